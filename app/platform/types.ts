@@ -1,0 +1,271 @@
+/**
+ * The platform layer: one interface per kind of device facility the app uses. Services receive a
+ * `Platform` through the composition root and never reach for browser or plugin globals themselves,
+ * so a test can hand them a fake and a native build can hand them Capacitor-backed implementations.
+ */
+
+// ---------------------------------------------------------------------------------------------- HTTP
+
+export interface HttpResponse {
+  /** HTTP status code. */
+  status: number;
+  /** The body as text. */
+  body: string;
+  headers: Record<string, string>;
+}
+
+export interface HttpClient {
+  /** Resolves with any HTTP answer, whatever its status; rejects when no answer came (network failure). */
+  post(url: string, body: string, headers: Record<string, string>): Promise<HttpResponse>;
+  get(url: string, headers?: Record<string, string>): Promise<HttpResponse>;
+}
+
+// --------------------------------------------------------------------------------------- websocket
+
+export interface SocketHandlers {
+  onOpen?: () => void;
+  onMessage?: (text: string) => void;
+  onError?: (error: unknown) => void;
+  onClose?: (code: number, reason: string) => void;
+}
+
+export interface SocketConnection {
+  /** 0 connecting, 1 open, 2 closing, 3 closed, as the WebSocket standard numbers them. */
+  readonly readyState: number;
+  send(text: string): void;
+  close(): void;
+}
+
+export interface SocketFactory {
+  connect(url: string, handlers: SocketHandlers): SocketConnection;
+}
+
+// ------------------------------------------------------------------------------------ key-value store
+
+/**
+ * Text keys and values on the device. Reads are synchronous: implementations whose backing store is
+ * asynchronous load every key in `load()` (awaited once before the app starts) and write through.
+ */
+export interface KeyValueStore {
+  load(): Promise<void>;
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  clear(): void;
+}
+
+// ------------------------------------------------------------------------------------ SQL database
+
+/** A result set as the app reads it: the affected-row count and rows by index. */
+export interface SqlResultSet {
+  rowsAffected: number;
+  insertId?: number;
+  rows: { length: number; item(index: number): Record<string, unknown> };
+}
+
+/** The database's error: numbered like the web SQL error codes (0 unknown ... 7 timeout). */
+export interface SqlError {
+  code: number;
+  message: string;
+}
+
+export interface SqlDatabase {
+  /** Runs one statement in a transaction of its own. Rejects with an `SqlError`. */
+  execute(sql: string, values: readonly unknown[]): Promise<SqlResultSet>;
+}
+
+export interface SqlDatabaseFactory {
+  /** Whether this is the device's own SQL store (the phone) or the browser's stand-in. */
+  readonly native: boolean;
+  open(name: string): Promise<SqlDatabase>;
+}
+
+// --------------------------------------------------------------------------------------- file store
+
+/** The app's private, persistent data folder. */
+export interface FileStore {
+  exists(name: string): Promise<boolean>;
+  readText(name: string): Promise<string>;
+  /** Writes the whole file, replacing what it held. */
+  writeText(name: string, text: string): Promise<void>;
+}
+
+// ------------------------------------------------------------------------------------------ device
+
+export interface DeviceInfo {
+  /** The platform's name as the device reports it: "android", "ios" or "web". */
+  platform: string;
+  /** The operating system's version, as text. */
+  osVersion: string;
+  /** A unique hardware id where the platform offers one (Android), else null. */
+  uniqueId: string | null;
+  /** True inside a native shell (Capacitor), false in a browser. */
+  isNative: boolean;
+}
+
+export interface DeviceSource {
+  /** Read once at start; the values do not change while the app runs. */
+  info(): Promise<DeviceInfo>;
+}
+
+// ------------------------------------------------------------------------- network and app events
+
+export interface NetworkStatus {
+  connected: boolean;
+  /** "wifi", "cellular", "none" or "unknown". */
+  connectionType: string;
+}
+
+export interface NetworkMonitor {
+  /** False where the platform offers no network information. */
+  readonly available: boolean;
+  status(): Promise<NetworkStatus>;
+  onOnline(listener: () => void): () => void;
+  onOffline(listener: () => void): () => void;
+}
+
+export interface AppLifecycle {
+  /** Completes when the platform is ready for the app (device ready, or the page loaded). */
+  ready(): Promise<void>;
+  onResume(listener: () => void): () => void;
+  onBackButton(listener: () => void): () => void;
+  /** Ends the app. In a browser the app stops and a plain closed page replaces it. */
+  exit(): void;
+  /** Where the phone has them: hides the keyboard's accessory bar and sets the default status-bar style. */
+  prepareChrome(): Promise<void>;
+  hideSplash(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------- location
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+}
+
+export type PermissionName = 'fineLocation' | 'coarseLocation' | 'camera' | 'writeStorage' | 'readStorage';
+export type PermissionOutcome = 'granted' | 'not_requested' | 'denied' | 'denied_always';
+
+export interface LocationService {
+  /** Whether the device's location services are switched on. Rejects when the device can't tell. */
+  servicesEnabled(): Promise<boolean>;
+  requestPermission(name: PermissionName): Promise<PermissionOutcome>;
+  openLocationSettings(): Promise<void>;
+  getPosition(options: { highAccuracy: boolean; timeoutMs?: number }): Promise<Position>;
+}
+
+// ------------------------------------------------------------------------- dialogs, loading, toast
+
+/** A dialog body: plain text (shown as text) or markup the app itself authored. */
+export type DialogBody = string | { html: string };
+
+export interface DialogButton {
+  text: string;
+  role?: 'cancel' | 'confirm';
+}
+
+export interface Dialogs {
+  /** Shows an alert with one button; completes when the member closes it. */
+  alert(title: string, body: DialogBody, buttonText?: string): Promise<void>;
+  /** Shows a dialog with a cancel and an OK button; true when the member pressed OK. */
+  confirm(title: string, body: DialogBody, okText?: string, cancelText?: string): Promise<boolean>;
+  showLoading(text: string, durationMs: number): Promise<void>;
+  hideLoading(): Promise<void>;
+  toast(text: string, durationMs: number, position: 'top' | 'bottom' | 'middle'): Promise<void>;
+}
+
+// ----------------------------------------------------------------------- links, pages and the beep
+
+export interface LinkOpener {
+  /** Opens a store page, another app or a web page outside the app. */
+  open(url: string): Promise<void>;
+}
+
+export interface Beeper {
+  beep(): void;
+}
+
+/** Adds an outside script to the page once (for the Facebook web kit). */
+export interface ScriptLoader {
+  has(id: string): boolean;
+  load(id: string, src: string): Promise<void>;
+}
+
+// ------------------------------------------- kinds whose screens arrive later (interfaces only yet)
+
+export interface CameraService {
+  /** A JPEG as Base64 text, from the camera or the photo library. */
+  getPicture(source: 'camera' | 'library', options: { quality: number; width?: number; height?: number }): Promise<string>;
+}
+
+export interface ImageCropper {
+  /** Lets the member crop a picture; resolves with the cropped JPEG as Base64 text. */
+  crop(base64Jpeg: string, options: { aspectRatio?: number }): Promise<string>;
+}
+
+export interface FaceDetector {
+  countFaces(base64Jpeg: string): Promise<number>;
+}
+
+export interface DatePicker {
+  /** The native date picker; resolves with the picked day, or null when dismissed. */
+  pick(options: { value: Date; min: Date; max: Date }): Promise<Date | null>;
+}
+
+export interface PushService {
+  /** Registers the device with the cloud push service; resolves with its device token. */
+  register(senderId: string): Promise<string>;
+  onNotification(listener: (payload: Record<string, unknown>) => void): () => void;
+}
+
+export interface AdsService {
+  showBanner(unitId: string): Promise<void>;
+  hideBanner(): Promise<void>;
+  showInterstitial(unitId: string): Promise<void>;
+}
+
+export interface FacebookSession {
+  accessToken: string;
+  userID: string;
+}
+
+export interface FacebookService {
+  /** Adds the Facebook web kit to the page when an app id is set; a no-op inside a native shell. */
+  prepare(appId: string): Promise<void>;
+  login(permissions: string[]): Promise<FacebookSession>;
+  getLoginStatus(): Promise<FacebookSession | null>;
+  api(path: string, fields: string): Promise<Record<string, unknown>>;
+  appInvite(options: { url: string; picture?: string }): Promise<void>;
+}
+
+export interface WebPageView {
+  /** Shows a web page inside the app. */
+  show(url: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- the whole platform, as one object
+
+export interface Platform {
+  http: HttpClient;
+  sockets: SocketFactory;
+  kv: KeyValueStore;
+  sql: SqlDatabaseFactory;
+  /** Null where there is no device file system. */
+  files: FileStore | null;
+  device: DeviceInfo;
+  network: NetworkMonitor;
+  app: AppLifecycle;
+  location: LocationService;
+  dialogs: Dialogs;
+  links: LinkOpener;
+  beeper: Beeper;
+  scripts: ScriptLoader;
+  log: Logger;
+}
+
+/** Diagnostics go to the log only: plain lines and errors. */
+export interface Logger {
+  log(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}

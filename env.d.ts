@@ -1,0 +1,18 @@
+/// <reference types="vite/client" />
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}
+
+interface ImportMetaEnv {
+  readonly VITE_QIVORA_SERVER_HOST?: string;
+  readonly VITE_QIVORA_SERVER_PORT?: string;
+  readonly VITE_QIVORA_SERVER_PATH?: string;
+  readonly VITE_QIVORA_SECURE?: string;
+  readonly VITE_QIVORA_GEOCODE_URL?: string;
+  readonly VITE_QIVORA_FACEBOOK_APP_ID?: string;
+  readonly VITE_QIVORA_GCM_SENDER_ID?: string;
+  readonly VITE_QIVORA_APP_ID?: string;
+}
