@@ -1,5 +1,27 @@
+import { cpSync, existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import type { Plugin } from 'vite';
+
+/**
+ * Pictures, icons and fonts live in assets/ and are addressed as "assets/img/..." at run time (member
+ * records name them as text), so the build copies the folder as it is instead of hashing it.
+ */
+function copyAssets(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'qivora-copy-assets',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const from = resolve(import.meta.dirname, "assets");
+      if (existsSync(from)) cpSync(from, resolve(outDir, 'assets'), { recursive: true });
+    },
+  };
+}
 
 // Ionic's component modules carry no `sideEffects` field; telling the bundler that each one is free of
 // side effects lets it drop every component the app does not import (overlays register themselves
@@ -7,10 +29,12 @@ import vue from '@vitejs/plugin-vue';
 const ionicComponent = /@ionic\/core\/components\/ion-[a-z-]+\.js$/;
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), copyAssets()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // Hashed bundles go apart from the copied assets/ folder.
+    assetsDir: 'build',
     target: 'es2022',
     rolldownOptions: {
       treeshake: {

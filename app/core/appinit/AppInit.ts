@@ -1,0 +1,134 @@
+import type { PermissionName, PermissionOutcome, Platform } from '../../platform/types';
+import type { AppConf } from '../appconf/AppConf';
+import { FACEBOOK_SDK } from '../appconf/constants';
+import type { ClientSettings } from '../appconf/settings';
+import type { DBSvc } from '../db/DBSvc';
+import type { FileSvr } from '../fs/FileSvr';
+import type { RefDataService } from '../refdata/RefDataService';
+import type { AppUtil } from '../util/AppUtil';
+
+/** The service that takes over once the app is configured: restores the member or leaves the login screen. */
+export interface LoginHandOver {
+  init(): Promise<unknown> | void;
+}
+
+export interface AppInitDeps {
+  platform: Platform;
+  settings: ClientSettings;
+  conf: AppConf;
+  util: AppUtil;
+  files: FileSvr;
+  db: DBSvc;
+  refData: RefDataService;
+  login: LoginHandOver;
+}
+
+export const Texts = {
+  noNetworkTitle: 'No Internet Connection',
+  noNetwork: 'Sorry, no Internet connectivity detected. Please reconnect and try again.',
+  gpsTitle: 'Enable GPS',
+  gps: 'Your GPS is Disabled. You can not use Qivora without Location.' + ' Would you like to enable ? ',
+  serverTitle: 'Oops !! Something Went Wrong',
+  server: 'Sorry, We are not able to connect to server. Please check your internet connection or try later.',
+  storage: 'Sorry, We are not able to open the storage of this device. Please restart the app or try later.',
+} as const;
+
+const PERMISSIONS: ReadonlyArray<[PermissionName, string]> = [
+  ['fineLocation', 'ACCESS_FINE_LOCATION'],
+  ['coarseLocation', 'ACCESS_COARSE_LOCATION'],
+  ['camera', 'CAMERA'],
+  ['writeStorage', 'WRITE_EXTERNAL_STORAGE'],
+  ['readStorage', 'READ_EXTERNAL_STORAGE'],
+];
+
+const PERMISSION_LOG: Record<PermissionOutcome, (name: string) => string> = {
+  granted: (n) => `Permission granted to use ${n}`,
+  not_requested: (n) => `Permission to use ${n} has not been requested yet`,
+  denied: (n) => `Permission denied to use ${n} - ask again?`,
+  denied_always: (n) => `Permission permanently denied to use ${n} - guess we won't be using it then!`,
+};
+
+/** Takes the app from "platform ready" to the login service. */
+export class AppInit {
+  constructor(private readonly d: AppInitDeps) {}
+
+  /** Runs once when the platform reports ready. */
+  onPlatformReady(): void {
+    const { platform, settings } = this.d;
+    platform.app.prepareChrome().catch((e) => platform.log.error(e));
+    if (settings.facebookAppId && !platform.scripts.has(FACEBOOK_SDK.id)) {
+      platform.scripts.load(FACEBOOK_SDK.id, FACEBOOK_SDK.src).catch((e) => platform.log.error(e));
+    }
+    if (platform.device.isNative && platform.network.available) {
+      void this.checkDevice();
+    } else {
+      void this.init();
+    }
+    platform.app.hideSplash().catch((e) => platform.log.error(e));
+  }
+
+  private closeApp = (): void => this.d.platform.app.exit();
+
+  private askThenClose(text: string, title: string): void {
+    this.d.util.confirm(text, title).then(this.closeApp, this.closeApp);
+  }
+
+  private async checkDevice(): Promise<void> {
+    const { platform, util } = this.d;
+    const status = await platform.network.status().catch(() => null);
+    if (status && !status.connected) {
+      this.askThenClose(Texts.noNetwork, Texts.noNetworkTitle);
+      return;
+    }
+    let enabled: boolean;
+    try {
+      enabled = await platform.location.servicesEnabled();
+    } catch {
+      this.closeApp();
+      return;
+    }
+    if (enabled) {
+      void this.requestPermissions();
+      void this.init();
+      return;
+    }
+    util.confirm(Texts.gps, Texts.gpsTitle).then(
+      () => platform.location.openLocationSettings().catch((e) => platform.log.error(e)).finally(this.closeApp),
+      this.closeApp,
+    );
+  }
+
+  private async requestPermissions(): Promise<void> {
+    const { location, log } = this.d.platform;
+    for (const [permission, name] of PERMISSIONS) {
+      try {
+        log.log(PERMISSION_LOG[await location.requestPermission(permission)](name));
+      } catch (error) {
+        log.log(`The following error occurred: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+
+  /** The start-up chain: each step starts when the one before it has completed. */
+  async init(): Promise<void> {
+    const { conf, files, db, refData, login, util } = this.d;
+    util.showLoading();
+    await conf.init();
+    await files.init();
+    try {
+      await db.init();
+    } catch {
+      util.hideLoading();
+      this.askThenClose(Texts.storage, Texts.serverTitle);
+      return;
+    }
+    try {
+      await refData.init();
+    } catch {
+      util.hideLoading();
+      this.askThenClose(Texts.server, Texts.serverTitle);
+      return;
+    }
+    await login.init();
+  }
+}

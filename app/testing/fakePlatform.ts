@@ -1,0 +1,213 @@
+import type {
+  DeviceInfo,
+  DialogBody,
+  FileStore,
+  HttpResponse,
+  Platform,
+  PermissionOutcome,
+  Position,
+  SqlDatabase,
+  SqlResultSet,
+} from '../platform/types';
+
+/** One dialog on the fake screen; the test closes it as the member would. */
+export interface ShownDialog {
+  kind: 'alert' | 'confirm';
+  title: string;
+  body: DialogBody;
+  buttons: string[];
+  close(ok?: boolean): void;
+}
+
+export interface HttpCall {
+  method: 'GET' | 'POST';
+  url: string;
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+type Responder = (call: HttpCall) => HttpResponse | Promise<HttpResponse>;
+
+export const json = (value: unknown, status = 200): HttpResponse => ({
+  status,
+  body: JSON.stringify(value),
+  headers: { 'content-type': 'application/json' },
+});
+
+export const envelope = (status: number, data?: unknown, message = ''): HttpResponse => json({ status, message, data });
+
+/** An in-memory SQL stand-in that records statements; `fail` makes the next matching one fail. */
+export class FakeSql implements SqlDatabase {
+  statements: Array<{ sql: string; values: readonly unknown[] }> = [];
+  failures: Array<{ match: RegExp; error: { code: number; message: string } }> = [];
+  rows: Record<string, unknown>[] = [];
+
+  async execute(sql: string, values: readonly unknown[]): Promise<SqlResultSet> {
+    this.statements.push({ sql, values });
+    const failure = this.failures.find((f) => f.match.test(sql));
+    if (failure) throw failure.error;
+    const rows = /^\s*select/i.test(sql) ? this.rows : [];
+    return { rowsAffected: 0, rows: { length: rows.length, item: (i) => rows[i]! } };
+  }
+}
+
+export class FakeFiles implements FileStore {
+  files = new Map<string, string>();
+  readError: unknown = null;
+  writeError: unknown = null;
+  writes: string[] = [];
+  async exists(name: string) {
+    return this.files.has(name);
+  }
+  async readText(name: string) {
+    if (this.readError) throw this.readError;
+    const text = this.files.get(name);
+    if (text === undefined) throw new Error('missing');
+    return text;
+  }
+  async writeText(name: string, text: string) {
+    this.writes.push(text);
+    if (this.writeError) throw this.writeError;
+    this.files.set(name, text);
+  }
+}
+
+export interface FakePlatform extends Platform {
+  calls: HttpCall[];
+  dialogsShown: ShownDialog[];
+  loading: Array<'show' | 'hide'>;
+  toasts: string[];
+  opened: string[];
+  logs: unknown[][];
+  exited: number;
+  beeps: number;
+  sqlDb: FakeSql;
+  fakeFiles: FakeFiles;
+  kvData: Map<string, string>;
+  respond(responder: Responder): void;
+  /** The dialog on top, or a failure when none shows. */
+  topDialog(): ShownDialog;
+  position: Position | Error;
+  servicesOn: boolean | Error;
+  permissionOutcome: PermissionOutcome;
+  online: boolean;
+}
+
+export function fakePlatform(device: Partial<DeviceInfo> = {}): FakePlatform {
+  const kvData = new Map<string, string>();
+  let responder: Responder = () => {
+    throw new Error('no answer');
+  };
+  const sqlDb = new FakeSql();
+  const fakeFiles = new FakeFiles();
+  const p: FakePlatform = {
+    calls: [],
+    dialogsShown: [],
+    loading: [],
+    toasts: [],
+    opened: [],
+    logs: [],
+    exited: 0,
+    beeps: 0,
+    sqlDb,
+    fakeFiles,
+    kvData,
+    position: { latitude: 19.07, longitude: 72.87 },
+    servicesOn: true,
+    permissionOutcome: 'granted',
+    online: true,
+    respond(r) {
+      responder = r;
+    },
+    topDialog() {
+      const d = p.dialogsShown[p.dialogsShown.length - 1];
+      if (!d) throw new Error('no dialog is showing');
+      return d;
+    },
+    http: {
+      async post(url, body, headers) {
+        const call: HttpCall = { method: 'POST', url, body, headers };
+        p.calls.push(call);
+        return responder(call);
+      },
+      async get(url, headers) {
+        const call: HttpCall = { method: 'GET', url, headers };
+        p.calls.push(call);
+        return responder(call);
+      },
+    },
+    sockets: {
+      connect() {
+        throw new Error('no sockets in this fake');
+      },
+    },
+    kv: {
+      async load() {},
+      get: (k) => kvData.get(k) ?? null,
+      set: (k, v) => void kvData.set(k, v),
+      remove: (k) => void kvData.delete(k),
+      clear: () => kvData.clear(),
+    },
+    sql: { native: false, open: async () => sqlDb },
+    files: fakeFiles,
+    device: { platform: 'web', osVersion: '10', uniqueId: null, isNative: false, ...device },
+    network: {
+      available: true,
+      status: async () => ({ connected: p.online, connectionType: p.online ? 'wifi' : 'none' }),
+      onOnline: () => () => {},
+      onOffline: () => () => {},
+    },
+    app: {
+      ready: async () => {},
+      onResume: () => () => {},
+      onBackButton: () => () => {},
+      exit: () => void p.exited++,
+      prepareChrome: async () => {},
+      hideSplash: async () => {},
+    },
+    location: {
+      servicesEnabled: async () => {
+        if (p.servicesOn instanceof Error) throw p.servicesOn;
+        return p.servicesOn;
+      },
+      requestPermission: async () => p.permissionOutcome,
+      openLocationSettings: async () => void p.opened.push('location-settings'),
+      getPosition: async () => {
+        if (p.position instanceof Error) throw p.position;
+        return p.position;
+      },
+    },
+    dialogs: {
+      alert: (title, body, buttonText = 'OK') =>
+        new Promise<void>((resolve) => {
+          p.dialogsShown.push({ kind: 'alert', title, body, buttons: [buttonText], close: () => resolve() });
+        }),
+      confirm: (title, body, okText = 'OK', cancelText = 'Cancel') =>
+        new Promise<boolean>((resolve) => {
+          p.dialogsShown.push({
+            kind: 'confirm',
+            title,
+            body,
+            buttons: [cancelText, okText],
+            close: (ok = true) => resolve(ok),
+          });
+        }),
+      showLoading: async () => void p.loading.push('show'),
+      hideLoading: async () => void p.loading.push('hide'),
+      toast: async (text) => void p.toasts.push(text),
+    },
+    links: { open: async (url) => void p.opened.push(url) },
+    beeper: { beep: () => void p.beeps++ },
+    scripts: { has: () => false, load: async () => {} },
+    log: {
+      log: (...parts) => void p.logs.push(parts),
+      error: (...parts) => void p.logs.push(parts),
+    },
+  };
+  return p;
+}
+
+/** Settles every pending promise callback (and zero-delay timers under fake timers). */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
