@@ -1,11 +1,8 @@
-import { Type, type Static } from '@sinclair/typebox';
-
 /** The credential that signed-in requests and the socket's first frame carry. */
-export const LoginDataSchema = Type.Object({
-  qUser: Type.String(),
-  qApiKey: Type.String(),
-});
-export type LoginData = Static<typeof LoginDataSchema>;
+export interface LoginData {
+  qUser: string;
+  qApiKey: string;
+}
 
 /**
  * A request body before encoding. Most signed-in requests carry `reqData` and `loginData`;

@@ -1,5 +1,3 @@
-import { Type, type Static } from '@sinclair/typebox';
-
 /** A code table: code to label, in display order. */
 export type CodeTable = Record<string, string>;
 
@@ -74,13 +72,6 @@ export const BUILTIN_REF_DATA: Readonly<Record<Exclude<RefTableName, 'Income' | 
     Height: heightTable(),
   };
 
-/** `reqData` of "/references": exactly one of the two request kinds. */
-export const ReferencesRequestSchema = Type.Union([
-  Type.Object({ RefType: Type.String() }),
-  Type.Object({ Get: Type.String(), type: Type.Optional(Type.String()), api_level: Type.Optional(Type.Union([Type.String(), Type.Number()])) }),
-]);
-export type ReferencesRequest = Static<typeof ReferencesRequestSchema>;
-
 /** The latest published version of the app, answered to `Get` "LatestApp". */
 export interface LatestAppRecord {
   app_version: string;
@@ -89,9 +80,6 @@ export interface LatestAppRecord {
   /** Where the new version can be had. */
   url: string;
 }
-
-/** `reqData` of "/location". */
-export const LocationRequestSchema = Type.Object({ type: Type.String() });
 
 /** One state of the list that "/location" with `type` "state" answers. */
 export interface StateRecord {

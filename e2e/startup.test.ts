@@ -1,0 +1,149 @@
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createServer } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, launchPersistent } from './browser';
+import { distDir, startServer, type RunningServer } from './server';
+
+const LOGIN_VISIBLE = 'div.ion-page.login-page:not(.ion-page-invisible)';
+
+/** Start-up has ended over the login screen: the screen shows and no loading overlay is left. */
+async function waitForLoginScreen(page: Page): Promise<void> {
+  await page.waitForSelector(LOGIN_VISIBLE);
+  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0 && !!window.qivora?.refData.data);
+}
+
+/** Shown dialog header and message, as the member reads them. */
+async function alertText(page: Page): Promise<{ header: string; message: string }> {
+  const alert = page.locator('ion-alert');
+  await alert.waitFor({ state: 'visible' });
+  return {
+    header: (await alert.locator('.alert-title').innerText()).trim(),
+    message: (await alert.locator('.alert-message').innerText()).trim(),
+  };
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  if (!existsSync(path.join(distDir, 'index.html'))) throw new Error('Build the client first: npm run build');
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('start-up against the real server', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => server?.close());
+
+  it('ends with the loading indicator hidden over the login screen', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST') asked.push(decodeURIComponent(r.postData() ?? ''));
+    });
+    await page.goto(server.url);
+    await waitForLoginScreen(page);
+    expect(page.url()).toBe(`${server.url}/login`);
+    expect(asked.some((b) => b.includes('"Get":"LatestApp"'))).toBe(true);
+    expect(asked.some((b) => b.includes('"RefType":"All"'))).toBe(true);
+    const tables = await page.evaluate(() => window.qivora!.refData.getHereFor());
+    expect(tables).toMatchObject({ D: 'Dating' });
+    await context.close();
+  });
+
+  it('keeps the login row in the browser database across a reload and a browser restart', async () => {
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'qivora-profile-'));
+    try {
+      let context = await launchPersistent(profile);
+      let page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(server.url);
+      await waitForLoginScreen(page);
+      await page.evaluate(() =>
+        window.qivora!.db.query("INSERT INTO AppConfig (user, logintype, configtype) VALUES (?, 'MB', 'Login')", [
+          '9876543210',
+        ]),
+      );
+      const readRows = () =>
+        page.evaluate(async () => {
+          const { db } = window.qivora!;
+          return db.fetchAll(await db.query("SELECT user, logintype FROM AppConfig WHERE configtype = 'Login'"));
+        });
+
+      await page.reload();
+      await waitForLoginScreen(page);
+      expect(await readRows()).toEqual([{ user: '9876543210', logintype: 'MB' }]);
+
+      await context.close();
+      context = await launchPersistent(profile);
+      page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(server.url);
+      await waitForLoginScreen(page);
+      expect(await readRows()).toEqual([{ user: '9876543210', logintype: 'MB' }]);
+      await context.close();
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('start-up outcomes that stop the app', () => {
+  it('a newer version on the server shows "Time to update"', async () => {
+    const server = await startServer({ QIVORA_APP_VERSION: '0.0.100' });
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      expect(await alertText(page)).toEqual({
+        header: 'Time to update',
+        message: "New update is available. We've added some great features just for you.",
+      });
+      // textContent: the material theme upper-cases button labels only in style.
+      const buttons = await page.locator('ion-alert button').allTextContents();
+      expect(buttons.map((b) => b.trim())).toEqual(['Update']);
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
+
+  it('a stopped server shows "Oops !! Something Went Wrong", and closing it ends the app', async () => {
+    // A port nobody listens on: the page itself comes from the build, as from a cache.
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const p = (probe.address() as { port: number }).port;
+        probe.close(() => resolve(p));
+      });
+    });
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.route('**/*', async (route) => {
+        const req = route.request();
+        if (req.method() !== 'GET') return route.continue();
+        const url = new URL(req.url());
+        const file = path.join(distDir, url.pathname);
+        const inside = file.startsWith(distDir + path.sep) && existsSync(file) && !file.endsWith(path.sep);
+        const target = inside && !url.pathname.endsWith('/') ? file : path.join(distDir, 'index.html');
+        const type = target.endsWith('.js') ? 'text/javascript' : target.endsWith('.css') ? 'text/css' : target.endsWith('.svg') ? 'image/svg+xml' : target.endsWith('.wasm') ? 'application/wasm' : 'text/html';
+        return route.fulfill({ status: 200, contentType: type, body: readFileSync(target) });
+      });
+      await page.goto(`http://127.0.0.1:${port}/`);
+      expect(await alertText(page)).toEqual({
+        header: 'Oops !! Something Went Wrong',
+        message:
+          'Sorry, We are not able to connect to server. Please check your internet connection or try later.',
+      });
+      await page.locator('ion-alert button').first().click();
+      await page.waitForSelector('text=Qivora has closed.');
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,94 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import fastifyCors from '@fastify/cors';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { registerBodyParser } from './body';
+import type { ServerConfig } from './config';
+import { privacyHtml } from './content/privacy';
+import { termsHtml } from './content/terms';
+import { openDatabase } from './db/database';
+import { migrateToLatest } from './db/migrate';
+import { seedReferenceTables } from './db/reference-seed';
+import { createReferenceRepository } from './db/references';
+import { fail, Messages } from './envelope';
+import { formatSchemaErrors, registerErrorHandler } from './errors';
+import type { Geocoder } from './providers/geocoding';
+import { createLocalGeocoder } from './providers/local-geocoder';
+import { createLocalPlaces, type PlaceDirectory } from './providers/places';
+import { isApiPath, registerClient } from './routes/client';
+import { geocodeRoutes } from './routes/geocode';
+import { locationRoutes } from './routes/location';
+import { pagesRoutes } from './routes/pages';
+import { referencesRoutes } from './routes/references';
+import { Status } from '../../contract';
+
+/** The outside services the server relies on; each has a local default. */
+export interface Providers {
+  geocoder: Geocoder;
+  places: PlaceDirectory;
+}
+
+export const DATABASE_FILE = 'qivora.sqlite';
+
+function loggerOptions(enabled: boolean): FastifyServerOptions['logger'] {
+  if (!enabled) return false;
+  return {
+    level: 'info',
+    serializers: {
+      // Method and path only: query strings carry positions, and bodies are never logged at all.
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        path: request.url.split('?')[0],
+        remoteAddress: request.ip,
+      }),
+    },
+  };
+}
+
+/**
+ * The composition root: outside plugins (body parsing, CORS, static files), then the database and its
+ * repositories, then the routes. Used by main.ts and by every test; the database is migrated and seeded
+ * before the server is ready, and closed with it.
+ */
+export function buildServer(config: ServerConfig, providers: Partial<Providers> = {}) {
+  const app = Fastify({
+    logger: loggerOptions(config.log),
+    bodyLimit: config.bodyLimit,
+    schemaErrorFormatter: formatSchemaErrors,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  registerErrorHandler(app);
+  registerBodyParser(app, config.bodyLimit);
+  app.register(fastifyCors, { origin: config.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
+  const serveClientIndex = registerClient(app, config.distDir);
+
+  mkdirSync(config.dataDir, { recursive: true });
+  const db = openDatabase(path.join(config.dataDir, DATABASE_FILE));
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+  const references = createReferenceRepository(db);
+  app.register(async () => {
+    await migrateToLatest(db);
+    await seedReferenceTables(db, references);
+  });
+
+  const content = { contactEmail: config.contactEmail };
+  const terms = termsHtml(content);
+  app.register(referencesRoutes, { config, references, terms });
+  app.register(locationRoutes, { places: providers.places ?? createLocalPlaces() });
+  app.register(geocodeRoutes, { geocoder: providers.geocoder ?? createLocalGeocoder() });
+  app.register(pagesRoutes, { terms, privacy: privacyHtml(content) });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
+      return serveClientIndex(reply);
+    }
+    return reply.code(200).send(fail(Status.NOT_FOUND, Messages.unknownPath));
+  });
+
+  return app;
+}
+
+export type QivoraServer = ReturnType<typeof buildServer>;

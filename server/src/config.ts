@@ -1,0 +1,117 @@
+import path from 'node:path';
+
+/** Everything the app server reads from its environment, resolved once at start. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Folder of the SQLite file (created when missing). */
+  dataDir: string;
+  /** Folder of the built client. */
+  distDir: string;
+  /** The latest app version the server announces to clients. */
+  appVersion: string;
+  /** Where a client gets the new version; when empty, the server's own address is announced. */
+  appUrl: string;
+  /** Address shown on the terms and privacy pages for questions and requests. */
+  contactEmail: string;
+  /** Origins of native builds allowed to call the server from another origin. */
+  corsOrigins: string[];
+  /** Fastify's request logger. */
+  log: boolean;
+  /** Largest request body accepted, in bytes (photos travel inside the body as base64). */
+  bodyLimit: number;
+}
+
+export type Env = Record<string, string | undefined>;
+
+const DEFAULT_CORS_ORIGINS = 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost';
+const DEFAULT_BODY_LIMIT = 12 * 1024 * 1024;
+
+/** Reads the configuration from environment variables, with defaults that suit a local run. */
+export function loadConfig(env: Env = process.env): ServerConfig {
+  return {
+    port: readPort(env.PORT),
+    host: text(env.HOST) || 'localhost',
+    dataDir: path.resolve(text(env.QIVORA_DATA_DIR) || './data'),
+    distDir: path.resolve(text(env.QIVORA_DIST_DIR) || './dist'),
+    appVersion: readVersion(env.QIVORA_APP_VERSION),
+    appUrl: readUrl(env.QIVORA_APP_URL),
+    contactEmail: readEmail(env.QIVORA_CONTACT_EMAIL),
+    corsOrigins: readOrigins(env.QIVORA_CORS_ORIGINS),
+    log: readSwitch('QIVORA_LOG', env.QIVORA_LOG, true),
+    bodyLimit: DEFAULT_BODY_LIMIT,
+  };
+}
+
+function text(value: string | undefined): string {
+  return (value ?? '').trim();
+}
+
+// A wrong setting stops the start with its name, rather than running on a value nobody meant.
+function invalid(name: string, expected: string): Error {
+  return new Error(`Setting ${name} is invalid: expected ${expected}.`);
+}
+
+function readPort(value: string | undefined): number {
+  const raw = text(value);
+  if (raw === '') return 8889;
+  const port = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN;
+  if (!(port >= 0 && port <= 65535)) throw invalid('PORT', 'a port number from 0 to 65535');
+  return port;
+}
+
+function readVersion(value: string | undefined): string {
+  const raw = text(value);
+  if (raw === '') return '0.0.80';
+  if (!/^\d+(\.\d+){0,3}$/.test(raw)) throw invalid('QIVORA_APP_VERSION', 'dotted digits such as 0.0.80');
+  return raw;
+}
+
+function readUrl(value: string | undefined): string {
+  const raw = text(value);
+  if (raw === '') return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw invalid('QIVORA_APP_URL', 'an absolute address');
+  }
+  // Store links use their own schemes (market:, itms-apps:); only script-like schemes are refused.
+  if (['javascript:', 'data:', 'vbscript:', 'file:'].includes(url.protocol)) {
+    throw invalid('QIVORA_APP_URL', 'a web or store address');
+  }
+  return raw;
+}
+
+function readEmail(value: string | undefined): string {
+  const raw = text(value);
+  if (raw === '') return 'support@qivora.example';
+  if (!/^[^\s@<>"']+@[^\s@<>"']+\.[^\s@<>"']+$/.test(raw))
+    throw invalid('QIVORA_CONTACT_EMAIL', 'an e-mail address');
+  return raw;
+}
+
+function readOrigins(value: string | undefined): string[] {
+  const raw = value === undefined ? DEFAULT_CORS_ORIGINS : value;
+  const origins = raw
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/+$/, ''))
+    .filter((origin) => origin !== '');
+  for (const origin of origins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      throw invalid(
+        'QIVORA_CORS_ORIGINS',
+        `a comma list of origins such as https://localhost, not "${origin}"`,
+      );
+    }
+  }
+  return origins;
+}
+
+function readSwitch(name: string, value: string | undefined, fallback: boolean): boolean {
+  const raw = text(value).toLowerCase();
+  if (raw === '') return fallback;
+  if (['1', 'on', 'true', 'yes'].includes(raw)) return true;
+  if (['0', 'off', 'false', 'no'].includes(raw)) return false;
+  throw invalid(name, 'on or off');
+}

@@ -1,0 +1,33 @@
+import { Status, type ReplyEnvelope } from '../../contract';
+
+/** A successful reply envelope. */
+export function ok<D>(data: D, message = 'OK'): ReplyEnvelope<D> {
+  return { status: Status.OK, message, data };
+}
+
+/** A refusal or failure: the client shows or hands on `message`, so it must say what went wrong. */
+export function fail(status: number, message: string): ReplyEnvelope<never> {
+  return { status, message, data: null };
+}
+
+/**
+ * An error whose message is meant for the client. Route code throws it to refuse a request; the
+ * error handler turns it into the envelope.
+ */
+export class RequestError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'RequestError';
+  }
+}
+
+export const Messages = {
+  badBody: 'The request body is not valid JSON.',
+  bodyTooLarge: 'The request body is too large.',
+  badContentType: 'The request content type is not valid.',
+  unknownPath: 'Unknown path',
+  internal: 'Something went wrong on the server. Please try again later.',
+} as const;

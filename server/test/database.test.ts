@@ -1,0 +1,129 @@
+import path from 'node:path';
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { Paths, type RefTables } from '../../contract';
+import { DATABASE_FILE } from '../src/app';
+import { openDatabase } from '../src/db/database';
+import { createMigrator, migrateToLatest } from '../src/db/migrate';
+import { SEED_REF_TABLES } from '../src/db/reference-seed';
+import { useServers, type TestServer } from './helpers';
+
+const servers = useServers();
+const ALL = { reqData: { RefType: 'All' } };
+/** The tables with their order and their entries' order, which a plain deep equality ignores. */
+async function orderedTables(server: TestServer) {
+  const reply = await server.post<RefTables>(Paths.references, ALL);
+  expect(reply.status).toBe(200);
+  return Object.entries(reply.data as RefTables).map(([name, table]) => [name, Object.entries(table ?? {})]);
+}
+
+const SEED_ENTRIES = Object.values(SEED_REF_TABLES).reduce(
+  (sum, table) => sum + Object.keys(table).length,
+  0,
+);
+
+async function countRows(dataDir: string): Promise<{ tables: number; codes: number }> {
+  const db = openDatabase(path.join(dataDir, DATABASE_FILE));
+  try {
+    const tables = await db
+      .selectFrom('ref_table')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    const codes = await db
+      .selectFrom('ref_code')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return { tables: Number(tables.n), codes: Number(codes.n) };
+  } finally {
+    await db.destroy();
+  }
+}
+
+describe('the database', () => {
+  it('keeps the seeded tables, without duplicates, across restarts on the same data folder', async () => {
+    const dataDir = await servers.tempDir();
+    const first = await servers.start({ env: { QIVORA_DATA_DIR: dataDir } });
+    const before = await orderedTables(first);
+    await first.close();
+    for (let restart = 0; restart < 2; restart++) {
+      const again = await servers.start({ env: { QIVORA_DATA_DIR: dataDir } });
+      expect(await orderedTables(again)).toEqual(before);
+      await again.close();
+    }
+    expect(await countRows(dataDir)).toEqual({
+      tables: Object.keys(SEED_REF_TABLES).length,
+      codes: SEED_ENTRIES,
+    });
+  });
+
+  it('brings changed, stale and missing entries back in line with the seed at start', async () => {
+    const dataDir = await servers.tempDir();
+    const first = await servers.start({ env: { QIVORA_DATA_DIR: dataDir } });
+    const seeded = await orderedTables(first);
+    await first.close();
+
+    const db = openDatabase(path.join(dataDir, DATABASE_FILE));
+    await db
+      .updateTable('ref_code')
+      .set({ label: 'Renamed' })
+      .where('table_name', '=', 'Diet')
+      .where('code', '=', 'V')
+      .execute();
+    await db
+      .updateTable('ref_code')
+      .set({ sort_order: 99 })
+      .where('table_name', '=', 'HereFor')
+      .where('code', '=', 'F')
+      .execute();
+    await db
+      .insertInto('ref_code')
+      .values({ table_name: 'Smoking', code: 'Z', label: 'Stale', sort_order: 5 })
+      .execute();
+    await db.deleteFrom('ref_code').where('table_name', '=', 'Income').where('code', '=', 'C').execute();
+    await db.destroy();
+
+    const again = await servers.start({ env: { QIVORA_DATA_DIR: dataDir } });
+    expect(await orderedTables(again)).toEqual(seeded);
+  });
+
+  it('has reversible migrations: all the way down leaves no table, and up again works', async () => {
+    const db = openDatabase(path.join(await servers.tempDir(), DATABASE_FILE));
+    try {
+      await migrateToLatest(db);
+      const migrator = createMigrator(db);
+      const tableNames = async () =>
+        (await db.introspection.getTables())
+          .map((table) => table.name)
+          .filter((name) => !name.startsWith('kysely_'));
+      expect(await tableNames()).toEqual(expect.arrayContaining(['ref_table', 'ref_code']));
+
+      let step = await migrator.migrateDown();
+      while (step.error === undefined && (step.results?.length ?? 0) > 0) step = await migrator.migrateDown();
+      expect(step.error).toBeUndefined();
+      expect(await tableNames()).toEqual([]);
+
+      await migrateToLatest(db);
+      expect(await tableNames()).toEqual(expect.arrayContaining(['ref_table', 'ref_code']));
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('opens the file with write-ahead logging and foreign keys on', async () => {
+    const db = openDatabase(path.join(await servers.tempDir(), DATABASE_FILE));
+    try {
+      await migrateToLatest(db);
+      const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
+      expect(mode.rows[0].journal_mode).toBe('wal');
+      // A code of a table that does not exist must be refused.
+      await expect(
+        db
+          .insertInto('ref_code')
+          .values({ table_name: 'Nowhere', code: 'A', label: 'A', sort_order: 0 })
+          .execute(),
+      ).rejects.toThrow(/FOREIGN KEY/);
+    } finally {
+      await db.destroy();
+    }
+  });
+});

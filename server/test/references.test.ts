@@ -1,0 +1,88 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  BUILTIN_REF_DATA,
+  Paths,
+  REF_TABLE_NAMES,
+  type CodeTable,
+  type LatestAppRecord,
+  type RefTables,
+} from '../../contract';
+import { useServers, type TestServer } from './helpers';
+
+const servers = useServers();
+
+describe('POST /references', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await servers.start({ env: { QIVORA_APP_VERSION: '0.0.93' } });
+  });
+
+  it('answers every code table for RefType "All", in table order and entry order', async () => {
+    const reply = await server.post<RefTables>(Paths.references, { reqData: { RefType: 'All' } });
+    expect(reply.status).toBe(200);
+    const tables = reply.data as RefTables;
+    expect(Object.keys(tables)).toEqual([...REF_TABLE_NAMES]);
+    for (const [name, table] of Object.entries(BUILTIN_REF_DATA)) {
+      // Entries, not the records: equal records in another order would pass toEqual.
+      expect(Object.entries(tables[name as keyof RefTables] as CodeTable), name).toEqual(
+        Object.entries(table),
+      );
+    }
+  });
+
+  it.each([
+    ['Income', 'A', 'Below 2 Lakh'],
+    ['Religion', 'X', 'Prefer not to say'],
+    ['Caste', 'O', 'Other'],
+    ['Caste', 'X', 'Prefer not to say'],
+  ] as const)('answers the server-only table %s with %s = %s', async (name, code, label) => {
+    const reply = await server.post<RefTables>(Paths.references, { reqData: { RefType: 'All' } });
+    const table = (reply.data as RefTables)[name] as CodeTable;
+    expect(Object.keys(table).length).toBeGreaterThan(3);
+    expect(table[code]).toBe(label);
+  });
+
+  it('answers the terms for Get "TC" as the HTML fragment the terms page shows', async () => {
+    const reply = await server.post<string>(Paths.references, { reqData: { Get: 'TC' } });
+    expect(reply.status).toBe(200);
+    const terms = reply.data as string;
+    expect(terms).toMatch(/^<p/);
+    expect(terms).not.toMatch(/<html|<script/i);
+    expect(terms).toContain('at least 18 years old');
+    const page = await (await server.fetch(Paths.termsPage)).text();
+    expect(page).toContain(terms);
+  });
+
+  it.each([
+    [{ type: 'ios', api_level: '17.2' }, 'ios'],
+    [{ type: 'Android', api_level: 34 }, 'android'],
+    [{}, 'android'],
+  ])('answers the configured version for Get "LatestApp" with %j', async (fields, type) => {
+    const reply = await server.post<LatestAppRecord>(Paths.references, {
+      reqData: { Get: 'LatestApp', ...fields },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.data).toEqual({ app_version: '0.0.93', type, url: `${server.base}/` });
+  });
+
+  it('announces the store link when one is set', async () => {
+    const store = 'https://play.example.com/store/apps/details?id=app.qivora';
+    const withStore = await servers.start({ env: { QIVORA_APP_URL: store } });
+    const reply = await withStore.post<LatestAppRecord>(Paths.references, { reqData: { Get: 'LatestApp' } });
+    expect(reply.data).toEqual({ app_version: '0.0.80', type: 'android', url: store });
+  });
+
+  it.each([
+    ['an unknown RefType', { reqData: { RefType: 'Income; DROP TABLE ref_code' } }, /RefType/],
+    ['an unknown Get', { reqData: { Get: 'Everything' } }, /Get/],
+    ['no reqData', {}, /reqData/],
+    ['reqData that is not a record', { reqData: 'All' }, /reqData/],
+    ['reqData with neither kind', { reqData: { Ref: 'All' } }, /"RefType" or "Get"/],
+    ['a RefType that is not text', { reqData: { RefType: { All: true } } }, /RefType/],
+    ['a platform type that is no name', { reqData: { Get: 'LatestApp', type: '<b>x</b>' } }, /type/],
+  ])('refuses %s with status 400 and says why', async (_case, params, message) => {
+    const reply = await server.post(Paths.references, params);
+    expect(reply).toMatchObject({ status: 400, data: null });
+    expect(reply.message).toMatch(message);
+  });
+});
