@@ -12,5 +12,5 @@ export function testServices(device?: Parameters<typeof fakePlatform>[0]) {
   });
   const offline = { count: 0, goOffline: () => void offline.count++ };
   const services = createServices(platform, settings, offline);
-  return { platform, settings, offline, ...services };
+  return { ...services, platform, settings, offline };
 }
