@@ -1,0 +1,49 @@
+import { Capacitor } from '@capacitor/core';
+import { ConsoleLogger } from '../web/Logger';
+import { FetchHttpClient } from '../web/HttpClient';
+import { BrowserSocketFactory } from '../web/Sockets';
+import { IonicDialogs } from '../web/Dialogs';
+import { WebAudioBeeper } from '../web/Beeper';
+import { DomScriptLoader } from '../web/ScriptLoader';
+import type { PlatformOptions, PlatformParts } from '../web';
+import { CapacitorAppLifecycle } from './AppLifecycle';
+import { CapacitorDeviceSource } from './Device';
+import { CapacitorFileStore } from './FileStore';
+import { PreferencesKeyValueStore } from './KeyValueStore';
+import { SystemLinkOpener } from './Links';
+import { CapacitorLocationService } from './Location';
+import { CapacitorNetworkMonitor } from './Network';
+import { CapacitorSqlDatabaseFactory } from './SqlDatabase';
+
+export { CapacitorAppLifecycle } from './AppLifecycle';
+export { CapacitorDeviceSource } from './Device';
+export { CapacitorFileStore } from './FileStore';
+export { PreferencesKeyValueStore } from './KeyValueStore';
+export { SystemLinkOpener } from './Links';
+export { CapacitorLocationService } from './Location';
+export { CapacitorNetworkMonitor } from './Network';
+export { CapacitorSqlDatabaseFactory } from './SqlDatabase';
+
+/**
+ * Inside the native shell. HTTP, websockets, dialogs, the beep and scripts are the web view's own, the
+ * same as in a browser; the rest goes through Capacitor's plugins.
+ */
+export function createNativeParts(options: PlatformOptions = {}): PlatformParts {
+  const log = new ConsoleLogger();
+  return {
+    http: new FetchHttpClient(),
+    sockets: new BrowserSocketFactory(),
+    kv: new PreferencesKeyValueStore(log),
+    sql: new CapacitorSqlDatabaseFactory(),
+    files: new CapacitorFileStore(),
+    deviceSource: new CapacitorDeviceSource(),
+    network: new CapacitorNetworkMonitor(),
+    app: new CapacitorAppLifecycle(Capacitor.getPlatform(), options.beforeExit),
+    location: new CapacitorLocationService(),
+    dialogs: new IonicDialogs(),
+    links: new SystemLinkOpener(),
+    beeper: new WebAudioBeeper(),
+    scripts: new DomScriptLoader(),
+    log,
+  };
+}

@@ -1,0 +1,95 @@
+import { alertController, loadingController, toastController } from '@ionic/vue';
+import type { DialogBody, Dialogs } from '../types';
+
+const ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function escapeHtml(text: string): string {
+  return String(text).replace(/[&<>"']/g, (c) => ENTITIES[c]!);
+}
+
+/**
+ * Ionic renders an overlay's message as markup (the app turns `innerHTMLTemplatesEnabled` on for its own
+ * markup), so text, which may come from a member or the server, is escaped; only `{ html }` is markup.
+ * Headers and button texts Ionic always renders as text: they pass as they are.
+ */
+export function messageOf(body: DialogBody): string {
+  return typeof body === 'string' ? escapeHtml(body) : body.html;
+}
+
+interface PendingLoading {
+  cancelled: boolean;
+  element: HTMLIonLoadingElement | null;
+}
+
+/** Alerts, the loading overlay and toasts through Ionic's overlay controllers. */
+export class IonicDialogs implements Dialogs {
+  private loading: PendingLoading | null = null;
+
+  async alert(title: string, body: DialogBody, buttonText = 'OK'): Promise<void> {
+    const alert = await alertController.create({
+      header: title,
+      message: messageOf(body),
+      buttons: [{ text: buttonText, role: 'confirm' }],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
+  async confirm(title: string, body: DialogBody, okText = 'OK', cancelText = 'Cancel'): Promise<boolean> {
+    const alert = await alertController.create({
+      header: title,
+      message: messageOf(body),
+      buttons: [
+        { text: cancelText, role: 'cancel' },
+        { text: okText, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    // Cancel, a tap on the backdrop and the back button all leave the question unanswered.
+    return role === 'confirm';
+  }
+
+  /** One overlay at a time: while one shows (or is still being made), another call adds nothing. */
+  async showLoading(text: string, durationMs: number): Promise<void> {
+    if (this.loading) return;
+    const pending: PendingLoading = { cancelled: false, element: null };
+    this.loading = pending;
+    try {
+      const element = await loadingController.create({ message: escapeHtml(text), duration: durationMs });
+      if (pending.cancelled) {
+        // Hidden before it could show: it was never presented, so Ionic won't remove it on its own.
+        element.remove();
+        return;
+      }
+      pending.element = element;
+      void element.onDidDismiss().then(() => {
+        if (this.loading === pending) this.loading = null;
+      });
+      await element.present();
+    } catch (error) {
+      if (this.loading === pending) this.loading = null;
+      throw error;
+    }
+  }
+
+  async hideLoading(): Promise<void> {
+    const pending = this.loading;
+    if (!pending) return;
+    this.loading = null;
+    pending.cancelled = true;
+    // Ionic lets a dismiss wait for a present still running, so an overlay mid-entry goes away too.
+    await pending.element?.dismiss();
+  }
+
+  async toast(text: string, durationMs: number, position: 'top' | 'bottom' | 'middle'): Promise<void> {
+    const toast = await toastController.create({ message: escapeHtml(text), duration: durationMs, position });
+    await toast.present();
+  }
+}
