@@ -16,3 +16,8 @@ interface ImportMetaEnv {
   readonly VITE_QIVORA_GCM_SENDER_ID?: string;
   readonly VITE_QIVORA_APP_ID?: string;
 }
+
+// The string-only build of js-md5: the same digest without the ArrayBuffer and Base64 extras.
+declare module 'js-md5/build/md5-lite.mjs' {
+  export function md5(message: string): string;
+}

@@ -33,7 +33,11 @@ const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL
 const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
 
 const platform = await createPlatform({ beforeExit: () => app.unmount() });
-const settings = resolveSettings({ env: import.meta.env, origin: window.location, native: platform.device.isNative });
+const settings = resolveSettings({
+  env: import.meta.env,
+  origin: window.location,
+  native: platform.device.isNative,
+});
 const services = createServices(platform, settings, new NavService(router));
 app.provide(ServicesKey, services);
 window.qivora = services;
@@ -46,4 +50,6 @@ router.afterEach((_to, from) => {
 await router.isReady();
 app.mount('#app');
 await platform.app.ready();
+// Let the first screen paint before start-up fetches its overlays and opens the database.
+await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 services.appInit.onPlatformReady();

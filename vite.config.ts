@@ -17,7 +17,7 @@ function copyAssets(): Plugin {
       outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle() {
-      const from = resolve(import.meta.dirname, "assets");
+      const from = resolve(import.meta.dirname, 'assets');
       if (existsSync(from)) cpSync(from, resolve(outDir, 'assets'), { recursive: true });
     },
   };

@@ -57,20 +57,21 @@ function heightTable(): CodeTable {
 }
 
 /** The built-in code tables: the client's fallback when the server sends none, and the server's seed. */
-export const BUILTIN_REF_DATA: Readonly<Record<Exclude<RefTableName, 'Income' | 'Religion' | 'Caste'>, CodeTable>> =
-  {
-    HereFor: { F: 'Making Friends', D: 'Dating', C: 'Chatting', M: 'Marriage' },
-    Smoking: { Y: 'Yes', N: 'No', O: 'Occasionally' },
-    Drinking: { Y: 'Yes', N: 'No', O: 'Occasionally' },
-    Diet: { V: 'Veg', N: 'Non Veg', O: 'Occas Non Veg', E: 'Eggitarian', J: 'Jain' },
-    Bodytype: { A: 'Average', S: 'Slim', T: 'Athletic', H: 'Heavy' },
-    Employment: { B: 'Business', P: 'Professional', E: 'Employed', S: 'Self Employed' },
-    Status: { S: 'Single', M: 'Married', D: 'Divorced', A: 'Avaiting Divorce', W: 'Widowed' },
-    Horoscope: { B: 'Believe', N: 'Not Believe' },
-    Language: Object.fromEntries(LANGUAGES.map((l) => [l, l])),
-    Education: { S: 'Secondary', H: 'Higher Secondary', G: 'Graduation', P: 'Post Graduation', D: 'Diploma' },
-    Height: heightTable(),
-  };
+export const BUILTIN_REF_DATA: Readonly<
+  Record<Exclude<RefTableName, 'Income' | 'Religion' | 'Caste'>, CodeTable>
+> = {
+  HereFor: { F: 'Making Friends', D: 'Dating', C: 'Chatting', M: 'Marriage' },
+  Smoking: { Y: 'Yes', N: 'No', O: 'Occasionally' },
+  Drinking: { Y: 'Yes', N: 'No', O: 'Occasionally' },
+  Diet: { V: 'Veg', N: 'Non Veg', O: 'Occas Non Veg', E: 'Eggitarian', J: 'Jain' },
+  Bodytype: { A: 'Average', S: 'Slim', T: 'Athletic', H: 'Heavy' },
+  Employment: { B: 'Business', P: 'Professional', E: 'Employed', S: 'Self Employed' },
+  Status: { S: 'Single', M: 'Married', D: 'Divorced', A: 'Avaiting Divorce', W: 'Widowed' },
+  Horoscope: { B: 'Believe', N: 'Not Believe' },
+  Language: Object.fromEntries(LANGUAGES.map((l) => [l, l])),
+  Education: { S: 'Secondary', H: 'Higher Secondary', G: 'Graduation', P: 'Post Graduation', D: 'Diploma' },
+  Height: heightTable(),
+};
 
 /** The latest published version of the app, answered to `Get` "LatestApp". */
 export interface LatestAppRecord {

@@ -13,10 +13,13 @@ export const LoginDataSchema = Type.Object({
 /** `reqData` of "/references": exactly one of the two request kinds. */
 export const ReferencesRequestSchema = Type.Union([
   Type.Object({ RefType: Type.String() }),
-  Type.Object({ Get: Type.String(), type: Type.Optional(Type.String()), api_level: Type.Optional(Type.Union([Type.String(), Type.Number()])) }),
+  Type.Object({
+    Get: Type.String(),
+    type: Type.Optional(Type.String()),
+    api_level: Type.Optional(Type.Union([Type.String(), Type.Number()])),
+  }),
 ]);
 export type ReferencesRequest = Static<typeof ReferencesRequestSchema>;
 
 /** `reqData` of "/location". */
 export const LocationRequestSchema = Type.Object({ type: Type.String() });
-

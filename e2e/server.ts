@@ -15,7 +15,10 @@ export interface RunningServer {
 const distDir = path.resolve(import.meta.dirname, '../dist');
 
 /** The real app server on a temporary data folder, serving the built client. */
-export async function startServer(env: Record<string, string> = {}, dataDir?: string): Promise<RunningServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  dataDir?: string,
+): Promise<RunningServer> {
   const dir = dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'qivora-e2e-'));
   const config = loadConfig({ QIVORA_DATA_DIR: dir, QIVORA_DIST_DIR: distDir, QIVORA_LOG: 'false', ...env });
   const app = await buildServer({ ...config, host: '127.0.0.1', port: 0 });

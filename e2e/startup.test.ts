@@ -12,7 +12,9 @@ const LOGIN_VISIBLE = 'div.ion-page.login-page:not(.ion-page-invisible)';
 /** Start-up has ended over the login screen: the screen shows and no loading overlay is left. */
 async function waitForLoginScreen(page: Page): Promise<void> {
   await page.waitForSelector(LOGIN_VISIBLE);
-  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0 && !!window.qivora?.refData.data);
+  await page.waitForFunction(
+    () => document.querySelectorAll('ion-loading').length === 0 && !!window.qivora?.refData.data,
+  );
 }
 
 /** Shown dialog header and message, as the member reads them. */
@@ -44,6 +46,14 @@ describe('start-up against the real server', () => {
   it('ends with the loading indicator hidden over the login screen', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
+    // Notes the loading overlay's text the moment it enters the page, however briefly it stays.
+    await page.addInitScript(() => {
+      const seen: string[] = ((window as unknown as { loadingSeen: string[] }).loadingSeen = []);
+      new MutationObserver(() => {
+        const el = document.querySelector('ion-loading') as (Element & { message?: string }) | null;
+        if (el?.message && !seen.includes(el.message)) seen.push(el.message);
+      }).observe(document, { childList: true, subtree: true });
+    });
     const asked: string[] = [];
     page.on('request', (r) => {
       if (r.method() === 'POST') asked.push(decodeURIComponent(r.postData() ?? ''));
@@ -51,6 +61,9 @@ describe('start-up against the real server', () => {
     await page.goto(server.url);
     await waitForLoginScreen(page);
     expect(page.url()).toBe(`${server.url}/login`);
+    expect(await page.evaluate(() => (window as unknown as { loadingSeen: string[] }).loadingSeen)).toContain(
+      'Loading...',
+    );
     expect(asked.some((b) => b.includes('"Get":"LatestApp"'))).toBe(true);
     expect(asked.some((b) => b.includes('"RefType":"All"'))).toBe(true);
     const tables = await page.evaluate(() => window.qivora!.refData.getHereFor());
@@ -66,14 +79,17 @@ describe('start-up against the real server', () => {
       await page.goto(server.url);
       await waitForLoginScreen(page);
       await page.evaluate(() =>
-        window.qivora!.db.query("INSERT INTO AppConfig (user, logintype, configtype) VALUES (?, 'MB', 'Login')", [
-          '9876543210',
-        ]),
+        window.qivora!.db.query(
+          "INSERT INTO AppConfig (user, logintype, configtype) VALUES (?, 'MB', 'Login')",
+          ['9876543210'],
+        ),
       );
       const readRows = () =>
         page.evaluate(async () => {
           const { db } = window.qivora!;
-          return db.fetchAll(await db.query("SELECT user, logintype FROM AppConfig WHERE configtype = 'Login'"));
+          return db.fetchAll(
+            await db.query("SELECT user, logintype FROM AppConfig WHERE configtype = 'Login'"),
+          );
         });
 
       await page.reload();
@@ -131,7 +147,15 @@ describe('start-up outcomes that stop the app', () => {
         const file = path.join(distDir, url.pathname);
         const inside = file.startsWith(distDir + path.sep) && existsSync(file) && !file.endsWith(path.sep);
         const target = inside && !url.pathname.endsWith('/') ? file : path.join(distDir, 'index.html');
-        const type = target.endsWith('.js') ? 'text/javascript' : target.endsWith('.css') ? 'text/css' : target.endsWith('.svg') ? 'image/svg+xml' : target.endsWith('.wasm') ? 'application/wasm' : 'text/html';
+        const type = target.endsWith('.js')
+          ? 'text/javascript'
+          : target.endsWith('.css')
+            ? 'text/css'
+            : target.endsWith('.svg')
+              ? 'image/svg+xml'
+              : target.endsWith('.wasm')
+                ? 'application/wasm'
+                : 'text/html';
         return route.fulfill({ status: 200, contentType: type, body: readFileSync(target) });
       });
       await page.goto(`http://127.0.0.1:${port}/`);

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { assemble, createPlatform } from './index';
+import { assemble, createPlatform, isNativeShell } from './index';
 import { createWebParts } from './web';
 
 afterEach(() => vi.restoreAllMocks());
@@ -16,9 +16,25 @@ describe('createPlatform', () => {
   it('runs the native shell on the plugins (fetched only then)', async () => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
     vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('android');
-    const platform = await createPlatform();
-    expect(platform.sql.native).toBe(true);
-    expect(platform.device.isNative).toBe(true);
+    vi.stubGlobal('Capacitor', { isNativePlatform: () => true });
+    try {
+      const platform = await createPlatform();
+      expect(platform.sql.native).toBe(true);
+      expect(platform.device.isNative).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it.each([
+    ['a plain browser', {}, false],
+    ["the shell's bridge object", { Capacitor: { isNativePlatform: () => true } }, true],
+    ['a web build of the bridge', { Capacitor: { isNativePlatform: () => false } }, false],
+    ["Android's bridge", { androidBridge: {} }, true],
+    ["iOS's message handler", { webkit: { messageHandlers: { bridge: {} } } }, true],
+    ['Safari without the shell', { webkit: { messageHandlers: {} } }, false],
+  ])('tells the native shell from %s', (_n, scope, native) => {
+    expect(isNativeShell(scope)).toBe(native);
   });
 
   it('has the stored keys loaded before the app reads them', async () => {

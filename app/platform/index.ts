@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import type { Platform } from './types';
 import { createWebParts, type PlatformOptions, type PlatformParts } from './web';
 
@@ -10,7 +9,7 @@ export type { PlatformOptions } from './web';
  * elsewhere. The native half is fetched only inside the shell, so a browser never downloads it.
  */
 export async function createPlatform(options: PlatformOptions = {}): Promise<Platform> {
-  const parts: PlatformParts = Capacitor.isNativePlatform()
+  const parts: PlatformParts = isNativeShell(globalThis)
     ? (await import('./native')).createNativeParts(options)
     : createWebParts(options);
   return assemble(parts);
@@ -21,4 +20,19 @@ export async function assemble(parts: PlatformParts): Promise<Platform> {
   const { deviceSource, ...rest } = parts;
   const [, device] = await Promise.all([parts.kv.load(), deviceSource.info()]);
   return { ...rest, device };
+}
+
+interface ShellGlobals {
+  Capacitor?: { isNativePlatform?: () => boolean };
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+}
+
+/**
+ * Whether the page runs inside the native shell. Read from what the shell's bridge puts on the page
+ * (the same marks Capacitor itself reads), so a browser never loads Capacitor's runtime at all.
+ */
+export function isNativeShell(scope: unknown): boolean {
+  const g = scope as ShellGlobals;
+  return Boolean(g.Capacitor?.isNativePlatform?.() || g.androidBridge || g.webkit?.messageHandlers?.bridge);
 }

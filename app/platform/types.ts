@@ -196,7 +196,10 @@ export interface ScriptLoader {
 
 export interface CameraService {
   /** A JPEG as Base64 text, from the camera or the photo library. */
-  getPicture(source: 'camera' | 'library', options: { quality: number; width?: number; height?: number }): Promise<string>;
+  getPicture(
+    source: 'camera' | 'library',
+    options: { quality: number; width?: number; height?: number },
+  ): Promise<string>;
 }
 
 export interface ImageCropper {

@@ -34,7 +34,8 @@ export const json = (value: unknown, status = 200): HttpResponse => ({
   headers: { 'content-type': 'application/json' },
 });
 
-export const envelope = (status: number, data?: unknown, message = ''): HttpResponse => json({ status, message, data });
+export const envelope = (status: number, data?: unknown, message = ''): HttpResponse =>
+  json({ status, message, data });
 
 /** An in-memory SQL stand-in that records statements; `fail` makes the next matching one fail. */
 export class FakeSql implements SqlDatabase {

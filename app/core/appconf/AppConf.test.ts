@@ -39,32 +39,38 @@ describe('AppConf.init and the update check', () => {
     await s.conf.init();
     const call = s.platform.calls.find((c) => c.url.endsWith('/references'))!;
     expect(call.url).toBe('http://localhost:8889/references');
-    expect(call.headers).toEqual({ Accept: 'application/json', 'Content-Type': 'application/json; charset=UTF-8' });
+    expect(call.headers).toEqual({
+      Accept: 'application/json',
+      'Content-Type': 'application/json; charset=UTF-8',
+    });
     expect(decodeBody(call.body!)).toEqual({ reqData: { Get: 'LatestApp', type: 'web', api_level: '10' } });
   });
 
-  it.each(['0.0.81', '0.0.100', '1.0.0'])('a newer %s: prompt, store page, app closes 3 s later, init never completes', async (v) => {
-    const s = testServices();
-    s.platform.respond(latest({ app_version: v }));
-    let done = false;
-    void s.conf.init().then(() => (done = true));
-    await flush();
-    await flush();
-    expect(s.platform.loading).toContain('hide');
-    expect(s.platform.topDialog()).toMatchObject({
-      title: 'Time to update',
-      body: "New update is available. We've added some great features just for you. ",
-      buttons: ['Update'],
-    });
-    s.platform.topDialog().close();
-    await flush();
-    expect(s.platform.opened).toEqual(['market://details?id=com.qivora.app']);
-    await vi.advanceTimersByTimeAsync(2999);
-    expect(s.platform.exited).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(s.platform.exited).toBe(1);
-    expect(done).toBe(false);
-  });
+  it.each(['0.0.81', '0.0.100', '1.0.0'])(
+    'a newer %s: prompt, store page, app closes 3 s later, init never completes',
+    async (v) => {
+      const s = testServices();
+      s.platform.respond(latest({ app_version: v }));
+      let done = false;
+      void s.conf.init().then(() => (done = true));
+      await flush();
+      await flush();
+      expect(s.platform.loading).toContain('hide');
+      expect(s.platform.topDialog()).toMatchObject({
+        title: 'Time to update',
+        body: "New update is available. We've added some great features just for you. ",
+        buttons: ['Update'],
+      });
+      s.platform.topDialog().close();
+      await flush();
+      expect(s.platform.opened).toEqual(['market://details?id=com.qivora.app']);
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(s.platform.exited).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.platform.exited).toBe(1);
+      expect(done).toBe(false);
+    },
+  );
 });
 
 describe('AppConf country lookup', () => {
@@ -72,7 +78,11 @@ describe('AppConf country lookup', () => {
     call.url.includes('/maps/api/geocode/json') ? json({ status: 'OK', results }) : envelope(404);
 
   it.each([
-    ['three parts', [{ formatted_address: 'Pune, Maharashtra, India' }, { formatted_address: ' Maharashtra,  Bharat ' }], 'Bharat'],
+    [
+      'three parts',
+      [{ formatted_address: 'Pune, Maharashtra, India' }, { formatted_address: ' Maharashtra,  Bharat ' }],
+      'Bharat',
+    ],
     ['an empty result list', [], 'India'],
     ['a single country', [{ formatted_address: 'Nepal' }], 'Nepal'],
     ['a result without an address', [{ types: [] }], 'India'],

@@ -1,4 +1,11 @@
-import { encodeBody, isStatus, Paths, readJsonData, type LatestAppRecord, type ReplyEnvelope } from '../../../contract';
+import {
+  encodeBody,
+  isStatus,
+  Paths,
+  readJsonData,
+  type LatestAppRecord,
+  type ReplyEnvelope,
+} from '../../../contract';
 import type { Platform } from '../../platform/types';
 import type { AppUtil } from '../util/AppUtil';
 import { AppParam, buildSysConfig, LSKeys, type SysConfigRow } from './constants';

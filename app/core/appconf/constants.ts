@@ -16,7 +16,13 @@ export interface SysConfigRow {
   configtype: 'AC' | 'AU';
 }
 
-function row(id: string, name: string, value: string, datatype: SysConfigRow['datatype'], configtype: SysConfigRow['configtype']): SysConfigRow {
+function row(
+  id: string,
+  name: string,
+  value: string,
+  datatype: SysConfigRow['datatype'],
+  configtype: SysConfigRow['configtype'],
+): SysConfigRow {
   return { ad_sysconfig_uu: id, name, description: name, value, datatype, configtype };
 }
 
@@ -34,7 +40,8 @@ export function buildSysConfig(settings: ClientSettings): SysConfigRow[] {
 /** The two texts of the first-photo prompt. */
 export const QMessages = {
   P_TITLE: 'Please upload at least one photo with your face clearly visible. It is mandatory requirement.',
-  P_MSG: "Profiles with photos get more hits and have more chances of successful matches. So let's start with your photo",
+  P_MSG:
+    "Profiles with photos get more hits and have more chances of successful matches. So let's start with your photo",
 } as const;
 
 /** Table-creation statements run whenever the local database opens. */
@@ -58,4 +65,7 @@ export const LSKeys = {
 export const FB_PERMISSIONS =
   'email, public_profile, user_friends,user_birthday,user_education_history,user_work_history,read_custom_friendlists,user_location';
 
-export const FACEBOOK_SDK = { id: 'facebook-jssdk', src: 'https://connect.facebook.net/en_US/sdk.js' } as const;
+export const FACEBOOK_SDK = {
+  id: 'facebook-jssdk',
+  src: 'https://connect.facebook.net/en_US/sdk.js',
+} as const;

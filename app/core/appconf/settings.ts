@@ -53,7 +53,8 @@ export function resolveSettings(src: SettingsSource): ClientSettings {
   const origin = src.native ? undefined : src.origin;
   const serverHost = env.VITE_QIVORA_SERVER_HOST || origin?.hostname || 'localhost';
   const secure = chooseSecure(serverHost, src);
-  const defaultPort = origin && !env.VITE_QIVORA_SERVER_HOST ? origin.port || (secure ? '443' : '80') : '8889';
+  const defaultPort =
+    origin && !env.VITE_QIVORA_SERVER_HOST ? origin.port || (secure ? '443' : '80') : '8889';
   const serverPort = env.VITE_QIVORA_SERVER_PORT || defaultPort;
   const serverPath = env.VITE_QIVORA_SERVER_PATH ?? '';
   const httpScheme = secure ? 'https' : 'http';

@@ -24,12 +24,14 @@ function traced(device?: Parameters<typeof testServices>[0]) {
   return { ...s, appInit, order, login };
 }
 
-const serverUp = (version = '0.0.80') => (call: { url: string; body?: string }) => {
-  const body = decodeURIComponent(call.body ?? '');
-  if (body.includes('LatestApp')) return envelope(200, { app_version: version });
-  if (body.includes('RefType')) return envelope(200, {});
-  return envelope(404);
-};
+const serverUp =
+  (version = '0.0.80') =>
+  (call: { url: string; body?: string }) => {
+    const body = decodeURIComponent(call.body ?? '');
+    if (body.includes('LatestApp')) return envelope(200, { app_version: version });
+    if (body.includes('RefType')) return envelope(200, {});
+    return envelope(404);
+  };
 
 describe('the start-up chain', () => {
   it('runs its steps in order and ends in the login service', async () => {
@@ -48,7 +50,11 @@ describe('the start-up chain', () => {
     });
     await s.appInit.init();
     expect(s.order).toEqual(['loading', 'conf', 'files', 'db', 'refData']);
-    expect(s.platform.topDialog()).toMatchObject({ kind: 'confirm', title: Texts.serverTitle, body: Texts.server });
+    expect(s.platform.topDialog()).toMatchObject({
+      kind: 'confirm',
+      title: Texts.serverTitle,
+      body: Texts.server,
+    });
     expect(s.platform.loading.at(-1)).toBe('hide');
     s.platform.topDialog().close(false);
     await flush();
@@ -92,7 +98,10 @@ describe('platform ready', () => {
     s.platform.online = false;
     s.appInit.onPlatformReady();
     await vi.waitFor(() =>
-      expect(s.platform.topDialog()).toMatchObject({ title: 'No Internet Connection', body: Texts.noNetwork }),
+      expect(s.platform.topDialog()).toMatchObject({
+        title: 'No Internet Connection',
+        body: Texts.noNetwork,
+      }),
     );
     s.platform.topDialog().close(true);
     await flush();

@@ -93,7 +93,11 @@ export class AppInit {
       return;
     }
     util.confirm(Texts.gps, Texts.gpsTitle).then(
-      () => platform.location.openLocationSettings().catch((e) => platform.log.error(e)).finally(this.closeApp),
+      () =>
+        platform.location
+          .openLocationSettings()
+          .catch((e) => platform.log.error(e))
+          .finally(this.closeApp),
       this.closeApp,
     );
   }

@@ -21,7 +21,11 @@ export interface Services {
 }
 
 /** The composition root: every service of the app, built once and wired through constructors. */
-export function createServices(platform: Platform, settings: ClientSettings, nav: OfflineNavigator): Services {
+export function createServices(
+  platform: Platform,
+  settings: ClientSettings,
+  nav: OfflineNavigator,
+): Services {
   const util = new AppUtil(platform);
   const conf = new AppConf(platform, settings, util);
   const remote = new RemoteService(platform, conf, nav);

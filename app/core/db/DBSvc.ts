@@ -25,7 +25,12 @@ export function toSqlFailure(error: unknown): SqlFailure {
   const e = (error ?? {}) as { code?: unknown; message?: unknown };
   const code = typeof e.code === 'number' ? e.code : 0;
   const message = typeof e.message === 'string' ? e.message : String(error);
-  return { ...(typeof error === 'object' ? error : {}), code, message, Error: ERROR_TEXTS[code] ?? 'Unknown Error' };
+  return {
+    ...(typeof error === 'object' ? error : {}),
+    code,
+    message,
+    Error: ERROR_TEXTS[code] ?? 'Unknown Error',
+  };
 }
 
 /** The device's SQL database: opened once at start-up, one transaction per statement. */

@@ -42,7 +42,11 @@ describe('FileSvr message cache', () => {
       }
       return original(name, text);
     };
-    await Promise.all([s.files.writeUserFileMsgs([1]), s.files.writeUserFileMsgs([1, 2]), s.files.writeUserFileMsgs([1, 2, 3])]);
+    await Promise.all([
+      s.files.writeUserFileMsgs([1]),
+      s.files.writeUserFileMsgs([1, 2]),
+      s.files.writeUserFileMsgs([1, 2, 3]),
+    ]);
     expect(JSON.parse(files.files.get(MSG_CACHE_FILE)!)).toEqual([1, 2, 3]);
   });
 

@@ -55,7 +55,9 @@ export class RefDataService {
       await delay(500);
       return this.statelist;
     }
-    const list = readJsonData<StateRecord[] | null>(await this.request<unknown>(Paths.location, { type: 'state' }));
+    const list = readJsonData<StateRecord[] | null>(
+      await this.request<unknown>(Paths.location, { type: 'state' }),
+    );
     this.statelist = Array.isArray(list) ? list : [];
     return this.statelist;
   }

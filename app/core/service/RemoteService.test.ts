@@ -14,7 +14,10 @@ beforeEach(async () => {
 describe('RemoteService.invokeRemoteAction', () => {
   it('sends the percent-encoded JSON of exactly the parameters, with the JSON headers', async () => {
     s.platform.respond(() => envelope(200, {}));
-    await s.remote.invokeRemoteAction({ method: 'POST', actionType: '/references' }, { reqData: { RefType: 'All' } });
+    await s.remote.invokeRemoteAction(
+      { method: 'POST', actionType: '/references' },
+      { reqData: { RefType: 'All' } },
+    );
     expect(s.platform.calls).toEqual([
       {
         method: 'POST',
@@ -34,11 +37,16 @@ describe('RemoteService.invokeRemoteAction', () => {
   it('uses dataType in both content headers', async () => {
     s.platform.respond(() => envelope(200));
     await s.remote.invokeRemoteAction({ actionType: '/x', dataType: 'xml' }, {});
-    expect(s.platform.calls[0]!.headers).toEqual({ Accept: 'application/xml', 'Content-Type': 'application/xml; charset=UTF-8' });
+    expect(s.platform.calls[0]!.headers).toEqual({
+      Accept: 'application/xml',
+      'Content-Type': 'application/xml; charset=UTF-8',
+    });
   });
 
   it.each([undefined, '', 42, null])('refuses the action type %j without sending', async (actionType) => {
-    await expect(s.remote.invokeRemoteAction({ method: 'POST', actionType }, {})).rejects.toBe(INVALID_ACTION);
+    await expect(s.remote.invokeRemoteAction({ method: 'POST', actionType }, {})).rejects.toBe(
+      INVALID_ACTION,
+    );
     expect(s.platform.calls).toEqual([]);
   });
 
@@ -73,12 +81,15 @@ describe('RemoteService.invokeRemoteAction', () => {
     ['/me/pullData', 1],
     ['/quser/me', 0],
     ['/references', 1],
-  ])('"Authentication failed" from %s moves to offline %i time(s), and the caller still gets the envelope', async (path, moves) => {
-    s.platform.respond(() => envelope(403, null, 'Authentication failed'));
-    const reply = await s.remote.invokeRemoteAction({ actionType: path }, {});
-    expect(reply).toMatchObject({ status: 403, message: 'Authentication failed' });
-    expect(s.offline.count).toBe(moves);
-  });
+  ])(
+    '"Authentication failed" from %s moves to offline %i time(s), and the caller still gets the envelope',
+    async (path, moves) => {
+      s.platform.respond(() => envelope(403, null, 'Authentication failed'));
+      const reply = await s.remote.invokeRemoteAction({ actionType: path }, {});
+      expect(reply).toMatchObject({ status: 403, message: 'Authentication failed' });
+      expect(s.offline.count).toBe(moves);
+    },
+  );
 
   it('another message does not move the app', async () => {
     s.platform.respond(() => envelope(403, null, 'Authentication failed.'));

@@ -29,7 +29,10 @@ export class RemoteService {
    * Completes with the reply envelope whatever its `status`; fails with INVALID_ACTION for a bad
    * path, or with the transport's response record when no usable reply came.
    */
-  async invokeRemoteAction<D = unknown>(actionConfig: ActionConfig, actionParams?: object): Promise<ReplyEnvelope<D>> {
+  async invokeRemoteAction<D = unknown>(
+    actionConfig: ActionConfig,
+    actionParams?: object,
+  ): Promise<ReplyEnvelope<D>> {
     const actionType = actionConfig?.actionType;
     if (typeof actionType !== 'string' || actionType === '') {
       this.platform.log.error(INVALID_ACTION);
@@ -41,7 +44,10 @@ export class RemoteService {
           Accept: `application/${actionConfig.dataType}`,
           'Content-Type': `application/${actionConfig.dataType}; charset=UTF-8`,
         }
-      : (actionConfig.headers ?? { Accept: 'application/json', 'Content-Type': 'application/json; charset=UTF-8' });
+      : (actionConfig.headers ?? {
+          Accept: 'application/json',
+          'Content-Type': 'application/json; charset=UTF-8',
+        });
     const body = encodeBody(actionParams ?? {});
 
     let res: HttpResponse;

@@ -65,7 +65,11 @@ describe('AppUtil.getCredentialObj', () => {
   const util = new AppUtil(p);
   it.each([
     // md5("a@b.c ~ 1234")
-    ['a Facebook member, mobile ignored', { fbuserid: '1234', email: 'a@b.c', mobile: '9876543210' }, 'a@b.c ~ 1234'],
+    [
+      'a Facebook member, mobile ignored',
+      { fbuserid: '1234', email: 'a@b.c', mobile: '9876543210' },
+      'a@b.c ~ 1234',
+    ],
     ['a mobile member', { mobile: '9876543210' }, 'dev1 ~ 9876543210'],
     ['a mobile number held as a number', { mobile: 9876543210 }, 'dev1 ~ 9876543210'],
   ])('%s', async (_n, record, text) => {
@@ -117,16 +121,32 @@ describe('FindObjMax', () => {
   });
 
   it('compares numeric columns as numbers', () => {
-    expect(FindObjMax([{ id: 9, user_id: 1 }, { id: 10, user_id: 1 }], ['user_id'], 'id', 1)).toMatchObject({ id: 10 });
+    expect(
+      FindObjMax(
+        [
+          { id: 9, user_id: 1 },
+          { id: 10, user_id: 1 },
+        ],
+        ['user_id'],
+        'id',
+        1,
+      ),
+    ).toMatchObject({ id: 10 });
   });
 
   it.each([0, '', undefined, null])('an empty value %j gives the starting record', (value) => {
-    expect(FindObjMax(msgs, cols, 'created', value)).toEqual({ user_id: value, to_user_id: value, created: 0 });
+    expect(FindObjMax(msgs, cols, 'created', value)).toEqual({
+      user_id: value,
+      to_user_id: value,
+      created: 0,
+    });
   });
 
   it('gives the starting record when nothing qualifies', () => {
     expect(FindObjMax(msgs, cols, 'created', 42)).toEqual({ user_id: 42, to_user_id: 42, created: 0 });
-    expect(FindObjMax([{ user_id: 42, created: 'garbage' }], cols, 'created', 42)).toMatchObject({ created: 0 });
+    expect(FindObjMax([{ user_id: 42, created: 'garbage' }], cols, 'created', 42)).toMatchObject({
+      created: 0,
+    });
   });
 });
 

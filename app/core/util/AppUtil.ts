@@ -1,4 +1,4 @@
-import { md5 } from 'js-md5';
+import { md5 } from 'js-md5/build/md5-lite.mjs';
 import type { DialogBody, Platform } from '../../platform/types';
 import { LSKeys } from '../appconf/constants';
 
@@ -69,7 +69,12 @@ export class AppUtil {
     return this.custom_confirm(body, title);
   }
 
-  async custom_confirm(body: DialogBody, title = 'Confirm', okText?: string, cancelText?: string): Promise<void> {
+  async custom_confirm(
+    body: DialogBody,
+    title = 'Confirm',
+    okText?: string,
+    cancelText?: string,
+  ): Promise<void> {
     const ok = await this.platform.dialogs.confirm(title, body, okText, cancelText);
     if (!ok) throw new Error('cancelled');
   }

@@ -33,7 +33,12 @@ function beats(candidate: unknown, best: unknown): boolean {
  * numbers, anything else as dates). Always a copy; of equal maxima the first wins. When nothing qualifies
  * the result is the starting record: every `cols` field holds `value` and `valueCol` holds 0.
  */
-export function FindObjMax<T extends Row>(list: readonly T[], cols: readonly string[], valueCol: string, value: unknown): Row {
+export function FindObjMax<T extends Row>(
+  list: readonly T[],
+  cols: readonly string[],
+  valueCol: string,
+  value: unknown,
+): Row {
   let best: Row = Object.fromEntries(cols.map((c) => [c, value]));
   best[valueCol] = 0;
   if (isEmptyValue(value)) return best;

@@ -1,4 +1,4 @@
-import { alertController, loadingController, toastController } from '@ionic/vue';
+import { alertController, loadingController, toastController } from './overlays';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IonicDialogs } from './Dialogs';
 

@@ -1,4 +1,3 @@
-import { alertController, loadingController, toastController } from '@ionic/vue';
 import type { DialogBody, Dialogs } from '../types';
 
 const ENTITIES: Record<string, string> = {
@@ -27,11 +26,14 @@ interface PendingLoading {
   element: HTMLIonLoadingElement | null;
 }
 
+const overlays = () => import('./overlays');
+
 /** Alerts, the loading overlay and toasts through Ionic's overlay controllers. */
 export class IonicDialogs implements Dialogs {
   private loading: PendingLoading | null = null;
 
   async alert(title: string, body: DialogBody, buttonText = 'OK'): Promise<void> {
+    const { alertController } = await overlays();
     const alert = await alertController.create({
       header: title,
       message: messageOf(body),
@@ -42,6 +44,7 @@ export class IonicDialogs implements Dialogs {
   }
 
   async confirm(title: string, body: DialogBody, okText = 'OK', cancelText = 'Cancel'): Promise<boolean> {
+    const { alertController } = await overlays();
     const alert = await alertController.create({
       header: title,
       message: messageOf(body),
@@ -62,6 +65,7 @@ export class IonicDialogs implements Dialogs {
     const pending: PendingLoading = { cancelled: false, element: null };
     this.loading = pending;
     try {
+      const { loadingController } = await overlays();
       const element = await loadingController.create({ message: escapeHtml(text), duration: durationMs });
       if (pending.cancelled) {
         // Hidden before it could show: it was never presented, so Ionic won't remove it on its own.
@@ -89,6 +93,7 @@ export class IonicDialogs implements Dialogs {
   }
 
   async toast(text: string, durationMs: number, position: 'top' | 'bottom' | 'middle'): Promise<void> {
+    const { toastController } = await overlays();
     const toast = await toastController.create({ message: escapeHtml(text), duration: durationMs, position });
     await toast.present();
   }

@@ -1,4 +1,4 @@
-import type { DeviceSource, Platform } from '../types';
+import type { DeviceSource, Platform, SqlDatabase, SqlDatabaseFactory } from '../types';
 import { BrowserAppLifecycle } from './AppLifecycle';
 import { WebAudioBeeper } from './Beeper';
 import { BrowserDeviceSource } from './Device';
@@ -12,7 +12,6 @@ import { ConsoleLogger } from './Logger';
 import { BrowserNetworkMonitor } from './Network';
 import { DomScriptLoader } from './ScriptLoader';
 import { BrowserSocketFactory } from './Sockets';
-import { SqlJsDatabaseFactory } from './SqlDatabase';
 
 export { BrowserAppLifecycle, documentReady, showClosedPage, BACK_BUTTON_PRIORITY } from './AppLifecycle';
 export { WebAudioBeeper } from './Beeper';
@@ -27,7 +26,22 @@ export { ConsoleLogger } from './Logger';
 export { BrowserNetworkMonitor } from './Network';
 export { DomScriptLoader } from './ScriptLoader';
 export { BrowserSocketFactory } from './Sockets';
-export { SqlJsDatabaseFactory, type SqlJsOptions } from './SqlDatabase';
+export type { SqlJsOptions } from './SqlDatabase';
+
+/**
+ * The browser's SQL database, with its code (and the engine behind it) fetched on the first `open`: the
+ * first screen needs no database.
+ */
+export function lazySqlFactory(): SqlDatabaseFactory {
+  let factory: Promise<SqlDatabaseFactory> | null = null;
+  return {
+    native: false,
+    open(name: string): Promise<SqlDatabase> {
+      factory ??= import('./SqlDatabase').then((m) => new m.SqlJsDatabaseFactory());
+      return factory.then((f) => f.open(name));
+    },
+  };
+}
 
 export interface PlatformOptions {
   /** Runs as the app closes, before the closed page replaces it (the app unmounts Vue here). */
@@ -44,7 +58,7 @@ export function createWebParts(options: PlatformOptions = {}): PlatformParts {
     http: new FetchHttpClient(),
     sockets: new BrowserSocketFactory(),
     kv: new LocalKeyValueStore(log),
-    sql: new SqlJsDatabaseFactory(),
+    sql: lazySqlFactory(),
     files: new IdbFileStore(),
     deviceSource: new BrowserDeviceSource(),
     network: new BrowserNetworkMonitor(),
