@@ -2,3 +2,4 @@ export * from './envelope';
 export * from './paths';
 export * from './refdata';
 export * from './geocode';
+export * from './member';
