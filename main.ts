@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, inject } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import { START_LOCATION } from 'vue-router';
@@ -17,7 +17,7 @@ import App from './App.vue';
 import { createPlatform } from './app/platform';
 import { resolveSettings } from './app/core/appconf/settings';
 import { routes } from './app/core/appinit/routes';
-import { NavService } from './app/core/appinit/NavService';
+import { NavService, type IonNavManager } from './app/core/appinit/NavService';
 import { createServices, type Services } from './app/core/appinit/services';
 import { ServicesKey } from './app/core/appinit/inject';
 
@@ -38,7 +38,8 @@ const settings = resolveSettings({
   origin: window.location,
   native: platform.device.isNative,
 });
-const services = createServices(platform, settings, new NavService(router));
+const ionNav = app.runWithContext(() => inject<IonNavManager | null>('navManager', null));
+const services = createServices(platform, settings, new NavService(router, ionNav));
 app.provide(ServicesKey, services);
 window.qivora = services;
 

@@ -173,6 +173,14 @@ export interface Dialogs {
   showLoading(text: string, durationMs: number): Promise<void>;
   hideLoading(): Promise<void>;
   toast(text: string, durationMs: number, position: 'top' | 'bottom' | 'middle'): Promise<void>;
+  /** An alert that the app may also close itself, while something it announces is under way. */
+  notice(title: string, body: DialogBody): DialogHandle;
+}
+
+export interface DialogHandle {
+  /** Completes when the dialog is gone, closed by the member or by `close`. */
+  closed: Promise<void>;
+  close(): void;
 }
 
 // ----------------------------------------------------------------------- links, pages and the beep
@@ -228,18 +236,32 @@ export interface AdsService {
   showInterstitial(unitId: string): Promise<void>;
 }
 
-export interface FacebookSession {
+/** Facebook's answer to a sign-in: the session, when there is one. */
+export interface FacebookAuthResponse {
   accessToken: string;
   userID: string;
+  expiresIn?: number;
+}
+
+export interface FacebookLoginAnswer {
+  /** "connected", "not_authorized" or "unknown". */
+  status: string;
+  authResponse?: FacebookAuthResponse | null;
 }
 
 export interface FacebookService {
-  /** Adds the Facebook web kit to the page when an app id is set; a no-op inside a native shell. */
+  /** True for the phone's own Facebook component, false for Facebook's web kit. */
+  readonly native: boolean;
+  /** Loads and sets up the component with the app's Facebook app id. */
   prepare(appId: string): Promise<void>;
-  login(permissions: string[]): Promise<FacebookSession>;
-  getLoginStatus(): Promise<FacebookSession | null>;
-  api(path: string, fields: string): Promise<Record<string, unknown>>;
-  appInvite(options: { url: string; picture?: string }): Promise<void>;
+  getLoginStatus(): Promise<FacebookLoginAnswer>;
+  /** Resolves with Facebook's answer; rejects with Facebook's failure (cancelled, refused). */
+  login(permissions: string[]): Promise<FacebookLoginAnswer>;
+  /** A Graph request; the native component needs the access token, the web kit holds its own. */
+  api(path: string, fields: string, accessToken?: string): Promise<Record<string, unknown>>;
+  logout(): Promise<void>;
+  /** Facebook's dialog inviting friends to the app; rejects when cancelled or failed. */
+  appInvite(options: { url: string; message?: string; picture?: string }): Promise<void>;
 }
 
 export interface WebPageView {
@@ -264,6 +286,7 @@ export interface Platform {
   links: LinkOpener;
   beeper: Beeper;
   scripts: ScriptLoader;
+  facebook: FacebookService;
   log: Logger;
 }
 

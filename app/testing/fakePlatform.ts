@@ -1,5 +1,6 @@
 import type {
   DeviceInfo,
+  FacebookLoginAnswer,
   DialogBody,
   FileStore,
   HttpResponse,
@@ -12,11 +13,13 @@ import type {
 
 /** One dialog on the fake screen; the test closes it as the member would. */
 export interface ShownDialog {
-  kind: 'alert' | 'confirm';
+  kind: 'alert' | 'confirm' | 'notice';
   title: string;
   body: DialogBody;
   buttons: string[];
   close(ok?: boolean): void;
+  /** For a notice: whether it is still on screen. */
+  open?: boolean;
 }
 
 export interface HttpCall {
@@ -73,7 +76,17 @@ export class FakeFiles implements FileStore {
   }
 }
 
+/** Facebook as a test scripts it: each field is what the next call answers. */
+export interface FakeFacebook {
+  native: boolean;
+  status: FacebookLoginAnswer;
+  loginAnswer: FacebookLoginAnswer | { fail: unknown };
+  profile: Record<string, unknown> | { fail: unknown };
+  calls: string[];
+}
+
 export interface FakePlatform extends Platform {
+  fb: FakeFacebook;
   calls: HttpCall[];
   dialogsShown: ShownDialog[];
   loading: Array<'show' | 'hide'>;
@@ -101,7 +114,19 @@ export function fakePlatform(device: Partial<DeviceInfo> = {}): FakePlatform {
   };
   const sqlDb = new FakeSql();
   const fakeFiles = new FakeFiles();
+  const fb: FakeFacebook = {
+    native: false,
+    status: { status: 'unknown' },
+    loginAnswer: { status: 'connected', authResponse: { accessToken: 'tok', userID: '1001' } },
+    profile: { id: '1001', name: 'Asha Rao', email: 'asha@example.com' },
+    calls: [],
+  };
+  const settle = <T>(answer: T | { fail: unknown }): Promise<T> =>
+    answer && typeof answer === 'object' && 'fail' in answer
+      ? Promise.reject(answer.fail)
+      : Promise.resolve(answer as T);
   const p: FakePlatform = {
+    fb,
     calls: [],
     dialogsShown: [],
     loading: [],
@@ -196,10 +221,39 @@ export function fakePlatform(device: Partial<DeviceInfo> = {}): FakePlatform {
       showLoading: async () => void p.loading.push('show'),
       hideLoading: async () => void p.loading.push('hide'),
       toast: async (text) => void p.toasts.push(text),
+      notice: (title, body) => {
+        let close!: () => void;
+        const closed = new Promise<void>((resolve) => (close = resolve));
+        const shown: ShownDialog = {
+          kind: 'notice',
+          title,
+          body,
+          buttons: ['OK'],
+          close: () => close(),
+          open: true,
+        };
+        p.dialogsShown.push(shown);
+        void closed.then(() => (shown.open = false));
+        return { closed, close: () => close() };
+      },
     },
     links: { open: async (url) => void p.opened.push(url) },
     beeper: { beep: () => void p.beeps++ },
     scripts: { has: () => false, load: async () => {} },
+    facebook: {
+      get native() {
+        return fb.native;
+      },
+      prepare: async (appId) => void fb.calls.push(`prepare ${appId}`),
+      getLoginStatus: async () => (fb.calls.push('status'), fb.status),
+      login: (perms) => (fb.calls.push(`login ${perms.join(',')}`), settle(fb.loginAnswer)),
+      api: (path, fields, token) => (
+        fb.calls.push(`api ${path} ${fields} ${token ?? ''}`.trim()),
+        settle(fb.profile)
+      ),
+      logout: async () => void fb.calls.push('logout'),
+      appInvite: async () => void fb.calls.push('invite'),
+    },
     log: {
       log: (...parts) => void p.logs.push(parts),
       error: (...parts) => void p.logs.push(parts),

@@ -1,16 +1,49 @@
 import { resolveSettings } from '../core/appconf/settings';
-import { createServices } from '../core/appinit/services';
+import type { GoOptions } from '../core/appinit/NavService';
+import { createServices, type Navigator } from '../core/appinit/services';
 import { fakePlatform, type FakePlatform } from './fakePlatform';
 
+/** Navigation that records where the app went. */
+export class FakeNav implements Navigator {
+  went: Array<{ state: string; params?: Record<string, string>; options?: GoOptions }> = [];
+  backs = 0;
+  count = 0;
+  screen: string | undefined = 'login';
+  query: Record<string, string> = {};
+
+  async go(state: string, params?: Record<string, string>, options?: GoOptions): Promise<void> {
+    this.went.push({ state, ...(params ? { params } : {}), ...(options ? { options } : {}) });
+    this.screen = state;
+    this.query = params ?? {};
+  }
+  back(): void {
+    this.backs++;
+  }
+  goOffline(): void {
+    this.count++;
+    this.screen = 'offline';
+  }
+  current(): string | undefined {
+    return this.screen;
+  }
+  param(name: string, fallback = ''): string {
+    return this.query[name] ?? fallback;
+  }
+  /** The states visited, in order. */
+  get states(): string[] {
+    return this.went.map((w) => w.state);
+  }
+}
+
 /** The app's real service graph over a fake platform, as a test builds it. */
-export function testServices(device?: Parameters<typeof fakePlatform>[0]) {
+export function testServices(device?: Parameters<typeof fakePlatform>[0], env: Record<string, string> = {}) {
   const platform: FakePlatform = fakePlatform(device);
   const settings = resolveSettings({
-    env: {},
+    env,
     origin: { protocol: 'http:', hostname: 'localhost', port: '8889' },
     native: false,
   });
-  const offline = { count: 0, goOffline: () => void offline.count++ };
-  const services = createServices(platform, settings, offline);
-  return { ...services, platform, settings, offline };
+  const nav = new FakeNav();
+  const services = createServices(platform, settings, nav);
+  return { ...services, platform, settings, nav, offline: nav };
 }

@@ -64,28 +64,38 @@ export class AppConf {
   }
 
   private async lookupCountry(): Promise<void> {
-    const { location, http, log } = this.platform;
     let position;
     try {
-      position = await location.getPosition({ highAccuracy: false });
+      position = await this.platform.location.getPosition({ highAccuracy: false });
     } catch (error) {
-      log.log('Error:', error instanceof Error ? error.message : error);
+      this.platform.log.log('Error:', error instanceof Error ? error.message : error);
       return;
     }
     try {
-      const { latitude, longitude } = position;
-      if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
-      const url = `${this.settings.geocodeBase}${Paths.geocode}?latlng=${latitude},${longitude}&sensor=true`;
-      const res = await http.get(url);
-      if (res.status < 200 || res.status >= 300) return;
-      const reply = JSON.parse(res.body) as { results?: Array<{ formatted_address?: unknown }> };
-      const last = reply.results?.[reply.results.length - 1];
-      if (typeof last?.formatted_address !== 'string') return;
-      const country = last.formatted_address.split(', ').pop()?.trim();
+      const country = (await this.reverseGeocode(position.latitude, position.longitude))
+        .at(-1)
+        ?.split(', ')
+        .pop()
+        ?.trim();
       if (country) this.country = country;
     } catch {
       // Any other failure keeps the country as it was.
     }
+  }
+
+  /**
+   * The formatted addresses the geocoding service gives for a position, from the most to the least
+   * precise ("City, State, Country", "State, Country", "Country"). Fails when there is no usable answer.
+   */
+  async reverseGeocode(latitude: number, longitude: number): Promise<string[]> {
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) throw new Error('No position');
+    const url = `${this.settings.geocodeBase}${Paths.geocode}?latlng=${latitude},${longitude}&sensor=true`;
+    const res = await this.platform.http.get(url);
+    if (res.status < 200 || res.status >= 300) throw res;
+    const reply = JSON.parse(res.body) as { results?: Array<{ formatted_address?: unknown }> };
+    return (reply.results ?? []).map((r) =>
+      typeof r.formatted_address === 'string' ? r.formatted_address : '',
+    );
   }
 
   /** The latest-version record from the server; fails with the server's message. */

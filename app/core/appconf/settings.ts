@@ -22,6 +22,10 @@ export interface ClientSettings {
   facebookAppId: string;
   /** The app's store package id, used in store links. */
   appId: string;
+  /** The product's web site, shared by invitations. */
+  siteUrl: string;
+  /** The app-invite link at Facebook, for the phone's Facebook invite dialog. */
+  facebookInviteLink: string;
 }
 
 export interface SettingsSource {
@@ -58,6 +62,8 @@ export function resolveSettings(src: SettingsSource): ClientSettings {
   const serverPort = env.VITE_QIVORA_SERVER_PORT || defaultPort;
   const serverPath = env.VITE_QIVORA_SERVER_PATH ?? '';
   const httpScheme = secure ? 'https' : 'http';
+  // The app server serves the product's pages, so it stands for the web site unless one is set.
+  const siteUrl = env.VITE_QIVORA_SITE_URL || `${httpScheme}://${serverHost}:${serverPort}${serverPath}`;
   return {
     serverHost,
     serverPort,
@@ -69,5 +75,7 @@ export function resolveSettings(src: SettingsSource): ClientSettings {
     gcmSenderId: env.VITE_QIVORA_GCM_SENDER_ID ?? '',
     facebookAppId: env.VITE_QIVORA_FACEBOOK_APP_ID ?? '',
     appId: env.VITE_QIVORA_APP_ID || 'com.qivora.app',
+    siteUrl,
+    facebookInviteLink: env.VITE_QIVORA_FB_INVITE_LINK || siteUrl,
   };
 }

@@ -1,6 +1,5 @@
 import type { PermissionName, PermissionOutcome, Platform } from '../../platform/types';
 import type { AppConf } from '../appconf/AppConf';
-import { FACEBOOK_SDK } from '../appconf/constants';
 import type { ClientSettings } from '../appconf/settings';
 import type { DBSvc } from '../db/DBSvc';
 import type { FileSvr } from '../fs/FileSvr';
@@ -56,8 +55,9 @@ export class AppInit {
   onPlatformReady(): void {
     const { platform, settings } = this.d;
     platform.app.prepareChrome().catch((e) => platform.log.error(e));
-    if (settings.facebookAppId && !platform.scripts.has(FACEBOOK_SDK.id)) {
-      platform.scripts.load(FACEBOOK_SDK.id, FACEBOOK_SDK.src).catch((e) => platform.log.error(e));
+    // Facebook's kit comes from Facebook, so it is fetched only when the app has a Facebook app id.
+    if (settings.facebookAppId) {
+      platform.facebook.prepare(settings.facebookAppId).catch((e) => platform.log.error(e));
     }
     if (platform.device.isNative && platform.network.available) {
       void this.checkDevice();

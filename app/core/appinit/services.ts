@@ -2,38 +2,73 @@ import type { Platform } from '../../platform/types';
 import { AppConf } from '../appconf/AppConf';
 import type { ClientSettings } from '../appconf/settings';
 import { DBSvc } from '../db/DBSvc';
+import { QFBFactory } from '../facebook/QFBFactory';
 import { FileSvr } from '../fs/FileSvr';
+import { OTPSvr } from '../otpvarification/OTPSvr';
+import { ProfileSvr } from '../profile/ProfileSvr';
+import { QLogin } from '../qlogin/QLogin';
 import { RefDataService } from '../refdata/RefDataService';
-import { RemoteService, type OfflineNavigator } from '../service/RemoteService';
+import { RemoteService } from '../service/RemoteService';
 import { AppUtil } from '../util/AppUtil';
-import { AppInit, type LoginHandOver } from './AppInit';
+import { AppInit } from './AppInit';
+import type { GoOptions } from './NavService';
+
+/** What the services need of navigation (the app hands them its NavService). */
+export interface Navigator {
+  go(state: string, params?: Record<string, string>, options?: GoOptions): Promise<void>;
+  back(): void;
+  goOffline(): void;
+  current(): string | undefined;
+  param(name: string, fallback?: string): string;
+}
 
 export interface Services {
   platform: Platform;
   settings: ClientSettings;
+  nav: Navigator;
   util: AppUtil;
   conf: AppConf;
   remote: RemoteService;
   db: DBSvc;
   files: FileSvr;
   refData: RefDataService;
+  facebook: QFBFactory;
+  profile: ProfileSvr;
+  otp: OTPSvr;
+  qlogin: QLogin;
   appInit: AppInit;
 }
 
 /** The composition root: every service of the app, built once and wired through constructors. */
-export function createServices(
-  platform: Platform,
-  settings: ClientSettings,
-  nav: OfflineNavigator,
-): Services {
+export function createServices(platform: Platform, settings: ClientSettings, nav: Navigator): Services {
   const util = new AppUtil(platform);
   const conf = new AppConf(platform, settings, util);
   const remote = new RemoteService(platform, conf, nav);
   const db = new DBSvc(platform, conf);
   const files = new FileSvr(platform);
   const refData = new RefDataService(remote);
-  // Until the member can be restored, the chain ends by uncovering the login screen.
-  const login: LoginHandOver = { init: () => util.hideLoading() };
-  const appInit = new AppInit({ platform, settings, conf, util, files, db, refData, login });
-  return { platform, settings, util, conf, remote, db, files, refData, appInit };
+  const facebook = new QFBFactory(platform, util, {
+    appInviteLink: settings.facebookInviteLink,
+    siteUrl: settings.siteUrl,
+  });
+  const profile = new ProfileSvr(remote, util, nav, facebook);
+  const otp = new OTPSvr(remote, util, platform);
+  const qlogin = new QLogin(db, profile, facebook, util, nav);
+  const appInit = new AppInit({ platform, settings, conf, util, files, db, refData, login: qlogin });
+  return {
+    platform,
+    settings,
+    nav,
+    util,
+    conf,
+    remote,
+    db,
+    files,
+    refData,
+    facebook,
+    profile,
+    otp,
+    qlogin,
+    appInit,
+  };
 }

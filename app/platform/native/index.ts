@@ -4,6 +4,7 @@ import { FetchHttpClient } from '../web/HttpClient';
 import { BrowserSocketFactory } from '../web/Sockets';
 import { IonicDialogs } from '../web/Dialogs';
 import { WebAudioBeeper } from '../web/Beeper';
+import { WebFacebook } from '../web/Facebook';
 import { DomScriptLoader } from '../web/ScriptLoader';
 import type { PlatformOptions, PlatformParts } from '../web';
 import { CapacitorAppLifecycle } from './AppLifecycle';
@@ -30,6 +31,7 @@ export { CapacitorSqlDatabaseFactory } from './SqlDatabase';
  */
 export function createNativeParts(options: PlatformOptions = {}): PlatformParts {
   const log = new ConsoleLogger();
+  const scripts = new DomScriptLoader();
   return {
     http: new FetchHttpClient(),
     sockets: new BrowserSocketFactory(),
@@ -43,7 +45,9 @@ export function createNativeParts(options: PlatformOptions = {}): PlatformParts 
     dialogs: new IonicDialogs(),
     links: new SystemLinkOpener(),
     beeper: new WebAudioBeeper(),
-    scripts: new DomScriptLoader(),
+    scripts,
+    // No native Facebook component is bundled: the web kit serves inside the web view as well.
+    facebook: new WebFacebook(scripts),
     log,
   };
 }

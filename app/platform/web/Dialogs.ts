@@ -1,4 +1,4 @@
-import type { DialogBody, Dialogs } from '../types';
+import type { DialogBody, DialogHandle, Dialogs } from '../types';
 
 const ENTITIES: Record<string, string> = {
   '&': '&amp;',
@@ -96,5 +96,25 @@ export class IonicDialogs implements Dialogs {
     const { toastController } = await overlays();
     const toast = await toastController.create({ message: escapeHtml(text), duration: durationMs, position });
     await toast.present();
+  }
+
+  notice(title: string, body: DialogBody): DialogHandle {
+    let closeNow = false;
+    let element: HTMLIonAlertElement | null = null;
+    const closed = (async () => {
+      const { alertController } = await overlays();
+      element = await alertController.create({ header: title, message: messageOf(body), buttons: ['OK'] });
+      if (closeNow) return;
+      await element.present();
+      if (closeNow) await element.dismiss();
+      await element.onDidDismiss();
+    })();
+    return {
+      closed,
+      close: () => {
+        closeNow = true;
+        void element?.dismiss();
+      },
+    };
   }
 }

@@ -11,6 +11,7 @@ import { BrowserLocationService } from './Location';
 import { ConsoleLogger } from './Logger';
 import { BrowserNetworkMonitor } from './Network';
 import { DomScriptLoader } from './ScriptLoader';
+import { WebFacebook } from './Facebook';
 import { BrowserSocketFactory } from './Sockets';
 
 export { BrowserAppLifecycle, documentReady, showClosedPage, BACK_BUTTON_PRIORITY } from './AppLifecycle';
@@ -54,6 +55,7 @@ export type PlatformParts = Omit<Platform, 'device'> & { deviceSource: DeviceSou
 /** The browser's facilities: what a desktop or phone browser runs the app with. */
 export function createWebParts(options: PlatformOptions = {}): PlatformParts {
   const log = new ConsoleLogger();
+  const scripts = new DomScriptLoader();
   return {
     http: new FetchHttpClient(),
     sockets: new BrowserSocketFactory(),
@@ -67,7 +69,8 @@ export function createWebParts(options: PlatformOptions = {}): PlatformParts {
     dialogs: new IonicDialogs(),
     links: new BrowserLinkOpener(),
     beeper: new WebAudioBeeper(),
-    scripts: new DomScriptLoader(),
+    scripts,
+    facebook: new WebFacebook(scripts),
     log,
   };
 }

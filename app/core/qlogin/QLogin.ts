@@ -1,0 +1,120 @@
+import type { DBSvc } from '../db/DBSvc';
+import type { FacebookProfile, ProfileSvr } from '../profile/ProfileSvr';
+import type { AppUtil } from '../util/AppUtil';
+import { delay } from '../util/delay';
+import type { QFBFactory } from '../facebook/QFBFactory';
+
+export type LoginType = 'FB' | 'MB';
+
+export interface LoginNavigator {
+  go(state: string): unknown;
+}
+
+const FB_FAILED = 'Not able to login with facebook';
+
+/** Why a Facebook sign-in failed, as the login screen shows it. */
+export function facebookFailureText(error: unknown): string {
+  const text = (error as { errorMessage?: unknown } | null)?.errorMessage;
+  return typeof text === 'string' && text ? text : FB_FAILED;
+}
+
+/** Restores a returning member from the login row at start-up, and writes the row after a sign-in. */
+export class QLogin {
+  constructor(
+    private readonly db: DBSvc,
+    private readonly profile: ProfileSvr,
+    private readonly facebook: QFBFactory,
+    private readonly util: AppUtil,
+    private readonly nav: LoginNavigator,
+  ) {}
+
+  private async loginRows(): Promise<Array<Record<string, unknown>>> {
+    return this.db.fetchAll(await this.db.query('SELECT * FROM AppConfig WHERE configtype = ?', ['Login']));
+  }
+
+  async init(): Promise<void> {
+    let rows: Array<Record<string, unknown>>;
+    try {
+      rows = await this.loginRows();
+    } catch {
+      this.util.hideLoading();
+      return;
+    }
+    if (rows.length === 0) {
+      if (!(await this.checkIfDefaultLogged())) this.util.hideLoading();
+      return;
+    }
+    const row = rows.find((r) => r.logintype === 'FB' || r.logintype === 'MB');
+    if (!row) {
+      this.util.hideLoading();
+      return;
+    }
+    if (row.logintype === 'FB') {
+      await this.signInWithFacebook();
+      return;
+    }
+    try {
+      this.nav.go(await this.profile.init({ mobile: String(row.user) }));
+    } catch {
+      // Not a member (the wizard is open) or the fetch failed: the login screen stays.
+    }
+  }
+
+  /** Facebook sign-in, then the member's next screen; a failure is told in an alert. */
+  async signInWithFacebook(): Promise<void> {
+    let fbProfile: FacebookProfile;
+    try {
+      fbProfile = await this.login('facebook');
+    } catch (error) {
+      this.util.alert(facebookFailureText(error));
+      return;
+    }
+    await this.add_Update_login_cong('FB');
+    try {
+      this.nav.go(await this.profile.init(fbProfile));
+    } catch {
+      // Not a member (the wizard is open) or the fetch failed.
+    }
+  }
+
+  login(provider: 'facebook'): Promise<FacebookProfile> {
+    if (provider !== 'facebook') return Promise.reject(new Error(`Unknown sign-in provider ${provider}`));
+    return this.facebook.login();
+  }
+
+  /** Writes the one login row; the outcome is not looked at. */
+  async add_Update_login_cong(
+    logintype: LoginType,
+    user?: string | null,
+    password?: string | null,
+  ): Promise<void> {
+    let rows: Array<Record<string, unknown>> = [];
+    try {
+      rows = await this.loginRows();
+    } catch {
+      // A failed read leads to an insert.
+    }
+    const values = [user ?? null, password ?? null, logintype];
+    try {
+      if (rows.length > 0) {
+        await this.db.query(
+          "UPDATE AppConfig SET user = ?, password = ?, logintype = ? WHERE configtype = 'Login'",
+          values,
+        );
+      } else {
+        await this.db.query(
+          "INSERT INTO AppConfig (user, password, logintype, configtype) VALUES (?, ?, ?, 'Login')",
+          values,
+        );
+      }
+    } catch {
+      // Ignored: the next sign-in writes again.
+    }
+  }
+
+  /** Whether a member is signed in by some other means; there is none, so the answer is no. */
+  async checkIfDefaultLogged(): Promise<boolean> {
+    await delay(50);
+    return false;
+  }
+}
