@@ -1,0 +1,107 @@
+import { describe, expect, it, vi } from 'vitest';
+import { decodeBody, type MemberRecord } from '../../../contract';
+import { envelope, type HttpCall } from '../../testing/fakePlatform';
+import { testServices } from '../../testing/testServices';
+import { buildSysConfig } from '../appconf/constants';
+
+const verified: MemberRecord = { user_id: 7, mobile: '9876543210', isvarified: 'Y' };
+
+async function started(rows: Array<Record<string, unknown>>, answer = () => envelope(200, verified, 'k')) {
+  const s = testServices({ platform: 'android', uniqueId: 'dev-1', isNative: true });
+  s.conf.MyAppCache = buildSysConfig(s.settings);
+  s.platform.respond((_c: HttpCall) => answer());
+  await s.db.init();
+  s.platform.sqlDb.rows = rows;
+  return s;
+}
+
+describe('QLogin.init restores the member from the login row', () => {
+  it('no row: no request for the member, the loading indicator goes after the 50 ms check', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = await started([]);
+      const done = s.qlogin.init();
+      await vi.advanceTimersByTimeAsync(49);
+      expect(s.platform.loading).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(s.platform.loading).toEqual(['hide']);
+      expect(s.platform.calls).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('an "MB" row restores the member without a code', async () => {
+    const s = await started([{ user: 9876543210, logintype: 'MB', configtype: 'Login' }]);
+    await s.qlogin.init();
+    expect(s.nav.states).toEqual(['app.qivoring']);
+    const body = decodeBody(s.platform.calls[0]!.body!) as { loginData: { qUser: string } };
+    expect(body.loginData.qUser).toBe('9876543210');
+  });
+
+  it('an "FB" row with an empty user signs in with Facebook again and rewrites the row', async () => {
+    const s = await started([{ user: null, logintype: 'FB', configtype: 'Login' }], () =>
+      envelope(200, { ...verified, fbuserid: '1001' }, 'k'),
+    );
+    const init = s.qlogin.init();
+    await vi.waitFor(() =>
+      expect(s.platform.fb.calls).toContain(
+        'login ' +
+          'email,public_profile,user_friends,user_birthday,user_education_history,user_work_history,read_custom_friendlists,user_location',
+      ),
+    );
+    await init;
+    expect(s.nav.states).toEqual(['app.qivoring']);
+    expect(s.platform.sqlDb.statements.map((x) => x.sql).filter((q) => /UPDATE|INSERT/.test(q))).toEqual([
+      "UPDATE AppConfig SET user = ?, password = ?, logintype = ? WHERE configtype = 'Login'",
+    ]);
+  });
+
+  it('rows of neither type leave the login screen and hide the loading indicator', async () => {
+    const s = await started([{ user: 'x', logintype: 'XX', configtype: 'Login' }]);
+    await s.qlogin.init();
+    expect(s.platform.loading).toEqual(['hide']);
+    expect(s.nav.went).toEqual([]);
+  });
+
+  it('a failed Facebook sign-in shows its errorMessage, or the fallback text', async () => {
+    for (const [fail, text] of [
+      [{ errorMessage: 'User cancelled' }, 'User cancelled'],
+      [undefined, 'Not able to login with facebook'],
+    ] as const) {
+      const s = await started([{ logintype: 'FB', configtype: 'Login' }]);
+      s.platform.fb.native = true;
+      s.platform.fb.loginAnswer = { fail };
+      await s.qlogin.init();
+      const alerts = s.platform.dialogsShown.filter((d) => d.title === 'Alert');
+      expect(alerts.map((d) => d.body)).toEqual([text]);
+      expect(s.platform.sqlDb.statements.some((x) => /UPDATE|INSERT/.test(x.sql))).toBe(false);
+    }
+  });
+});
+
+describe('QLogin.add_Update_login_cong keeps a single login row', () => {
+  it.each([
+    [
+      'inserts the first row',
+      [],
+      /^INSERT INTO AppConfig \(user, password, logintype, configtype\) VALUES \(\?, \?, \?, 'Login'\)$/,
+    ],
+    ['updates an existing row', [{ logintype: 'FB', configtype: 'Login' }], /^UPDATE AppConfig SET/],
+  ])('%s', async (_n, rows, statement) => {
+    const s = await started(rows);
+    await s.qlogin.add_Update_login_cong('MB', '9876543210');
+    const write = s.platform.sqlDb.statements.at(-1)!;
+    expect(write.sql).toMatch(statement);
+    expect(write.values).toEqual(['9876543210', null, 'MB']);
+  });
+
+  it('a failed read leads to an insert, and a failed write is ignored', async () => {
+    const s = await started([]);
+    s.platform.sqlDb.failures.push({ match: /^SELECT/, error: { code: 1, message: 'busy' } });
+    s.platform.sqlDb.failures.push({ match: /^INSERT/, error: { code: 4, message: 'full' } });
+    await expect(s.qlogin.add_Update_login_cong('FB')).resolves.toBeUndefined();
+    expect(s.platform.sqlDb.statements.at(-1)!.sql).toMatch(/^INSERT/);
+  });
+});
