@@ -27,8 +27,13 @@ function withServer(answers: Record<string, () => ReturnType<typeof envelope>>) 
   return s;
 }
 
+interface SentBody {
+  reqData: Record<string, unknown>;
+  loginData: { qUser: string; qApiKey: string };
+}
+
 const sent = (s: ReturnType<typeof withServer>, path: string) =>
-  s.platform.calls.filter((c) => c.url.endsWith(path)).map((c) => decodeBody(c.body!) as Record<string, any>);
+  s.platform.calls.filter((c) => c.url.endsWith(path)).map((c) => decodeBody(c.body!) as SentBody);
 
 describe('ProfileSvr.init decides the next screen', () => {
   it.each([
