@@ -52,7 +52,7 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
     siteUrl: settings.siteUrl,
   });
   const profile = new ProfileSvr(remote, util, nav, facebook);
-  const otp = new OTPSvr(remote, util, platform);
+  const otp = new OTPSvr(remote, util, platform, () => (profile.sessionKey ? profile.getAPIKey() : null));
   const qlogin = new QLogin(db, profile, facebook, util, nav);
   const appInit = new AppInit({ platform, settings, conf, util, files, db, refData, login: qlogin });
   return {

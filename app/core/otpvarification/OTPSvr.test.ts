@@ -37,6 +37,19 @@ describe('OTPSvr', () => {
     expect(s.platform.calls.at(-1)!.url).toBe('http://localhost:8889/me/otpv1');
   });
 
+  it("binds a code to a member only with the member's session", async () => {
+    const s = otp();
+    s.platform.respond(() => envelope(200, { user_id: 7, isvarified: 'N' }, 'signup-key'));
+    await s.profile.init(await s.profile.completeSignUp({ displayname: 'A' }));
+    await s.otp.sendcode('9876543210', 7);
+    expect(body(s)).toEqual({
+      reqData: { phone: '9876543210', user_id: '7', action: 'sendcode' },
+      loginData: { qUser: '', qApiKey: 'signup-key' },
+    });
+    await s.otp.sendcode('9876543210');
+    expect(body(s)).toEqual({ reqData: { phone: '9876543210', action: 'sendcode' } });
+  });
+
   it('varify sends the code with the device description as JSON text', async () => {
     const s = otp();
     s.platform.respond(() => envelope(200));

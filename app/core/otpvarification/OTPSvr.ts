@@ -1,4 +1,11 @@
-import { isStatus, Paths, readJsonData, type OtpDevice, type OtpRequest } from '../../../contract';
+import {
+  isStatus,
+  Paths,
+  readJsonData,
+  type LoginData,
+  type OtpDevice,
+  type OtpRequest,
+} from '../../../contract';
 import type { Platform } from '../../platform/types';
 import type { RemoteService } from '../service/RemoteService';
 import type { AppUtil } from '../util/AppUtil';
@@ -10,19 +17,27 @@ export interface OtpFailure {
 
 const never = <T>() => new Promise<T>(() => {});
 
-/** The three one-time-code actions of "/me/otpv1"; none carries login data. */
+/**
+ * The three one-time-code actions of "/me/otpv1". They go without login data, except a code bound to a
+ * member: the server binds a number only for that member's own session, so that request carries it.
+ */
 export class OTPSvr {
   constructor(
     private readonly remote: RemoteService,
     private readonly util: AppUtil,
     private readonly platform: Platform,
+    /** The member's session credential, once the server has handed one out. */
+    private readonly session: () => LoginData | null = () => null,
   ) {}
 
   /** A request that fails without a reply never settles: the screen stays as it is. */
-  private async send(reqData: OtpRequest): Promise<unknown> {
+  private async send(reqData: OtpRequest, loginData?: LoginData | null): Promise<unknown> {
     let reply;
     try {
-      reply = await this.remote.invokeRemoteAction({ method: 'POST', actionType: Paths.otp }, { reqData });
+      reply = await this.remote.invokeRemoteAction(
+        { method: 'POST', actionType: Paths.otp },
+        loginData ? { reqData, loginData } : { reqData },
+      );
     } catch {
       return never();
     }
@@ -39,11 +54,9 @@ export class OTPSvr {
   }
 
   sendcode(phone: string | number, userId?: string | number | null): Promise<unknown> {
-    const reqData: OtpRequest =
-      userId === undefined || userId === null
-        ? { phone: String(phone), action: 'sendcode' }
-        : { phone: String(phone), user_id: String(userId), action: 'sendcode' };
-    return this.send(reqData);
+    if (userId === undefined || userId === null)
+      return this.send({ phone: String(phone), action: 'sendcode' });
+    return this.send({ phone: String(phone), user_id: String(userId), action: 'sendcode' }, this.session());
   }
 
   varify(

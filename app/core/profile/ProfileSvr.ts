@@ -194,6 +194,8 @@ export class ProfileSvr {
       { reqData },
     );
     if (!isStatus(reply, 200)) throw reply.message;
+    // The new member's key: binding a number to the account needs it.
+    if (reply.message) this.sessionKey = reply.message;
     return readJsonData<MemberRecord>(reply.data);
   }
 
