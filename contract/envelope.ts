@@ -19,6 +19,7 @@ export const Status = {
   OK: 200,
   NOTICE: 201,
   BAD_REQUEST: 400,
+  UNAUTHORIZED: 401,
   REFUSED: 403,
   NOT_FOUND: 404,
   TOO_MANY: 429,

@@ -7,26 +7,47 @@ import { registerBodyParser } from './body';
 import type { ServerConfig } from './config';
 import { privacyHtml } from './content/privacy';
 import { termsHtml } from './content/terms';
+import { createIdentityService } from './auth/identity';
+import { createOtpService } from './auth/otp';
+import { createSessionService, registerSessionAuth } from './auth/sessions';
 import { openDatabase } from './db/database';
+import { createMemberRepository } from './db/members';
 import { migrateToLatest } from './db/migrate';
+import { createOtpRepository } from './db/otp';
+import { createPhotoRepository } from './db/photos';
 import { seedReferenceTables } from './db/reference-seed';
 import { createReferenceRepository } from './db/references';
+import { createSessionRepository } from './db/sessions';
 import { fail, Messages } from './envelope';
 import { formatSchemaErrors, registerErrorHandler } from './errors';
+import { createPhotoService } from './media/photos';
+import { createAccountService } from './profile/account';
+import { systemClock, type Clock } from './providers/clock';
+import { createGraphTokenChecker, type FacebookTokenChecker } from './providers/facebook';
 import type { Geocoder } from './providers/geocoding';
 import { createLocalGeocoder } from './providers/local-geocoder';
 import { createLocalPlaces, type PlaceDirectory } from './providers/places';
+import { createConsoleSms, type SmsSender } from './providers/sms';
 import { isApiPath, registerClient } from './routes/client';
 import { geocodeRoutes } from './routes/geocode';
 import { locationRoutes } from './routes/location';
+import { mediaRoutes } from './routes/media';
+import { otpRoutes } from './routes/otp';
 import { pagesRoutes } from './routes/pages';
+import { quserRoutes } from './routes/quser';
 import { referencesRoutes } from './routes/references';
 import { Status } from '../../contract';
 
-/** The outside services the server relies on; each has a local default. */
+/** The outside services the server relies on; each has a default for a real run. */
 export interface Providers {
   geocoder: Geocoder;
   places: PlaceDirectory;
+  /** Where one-time codes go (the console, by QIVORA_SMS). */
+  sms: SmsSender;
+  /** Whose Facebook token this is (Facebook's Graph API). */
+  facebook: FacebookTokenChecker;
+  /** The time; tests move it to expire codes and sessions. */
+  clock: Clock;
 }
 
 export const DATABASE_FILE = 'qivora.sqlite';
@@ -56,6 +77,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     logger: loggerOptions(config.log),
     bodyLimit: config.bodyLimit,
     schemaErrorFormatter: formatSchemaErrors,
+    trustProxy: config.trustProxy,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   registerErrorHandler(app);
@@ -74,12 +96,65 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     await seedReferenceTables(db, references);
   });
 
+  const clock = providers.clock ?? systemClock;
+  const facebook = providers.facebook ?? createGraphTokenChecker({ appSecret: config.facebookAppSecret });
+  const members = createMemberRepository(db);
+  const sessionRows = createSessionRepository(db);
+  const otpRows = createOtpRepository(db);
+  const photoRows = createPhotoRepository(db);
+  const sessions = createSessionService({
+    db,
+    sessions: sessionRows,
+    members,
+    idleDays: config.sessionIdleDays,
+    clock,
+  });
+  // Before any route: every "/me/..." route registered after this is behind the session check.
+  registerSessionAuth(app, sessions);
+
   const content = { contactEmail: config.contactEmail };
   const terms = termsHtml(content);
   app.register(referencesRoutes, { config, references, terms });
   app.register(locationRoutes, { places: providers.places ?? createLocalPlaces() });
   app.register(geocodeRoutes, { geocoder: providers.geocoder ?? createLocalGeocoder() });
   app.register(pagesRoutes, { terms, privacy: privacyHtml(content) });
+  app.register(quserRoutes, {
+    config,
+    identity: createIdentityService({ facebook, otp: otpRows, members }),
+    sessions,
+    accounts: createAccountService({
+      db,
+      members,
+      sessions: sessionRows,
+      otp: otpRows,
+      references,
+      facebook,
+      clock,
+    }),
+    photos: photoRows,
+  });
+  app.register(otpRoutes, {
+    sessions,
+    otp: createOtpService({
+      db,
+      otp: otpRows,
+      members,
+      sms: providers.sms ?? createConsoleSms(),
+      clock,
+      log: app.log,
+    }),
+  });
+  app.register(mediaRoutes, {
+    config,
+    photos: createPhotoService({
+      db,
+      photos: photoRows,
+      mediaDir: config.mediaDir,
+      maxBytes: config.photoMaxBytes,
+      clock,
+      log: app.log,
+    }),
+  });
 
   app.setNotFoundHandler(async (request, reply) => {
     if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {

@@ -20,26 +20,51 @@ export interface ServerConfig {
   log: boolean;
   /** Largest request body accepted, in bytes (photos travel inside the body as base64). */
   bodyLimit: number;
+  /** A session key not used for this many days is dead. */
+  sessionIdleDays: number;
+  /** Where one-time codes go: only "console" (the server's console) exists. */
+  sms: 'console';
+  /** The Facebook app secret; when set, token checks carry a proof that the token is this app's. */
+  facebookAppSecret: string;
+  /** Folder of the photos and their resized copies. */
+  mediaDir: string;
+  /** This server's public address for photo links ("https://api.example.com"); empty: from the request. */
+  publicUrl: string;
+  /** Largest photo accepted, in bytes once decoded. */
+  photoMaxBytes: number;
+  /** Take the client address, scheme and host from X-Forwarded-* (only behind a reverse proxy). */
+  trustProxy: boolean;
 }
 
 export type Env = Record<string, string | undefined>;
 
 const DEFAULT_CORS_ORIGINS = 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost';
 const DEFAULT_BODY_LIMIT = 12 * 1024 * 1024;
+const MIB = 1024 * 1024;
 
 /** Reads the configuration from environment variables, with defaults that suit a local run. */
 export function loadConfig(env: Env = process.env): ServerConfig {
+  const dataDir = path.resolve(text(env.QIVORA_DATA_DIR) || './data');
+  const photoMaxBytes = readInteger('QIVORA_PHOTO_MAX_MB', env.QIVORA_PHOTO_MAX_MB, 8, 1, 64) * MIB;
   return {
     port: readPort(env.PORT),
     host: text(env.HOST) || 'localhost',
-    dataDir: path.resolve(text(env.QIVORA_DATA_DIR) || './data'),
+    dataDir,
     distDir: path.resolve(text(env.QIVORA_DIST_DIR) || './dist'),
     appVersion: readVersion(env.QIVORA_APP_VERSION),
     appUrl: readUrl(env.QIVORA_APP_URL),
     contactEmail: readEmail(env.QIVORA_CONTACT_EMAIL),
     corsOrigins: readOrigins(env.QIVORA_CORS_ORIGINS),
     log: readSwitch('QIVORA_LOG', env.QIVORA_LOG, true),
-    bodyLimit: DEFAULT_BODY_LIMIT,
+    // A photo travels as base64 (4/3 of its size), percent-encoded ("+" and "/" take three characters).
+    bodyLimit: Math.max(DEFAULT_BODY_LIMIT, Math.ceil(photoMaxBytes * 1.5)),
+    sessionIdleDays: readInteger('QIVORA_SESSION_IDLE_DAYS', env.QIVORA_SESSION_IDLE_DAYS, 30, 1, 3650),
+    sms: readSms(env.QIVORA_SMS),
+    facebookAppSecret: readSecret('QIVORA_FACEBOOK_APP_SECRET', env.QIVORA_FACEBOOK_APP_SECRET),
+    mediaDir: path.resolve(text(env.QIVORA_MEDIA_DIR) || path.join(dataDir, 'media')),
+    publicUrl: readPublicUrl(env.QIVORA_PUBLIC_URL),
+    photoMaxBytes,
+    trustProxy: readSwitch('QIVORA_TRUST_PROXY', env.QIVORA_TRUST_PROXY, false),
   };
 }
 
@@ -114,4 +139,46 @@ function readSwitch(name: string, value: string | undefined, fallback: boolean):
   if (['1', 'on', 'true', 'yes'].includes(raw)) return true;
   if (['0', 'off', 'false', 'no'].includes(raw)) return false;
   throw invalid(name, 'on or off');
+}
+
+function readInteger(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const raw = text(value);
+  if (raw === '') return fallback;
+  const number = /^\d{1,6}$/.test(raw) ? Number(raw) : NaN;
+  if (!(number >= min && number <= max)) throw invalid(name, `a whole number from ${min} to ${max}`);
+  return number;
+}
+
+function readSms(value: string | undefined): 'console' {
+  const raw = text(value).toLowerCase();
+  if (raw === '' || raw === 'console') return 'console';
+  throw invalid('QIVORA_SMS', '"console" (the only SMS channel there is)');
+}
+
+function readSecret(name: string, value: string | undefined): string {
+  const raw = text(value);
+  // The message never repeats the value: it is a secret.
+  if (/[\s]/.test(raw) || raw.length > 256) throw invalid(name, 'the secret as one word');
+  return raw;
+}
+
+function readPublicUrl(value: string | undefined): string {
+  const raw = text(value);
+  if (raw === '') return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw invalid('QIVORA_PUBLIC_URL', 'an absolute http or https address');
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.search !== '' || url.hash !== '' || url.username) {
+    throw invalid('QIVORA_PUBLIC_URL', 'an http or https address without query, fragment or user');
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }

@@ -24,6 +24,9 @@ export class RequestError extends Error {
   }
 }
 
+/** The status of a refused credential. The client reacts to the message (AUTH_FAILED), not to this number. */
+export const AUTH_FAILED_STATUS = Status.UNAUTHORIZED;
+
 export const Messages = {
   badBody: 'The request body is not valid JSON.',
   bodyTooLarge: 'The request body is too large.',

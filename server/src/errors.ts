@@ -15,6 +15,8 @@ function describe(error: FastifySchemaValidationError, dataVar: string): string 
     return `${place} must have the property "${String(error.params.missingProperty)}"`;
   if (error.keyword === 'type' && place === 'The request body')
     return 'The request body must be a JSON object';
+  if (error.keyword === 'enum' && Array.isArray(error.params.allowedValues))
+    return `${place} must be one of ${error.params.allowedValues.map((value) => JSON.stringify(value)).join(', ')}`;
   return `${place} ${error.message ?? 'is not valid'}`;
 }
 

@@ -15,6 +15,13 @@ describe('loadConfig', () => {
       corsOrigins: ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'],
       log: true,
       bodyLimit: 12 * 1024 * 1024,
+      sessionIdleDays: 30,
+      sms: 'console',
+      facebookAppSecret: '',
+      mediaDir: path.resolve('data', 'media'),
+      publicUrl: '',
+      photoMaxBytes: 8 * 1024 * 1024,
+      trustProxy: false,
     });
   });
 
@@ -30,6 +37,18 @@ describe('loadConfig', () => {
     [{ QIVORA_CORS_ORIGINS: '' }, { corsOrigins: [] }],
     [{ QIVORA_APP_VERSION: '1.2.3' }, { appVersion: '1.2.3' }],
     [{ QIVORA_APP_URL: 'market://details?id=app.qivora' }, { appUrl: 'market://details?id=app.qivora' }],
+    [{ QIVORA_DATA_DIR: '/srv/qv' }, { mediaDir: path.resolve('/srv/qv/media') }],
+    [
+      { QIVORA_DATA_DIR: '/srv/qv', QIVORA_MEDIA_DIR: '/mnt/photos' },
+      { mediaDir: path.resolve('/mnt/photos') },
+    ],
+    [{ QIVORA_SESSION_IDLE_DAYS: '7' }, { sessionIdleDays: 7 }],
+    [{ QIVORA_PUBLIC_URL: 'https://api.qivora.example/' }, { publicUrl: 'https://api.qivora.example' }],
+    [{ QIVORA_PUBLIC_URL: 'https://qivora.example/api' }, { publicUrl: 'https://qivora.example/api' }],
+    // A larger photo needs a larger body: base64 and percent-encoding make it about half as big again.
+    [{ QIVORA_PHOTO_MAX_MB: '16' }, { photoMaxBytes: 16 * 1024 * 1024, bodyLimit: 24 * 1024 * 1024 }],
+    [{ QIVORA_FACEBOOK_APP_SECRET: ' s3cret ' }, { facebookAppSecret: 's3cret' }],
+    [{ QIVORA_TRUST_PROXY: 'on' }, { trustProxy: true }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -42,7 +61,20 @@ describe('loadConfig', () => {
     [{ QIVORA_APP_URL: 'javascript:alert(1)' }, /QIVORA_APP_URL/],
     [{ QIVORA_CORS_ORIGINS: 'localhost' }, /QIVORA_CORS_ORIGINS/],
     [{ QIVORA_CONTACT_EMAIL: '<b>@x' }, /QIVORA_CONTACT_EMAIL/],
+    [{ QIVORA_SESSION_IDLE_DAYS: '0' }, /QIVORA_SESSION_IDLE_DAYS/],
+    [{ QIVORA_SESSION_IDLE_DAYS: '30d' }, /QIVORA_SESSION_IDLE_DAYS/],
+    [{ QIVORA_SMS: 'twilio' }, /QIVORA_SMS/],
+    [{ QIVORA_PUBLIC_URL: 'ftp://files.example' }, /QIVORA_PUBLIC_URL/],
+    [{ QIVORA_PUBLIC_URL: 'https://api.example/?x=1' }, /QIVORA_PUBLIC_URL/],
+    [{ QIVORA_PHOTO_MAX_MB: '0' }, /QIVORA_PHOTO_MAX_MB/],
+    [{ QIVORA_TRUST_PROXY: 'sometimes' }, /QIVORA_TRUST_PROXY/],
   ])('refuses %j, naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('never repeats a refused secret in its message', () => {
+    expect(() => loadConfig({ QIVORA_FACEBOOK_APP_SECRET: 'two words' })).toThrow(
+      /^Setting QIVORA_FACEBOOK_APP_SECRET is invalid: expected the secret as one word\.$/,
+    );
   });
 });

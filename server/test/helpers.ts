@@ -1,11 +1,24 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Kysely } from 'kysely';
 import { afterAll, expect } from 'vitest';
-import { encodeBody, type ReplyEnvelope } from '../../contract';
-import { buildServer, type Providers, type QivoraServer } from '../src/app';
+import {
+  encodeBody,
+  Paths,
+  type LoginData,
+  type MemberRecord,
+  type ReplyEnvelope,
+  type SignUpData,
+} from '../../contract';
+import { buildServer, DATABASE_FILE, type Providers, type QivoraServer } from '../src/app';
 import { loadConfig, type Env, type ServerConfig } from '../src/config';
+import { openDatabase } from '../src/db/database';
+import type { Database } from '../src/db/schema';
+import { createStaticTokenChecker } from '../src/providers/facebook';
+import { createRecordingSms, type RecordingSms } from '../src/providers/sms';
 
 /** The headers the app sends with every request: they name JSON although the body is percent-encoded. */
 export const CLIENT_HEADERS = {
@@ -97,4 +110,169 @@ export async function readEnvelope<D = unknown>(response: Response): Promise<Rep
   const envelope = (await response.json()) as ReplyEnvelope<D>;
   expect(Object.keys(envelope).sort()).toEqual(['data', 'message', 'status']);
   return envelope;
+}
+
+/** A clock the test moves by hand. */
+export function testClock(start = Date.UTC(2026, 5, 1, 9, 0, 0)) {
+  let now = start;
+  return {
+    now: () => now,
+    advance(ms: number) {
+      now += ms;
+    },
+  };
+}
+export type TestClock = ReturnType<typeof testClock>;
+
+export const MINUTE = 60 * 1000;
+export const HOUR = 60 * MINUTE;
+export const DAY = 24 * HOUR;
+
+/** A server whose SMS, Facebook and clock are the test's. */
+export interface IdentityWorld {
+  server: TestServer;
+  sms: RecordingSms;
+  facebook: ReturnType<typeof createStaticTokenChecker>;
+  clock: TestClock;
+}
+
+export async function startIdentityWorld(
+  servers: ReturnType<typeof useServers>,
+  options: StartOptions = {},
+): Promise<IdentityWorld> {
+  const sms = createRecordingSms();
+  const facebook = createStaticTokenChecker();
+  const clock = testClock();
+  const server = await servers.start({
+    ...options,
+    providers: { sms, facebook, clock: clock.now, ...options.providers },
+  });
+  return { server, sms, facebook, clock };
+}
+
+/** A sign-up as the wizard sends it on the short road (not here for marriage). */
+export const SIGN_UP = {
+  herefor: 'D',
+  displayname: 'Asha Rao',
+  email: 'asha@example.com',
+  location: 'Pune Maharashtra India',
+  // Midnight of 3 April 1995 in India, as the app's date picker hands it on.
+  birthdate: '1995-04-02T18:30:00.000Z',
+  dbirthdate: '3 / 4 / 1995',
+  gender: 'F',
+  lang: ['English', 'Hindi'],
+  languages: 'English,Hindi',
+} satisfies SignUpData;
+
+export function deviceJson(deviceId: string): string {
+  return JSON.stringify({ device_token: 'undefined', device_uu: deviceId, device_type: 'web' });
+}
+
+export function mobileDigest(device: string, phone: string): string {
+  return createHash('md5').update(`${device} ~ ${phone}`, 'utf8').digest('hex');
+}
+
+/** A member just signed up through "/quser/create", still without a Facebook id or a verified number. */
+export interface SignedUp {
+  userId: number;
+  /** The session key the sign-up answered in `message`. */
+  key: string;
+  /** The credential of a member with no identity yet: the key under an empty qUser. */
+  loginData: LoginData;
+  record: MemberRecord;
+}
+
+export async function signUp(world: IdentityWorld, profile: Partial<SignUpData> = {}): Promise<SignedUp> {
+  const created = await world.server.post<MemberRecord>(Paths.quserCreate, {
+    reqData: { ...SIGN_UP, ...profile },
+  });
+  expect(created, 'sign-up').toMatchObject({ status: 200 });
+  const record = created.data as MemberRecord;
+  return {
+    userId: record.user_id,
+    key: created.message,
+    loginData: { qUser: '', qApiKey: created.message },
+    record,
+  };
+}
+
+/** A signed-in member: the credential the app would carry, and requests sent with it. */
+export interface SignedIn {
+  userId: number;
+  phone: string;
+  device: string;
+  /** The key the sign-up answered, before the number was confirmed. */
+  signUpKey: string;
+  loginData: LoginData;
+  record: MemberRecord;
+  post<D = unknown>(path: string, reqData: unknown): Promise<ReplyEnvelope<D>>;
+}
+
+let devices = 0;
+
+/** Sends the number a code and types it in on `device`, as the code screen does. */
+export async function confirmNumber(
+  world: IdentityWorld,
+  phone: string,
+  device: string,
+  userId?: number,
+  /** The member's own session key, which binding a number to them needs. */
+  key?: string,
+): Promise<void> {
+  const sent = await world.server.post(Paths.otp, {
+    reqData: { action: 'sendcode', phone, ...(userId === undefined ? {} : { user_id: String(userId) }) },
+    ...(key === undefined ? {} : { loginData: { qUser: '', qApiKey: key } }),
+  });
+  expect(sent, 'sendcode').toMatchObject({ status: 200 });
+  const validated = await world.server.post(Paths.otp, {
+    reqData: { action: 'validate', code: world.sms.lastCode(phone), phone, device: deviceJson(device) },
+  });
+  expect(validated, 'validate').toMatchObject({ status: 200 });
+}
+
+/** Signs in with a verified number through "/quser/me", as the app does; answers the reply. */
+export function meByMobile(world: IdentityWorld, phone: string, device: string) {
+  return world.server.post<MemberRecord>(Paths.quserMe, {
+    reqData: { device },
+    loginData: { qUser: phone, qApiKey: mobileDigest(device, phone) },
+  });
+}
+
+/**
+ * A new member by the real routes, the way the app's mobile road goes: sign-up, a code bound to the
+ * new member with the sign-up's key, the code typed in, then "/quser/me" for a key under the number.
+ */
+export async function signUpByMobile(
+  world: IdentityWorld,
+  phone: string,
+  profile: Partial<SignUpData> = {},
+): Promise<SignedIn> {
+  const { userId, key } = await signUp(world, profile);
+  const device = `web-test-device-${++devices}`;
+  await confirmNumber(world, phone, device, userId, key);
+  const me = await meByMobile(world, phone, device);
+  expect(me, '/quser/me').toMatchObject({ status: 200 });
+  const loginData = { qUser: phone, qApiKey: me.message };
+  return {
+    userId,
+    phone,
+    device,
+    signUpKey: key,
+    loginData,
+    record: me.data as MemberRecord,
+    post: (urlPath, reqData) => world.server.post(urlPath, { reqData, loginData }),
+  };
+}
+
+/** The server's database file, opened beside the running server (for looking at what it stored). */
+export async function withDatabase<T>(
+  server: TestServer,
+  use: (db: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  const db = openDatabase(path.join(server.config.dataDir, DATABASE_FILE));
+  try {
+    return await use(db);
+  } finally {
+    await db.destroy();
+  }
 }

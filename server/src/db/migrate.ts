@@ -1,5 +1,6 @@
 import { Migrator, type Kysely, type Migration } from 'kysely';
 import * as referenceTables from './migrations/001_reference_tables';
+import * as identity from './migrations/002_identity';
 
 /**
  * Every migration, by name; the names sort in the order they run. Listed in code rather than read from
@@ -7,6 +8,7 @@ import * as referenceTables from './migrations/001_reference_tables';
  */
 const migrations: Record<string, Migration> = {
   '001_reference_tables': referenceTables,
+  '002_identity': identity,
 };
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,4 +1,6 @@
-/** The tables of the app server's database, as Kysely sees them. */
+import type { Generated } from 'kysely';
+
+/** The tables of the app server's database, as Kysely sees them. Times are milliseconds since 1970. */
 
 /** One code table ("HereFor", "Income", ...), in the order the tables are answered. */
 export interface RefTableTable {
@@ -14,7 +16,115 @@ export interface RefCodeTable {
   sort_order: number;
 }
 
+/**
+ * A member. Coded fields hold keys of the code tables. `fbuserid` and `mobile` are the two identities;
+ * `mobile` holds only a number the member confirmed with a code. A deactivated member keeps the row
+ * with both identities moved to `deactivated_*`, so the same person may sign up again.
+ */
+export interface MembersTable {
+  user_id: Generated<number>;
+  active: Generated<number>;
+  displayname: string;
+  email: string;
+  fbuserid: string | null;
+  mobile: string | null;
+  isvarified: 'Y' | 'N';
+  gender: 'M' | 'F';
+  birthdate: string;
+  herefor: string;
+  maritalstatus: string | null;
+  education: string | null;
+  employment: string | null;
+  languages: string | null;
+  income: string | null;
+  height: string | null;
+  bodytype: string | null;
+  smoking: string | null;
+  drinking: string | null;
+  diet: string | null;
+  horoscope: string | null;
+  ucast: string | null;
+  religion: string | null;
+  location: string | null;
+  status_desc: string | null;
+  sign_referral: string | null;
+  deactivated_fbuserid: string | null;
+  deactivated_mobile: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface PhotosTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 32 hexadecimal digits and ".jpg": made by the server, never taken from a request. */
+  file_name: string;
+  isprofile: 'Y' | 'N';
+  created_at: number;
+}
+
+/** A session key, known only by its SHA-256 (hexadecimal). */
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  last_used_at: number;
+}
+
+export type OtpState = 'open' | 'used' | 'superseded' | 'dead';
+
+/** A one-time code, known only by its SHA-256; `user_id` when the code confirms that member's number. */
+export interface OtpCodesTable {
+  id: Generated<number>;
+  phone: string;
+  code_hash: string;
+  user_id: number | null;
+  state: OtpState;
+  tries: Generated<number>;
+  created_at: number;
+  expires_at: number;
+}
+
+/** One code sent: what the send limits count. Rows older than the limits' window are pruned. */
+export interface OtpSendsTable {
+  id: Generated<number>;
+  phone: string;
+  client_ip: string;
+  sent_at: number;
+}
+
+/** A number confirmed by a code on a device: what a mobile credential digest is accepted for. */
+export interface VerifiedDevicesTable {
+  phone: string;
+  device_id: string;
+  verified_at: number;
+}
+
+/** One member created: what the sign-up limit per client address counts. */
+export interface SignupsTable {
+  id: Generated<number>;
+  client_ip: string;
+  created_at: number;
+}
+
+/** Why a member left. */
+export interface MemberDeactivationsTable {
+  id: Generated<number>;
+  user_id: number;
+  reason: string;
+  description: string;
+  created_at: number;
+}
+
 export interface Database {
   ref_table: RefTableTable;
   ref_code: RefCodeTable;
+  members: MembersTable;
+  photos: PhotosTable;
+  sessions: SessionsTable;
+  otp_codes: OtpCodesTable;
+  otp_sends: OtpSendsTable;
+  verified_devices: VerifiedDevicesTable;
+  signups: SignupsTable;
+  member_deactivations: MemberDeactivationsTable;
 }

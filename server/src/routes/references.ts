@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import { Paths, Status, type LatestAppRecord } from '../../../contract';
 import { ReferencesRequestSchema, type ReferencesRequest } from '../../../contract/schemas';
+import { ownAddress } from '../address';
 import type { ServerConfig } from '../config';
 import type { ReferenceRepository } from '../db/references';
 import { ok, RequestError } from '../envelope';
@@ -18,14 +19,6 @@ const BodySchema = Type.Object({ reqData: ReferencesRequestSchema });
 
 /** A platform name as the app sends it ("android", "ios", "web"). */
 const PLATFORM = /^[a-z0-9][a-z0-9 _-]{0,31}$/;
-const HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
-
-/** Where to get the app when no store link is set: this server, which serves the web client. */
-function ownAddress(request: FastifyRequest, port: number): string {
-  // The Host header is the caller's to choose; only a plain host name goes back out.
-  const host = HOST.test(request.host) ? request.host : `localhost:${port}`;
-  return `${request.protocol}://${host}/`;
-}
 
 function latestApp(
   reqData: Extract<ReferencesRequest, { Get: string }>,
@@ -39,6 +32,7 @@ function latestApp(
       'reqData.type must name a platform, such as "android" or "ios".',
     );
   }
+  // Without a store link, the app is had from this server, which serves the web client.
   return { app_version: config.appVersion, type, url: config.appUrl || ownAddress(request, config.port) };
 }
 

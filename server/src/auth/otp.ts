@@ -1,0 +1,166 @@
+import { randomInt } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import { Status } from '../../../contract';
+import type { MemberRepository, MemberRow } from '../db/members';
+import type { OtpRepository } from '../db/otp';
+import type { Database } from '../db/schema';
+import { RequestError } from '../envelope';
+import type { Clock } from '../providers/clock';
+import type { SmsSender } from '../providers/sms';
+import { sameText, sha256Hex } from './credentials';
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+
+export const OTP_RULES = {
+  lifetimeMs: 10 * MINUTE,
+  triesPerCode: 5,
+  sendsPerNumberPerHour: 5,
+  sendsPerAddressPerHour: 30,
+  /** Codes are kept this long after they were made, then forgotten. */
+  keepCodesMs: 24 * HOUR,
+} as const;
+
+export const OtpMessages = {
+  sent: 'OTP sent',
+  verified: 'Your mobile number is verified.',
+  tooManyRequests: 'Too many OTP requests. Please try again later.',
+  invalid: 'Invalid OTP. Please try again.',
+  tooManyTries: 'Too many wrong tries. Please request a new OTP.',
+  expired: 'This OTP has expired or was already used. Please request a new OTP.',
+  numberTaken: 'This mobile number is already registered. Please login with it.',
+  unknownMember: 'This account does not exist or is no longer active.',
+  memberVerified: 'This account already has a verified mobile number.',
+  signInFirst: 'Please sign in to this account again to verify a mobile number for it.',
+  sendFailed: 'The OTP could not be sent. Please try again later.',
+} as const;
+
+export interface OtpServiceOptions {
+  db: Kysely<Database>;
+  otp: OtpRepository;
+  members: MemberRepository;
+  sms: SmsSender;
+  clock: Clock;
+  log: Pick<FastifyBaseLogger, 'error'>;
+}
+
+export interface SendRequest {
+  phone: string;
+  clientIp: string;
+  /** The member whose number this code confirms. */
+  userId?: number;
+  /** The member whose session key the request carried, if any. */
+  signedIn?: MemberRow | null;
+  /**
+   * Without `userId`: keep the member the number's previous code confirmed. A resend carries no member
+   * id, and must not turn a sign-up's confirmation into a bare sign-in.
+   */
+  keepMember?: boolean;
+}
+
+function codeHash(phone: string, code: string): string {
+  return sha256Hex(`${phone}:${code}`);
+}
+
+function smsText(code: string): string {
+  return `Your Qivora verification code is ${code}. It expires in 10 minutes.`;
+}
+
+type Outcome = { ok: true } | { ok: false; message: string };
+
+/** One-time codes: random, hashed, short-lived, single use, with try and send limits. */
+export function createOtpService(options: OtpServiceOptions) {
+  const { db, otp, members, clock } = options;
+
+  async function checkMember(phone: string, userId: number, signedIn: MemberRow | null): Promise<void> {
+    // A number confirmed for a member becomes a way to sign in as them, so only the member's own session
+    // (from sign-up or sign-in) may bind one; member ids are guessable, sessions are not. Checked first,
+    // so an anonymous caller learns nothing about which ids exist.
+    if (signedIn?.user_id !== userId) throw new RequestError(Status.REFUSED, OtpMessages.signInFirst);
+    const member = await members.byId(userId);
+    if (member === undefined) throw new RequestError(Status.NOT_FOUND, OtpMessages.unknownMember);
+    if (member.mobile !== null) throw new RequestError(Status.REFUSED, OtpMessages.memberVerified);
+    const holder = await members.byMobile(phone);
+    if (holder !== undefined && holder.user_id !== userId) {
+      throw new RequestError(Status.REFUSED, OtpMessages.numberTaken);
+    }
+  }
+
+  return {
+    /** Makes a code for the number and sends it. Says nothing about whether the number is a member's. */
+    async send(request: SendRequest): Promise<void> {
+      const { phone, clientIp } = request;
+      if (request.userId !== undefined) await checkMember(phone, request.userId, request.signedIn ?? null);
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const now = clock();
+      const allowed = await db.transaction().execute(async (trx) => {
+        const sends = await otp.countSendsSince(phone, clientIp, now - HOUR, trx);
+        if (
+          sends.phone >= OTP_RULES.sendsPerNumberPerHour ||
+          sends.address >= OTP_RULES.sendsPerAddressPerHour
+        ) {
+          return false;
+        }
+        let userId = request.userId ?? null;
+        if (userId === null && request.keepMember) {
+          const previous = await otp.newestCode(phone, trx);
+          if (previous && previous.state !== 'used' && previous.created_at >= now - HOUR)
+            userId = previous.user_id;
+        }
+        await otp.addCode(
+          {
+            phone,
+            code_hash: codeHash(phone, code),
+            user_id: userId,
+            created_at: now,
+            expires_at: now + OTP_RULES.lifetimeMs,
+          },
+          now - OTP_RULES.keepCodesMs,
+          trx,
+        );
+        await otp.recordSend(phone, clientIp, now, now - HOUR, trx);
+        return true;
+      });
+      if (!allowed) throw new RequestError(Status.TOO_MANY, OtpMessages.tooManyRequests);
+      try {
+        await options.sms.send(phone, smsText(code));
+      } catch {
+        // The failure may quote the message, and the message holds the code: nothing of it is logged.
+        options.log.error('A one-time code could not be sent by SMS');
+        throw new RequestError(Status.ERROR, OtpMessages.sendFailed);
+      }
+    },
+
+    /**
+     * Checks a code against the number's newest one. A right code is spent, the device is recorded as
+     * one the number was confirmed on, and a code made for a member gives that member the number (if
+     * it is still free and the member still has none).
+     */
+    async validate(phone: string, code: string, deviceId: string): Promise<void> {
+      const now = clock();
+      const outcome = await db.transaction().execute(async (trx): Promise<Outcome> => {
+        const newest = await otp.newestCode(phone, trx);
+        if (newest === undefined || newest.state === 'used' || newest.state === 'superseded') {
+          return { ok: false, message: OtpMessages.expired };
+        }
+        if (newest.state === 'dead') return { ok: false, message: OtpMessages.tooManyTries };
+        if (now >= newest.expires_at) return { ok: false, message: OtpMessages.expired };
+        if (!sameText(newest.code_hash, codeHash(phone, code.trim()))) {
+          const tries = newest.tries + 1;
+          const dead = tries >= OTP_RULES.triesPerCode;
+          await otp.setState(newest.id, dead ? 'dead' : 'open', tries, trx);
+          return { ok: false, message: dead ? OtpMessages.tooManyTries : OtpMessages.invalid };
+        }
+        await otp.setState(newest.id, 'used', newest.tries, trx);
+        await otp.addVerifiedDevice(phone, deviceId, now, trx);
+        if (newest.user_id !== null) await members.setVerifiedMobile(newest.user_id, phone, now, trx);
+        return { ok: true };
+      });
+      // Outside the transaction: a refusal must not undo the counted try.
+      if (!outcome.ok) throw new RequestError(Status.BAD_REQUEST, outcome.message);
+    },
+  };
+}
+
+export type OtpService = ReturnType<typeof createOtpService>;

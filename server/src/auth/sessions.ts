@@ -1,0 +1,110 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { AUTH_FAILED, Paths } from '../../../contract';
+import type { MemberRepository, MemberRow } from '../db/members';
+import type { Database } from '../db/schema';
+import type { SessionRepository } from '../db/sessions';
+import { AUTH_FAILED_STATUS, RequestError } from '../envelope';
+import type { Clock } from '../providers/clock';
+import { newSessionKey, sha256Hex } from './credentials';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in member of a "/me/..." request (set by the session check), else null. */
+    member: MemberRow | null;
+  }
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+/** Last-used times are written at most this often per key, to spare a write on every request. */
+const TOUCH_EVERY = 60 * 1000;
+
+export interface SessionServiceOptions {
+  db: Kysely<Database>;
+  sessions: SessionRepository;
+  members: MemberRepository;
+  idleDays: number;
+  clock: Clock;
+}
+
+/** Session keys: random, stored only as their SHA-256, each naming exactly one member. */
+export function createSessionService(options: SessionServiceOptions) {
+  const { sessions, members, clock } = options;
+  const idleMs = options.idleDays * DAY;
+
+  return {
+    /** A new key for the member; the member's keys that have gone idle are forgotten on the way. */
+    async issue(userId: number): Promise<string> {
+      const key = newSessionKey();
+      const now = clock();
+      await options.db.transaction().execute(async (trx) => {
+        await sessions.deleteOfMember(userId, now - idleMs, trx);
+        await sessions.create(
+          { token_hash: sha256Hex(key), user_id: userId, created_at: now, last_used_at: now },
+          trx,
+        );
+      });
+      return key;
+    },
+
+    /**
+     * The member a credential names, or null. Valid only for a key in use within the idle window, of
+     * an active member whose identity (Facebook id or verified number) is `qUser`.
+     */
+    async authenticate(loginData: unknown): Promise<MemberRow | null> {
+      if (loginData === null || typeof loginData !== 'object') return null;
+      const { qUser, qApiKey } = loginData as Record<string, unknown>;
+      if (typeof qUser !== 'string' || typeof qApiKey !== 'string') return null;
+      if (qApiKey.length < 32 || qApiKey.length > 128) return null;
+      // Looking a key up by its hash tells nothing about any stored key, so no timing-safe step is needed.
+      const tokenHash = sha256Hex(qApiKey);
+      const session = await sessions.byHash(tokenHash);
+      if (session === undefined) return null;
+      const now = clock();
+      if (now - session.last_used_at > idleMs) {
+        await sessions.delete(tokenHash);
+        return null;
+      }
+      const member = await members.byId(session.user_id);
+      if (member === undefined) return null;
+      // A member who signed up and has not confirmed a number yet has no identity to name: qUser is empty.
+      const named =
+        member.fbuserid === null && member.mobile === null
+          ? qUser === ''
+          : qUser !== '' && (qUser === member.fbuserid || qUser === member.mobile);
+      if (!named) return null;
+      if (now - session.last_used_at >= TOUCH_EVERY) await sessions.touch(tokenHash, now);
+      return member;
+    },
+  };
+}
+
+export type SessionService = ReturnType<typeof createSessionService>;
+
+/** Whether a route needs a session: every "/me/..." route but the one-time codes, which come before one. */
+function needsSession(request: FastifyRequest): boolean {
+  const route = request.routeOptions.url;
+  return route !== undefined && route.startsWith('/me/') && route !== Paths.otp;
+}
+
+/** The member of a request that passed the session check. */
+export function signedInMember(request: FastifyRequest): MemberRow {
+  if (request.member === null) throw new RequestError(AUTH_FAILED_STATUS, AUTH_FAILED);
+  return request.member;
+}
+
+/**
+ * The session check of every "/me/..." route, registered once on the root so that every route added
+ * later is covered. It runs before the body schema, so a request without a valid key learns nothing
+ * but "Authentication failed". Routes take the member from `request.member`, never from the body.
+ */
+export function registerSessionAuth(app: FastifyInstance, service: SessionService): void {
+  app.decorateRequest('member', null);
+  app.addHook('preValidation', async (request) => {
+    if (!needsSession(request)) return;
+    const body = request.body as { loginData?: unknown } | undefined;
+    const member = await service.authenticate(body?.loginData);
+    if (member === null) throw new RequestError(AUTH_FAILED_STATUS, AUTH_FAILED);
+    request.member = member;
+  });
+}

@@ -1,0 +1,42 @@
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { Database, SessionsTable } from './schema';
+
+export type SessionRow = Selectable<SessionsTable>;
+
+/** Session keys, held only as their hashes. */
+export function createSessionRepository(db: Kysely<Database>) {
+  return {
+    async create(row: SessionRow, trx?: Transaction<Database>): Promise<void> {
+      await (trx ?? db).insertInto('sessions').values(row).execute();
+    },
+
+    async byHash(tokenHash: string, trx?: Transaction<Database>): Promise<SessionRow | undefined> {
+      return (trx ?? db)
+        .selectFrom('sessions')
+        .selectAll()
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirst();
+    },
+
+    async touch(tokenHash: string, now: number, trx?: Transaction<Database>): Promise<void> {
+      await (trx ?? db)
+        .updateTable('sessions')
+        .set({ last_used_at: now })
+        .where('token_hash', '=', tokenHash)
+        .execute();
+    },
+
+    async delete(tokenHash: string, trx?: Transaction<Database>): Promise<void> {
+      await (trx ?? db).deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    },
+
+    /** Forgets the member's sessions last used before `usedBefore` (all of them when not given). */
+    async deleteOfMember(userId: number, usedBefore?: number, trx?: Transaction<Database>): Promise<void> {
+      let query = (trx ?? db).deleteFrom('sessions').where('user_id', '=', userId);
+      if (usedBefore !== undefined) query = query.where('last_used_at', '<', usedBefore);
+      await query.execute();
+    },
+  };
+}
+
+export type SessionRepository = ReturnType<typeof createSessionRepository>;

@@ -1,0 +1,200 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import sharp, { type ResizeOptions } from 'sharp';
+import { Status } from '../../../contract';
+import type { MemberRow } from '../db/members';
+import type { PhotoRepository, PhotoRow } from '../db/photos';
+import type { Database } from '../db/schema';
+import { RequestError } from '../envelope';
+import type { Clock } from '../providers/clock';
+
+/** The only file names that reach the file system: made by the server, 128 random bits. */
+export const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
+
+/** Stored originals are at most this many pixels on their longer side (the app sends 600). */
+const MAX_SIDE = 2048;
+/** Refused before decoding: a small file can still unpack into an enormous picture. */
+const MAX_INPUT_PIXELS = 50_000_000;
+const MAX_IDS = 100;
+
+/** The resized copies the app asks for, by their query (keys sorted); anything else gets the original. */
+const VARIANTS: Record<string, { name: string; resize: ResizeOptions }> = {
+  'h=300': { name: 'h300', resize: { height: 300 } },
+  'h=75&w=100': { name: 'w100h75', resize: { width: 100, height: 75, fit: 'cover' } },
+  'h=150&w=150': { name: 'w150h150', resize: { width: 150, height: 150, fit: 'cover' } },
+  'avtar=': { name: 'avatar', resize: { width: 96, height: 96, fit: 'cover' } },
+};
+
+export const PhotoMessages = {
+  notDataUri:
+    'The photo must be sent as a data URI of a JPEG, PNG or WebP image (data:image/jpeg;base64,...).',
+  notImage: 'The photo is not a JPEG, PNG or WebP image.',
+  tooLarge: (maxBytes: number) =>
+    `The photo is too large: it may be at most ${maxBytes / (1024 * 1024)} MiB.`,
+  badId: 'reqData.image must be the id of a photo.',
+  badIds: `reqData.image must be up to ${MAX_IDS} photo ids separated by ",".`,
+  notYours: 'No such photo among yours.',
+} as const;
+
+export interface PhotoServiceOptions {
+  db: Kysely<Database>;
+  photos: PhotoRepository;
+  mediaDir: string;
+  maxBytes: number;
+  clock: Clock;
+  log: Pick<FastifyBaseLogger, 'warn'>;
+}
+
+const DATA_URI = /^data:image\/(?:jpeg|jpg|png|webp);base64,/i;
+
+function refuse(status: number, message: string): never {
+  throw new RequestError(status, message);
+}
+
+function readId(text: string): number | null {
+  const trimmed = text.trim();
+  return /^\d{1,15}$/.test(trimmed) ? Number(trimmed) : null;
+}
+
+/** The variant a query string asks for, or undefined for the original. */
+export function variantOf(search: string) {
+  const entries = [...new URLSearchParams(search)].map(([key, value]) => `${key}=${value}`).sort();
+  return VARIANTS[entries.join('&')];
+}
+
+async function unlinkQuietly(file: string): Promise<void> {
+  await unlink(file).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'ENOENT') throw error;
+  });
+}
+
+/** Photos on disk (a folder of originals and one of resized copies) and their rows. */
+export function createPhotoService(options: PhotoServiceOptions) {
+  const { db, photos, mediaDir, maxBytes, clock } = options;
+  const cacheDir = path.join(mediaDir, 'cache');
+  const original = (fileName: string) => path.join(mediaDir, fileName);
+  const copy = (fileName: string, variant: string) =>
+    path.join(cacheDir, `${fileName.slice(0, -'.jpg'.length)}-${variant}.jpg`);
+
+  /** The picture in a data URI, decoded, checked to be an image and no larger than the limit. */
+  async function decode(dataUri: string): Promise<Buffer> {
+    const prefix = DATA_URI.exec(dataUri.slice(0, 32));
+    if (prefix === null) refuse(Status.BAD_REQUEST, PhotoMessages.notDataUri);
+    const base64 = dataUri.slice(prefix[0].length).replace(/\s+/g, '');
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64)) refuse(Status.BAD_REQUEST, PhotoMessages.notDataUri);
+    const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+    // Measured before decoding, so an oversized photo costs no memory.
+    if (Math.floor((base64.length * 3) / 4) - padding > maxBytes) {
+      refuse(Status.BAD_REQUEST, PhotoMessages.tooLarge(maxBytes));
+    }
+    const bytes = Buffer.from(base64, 'base64');
+    // The prefix is the sender's claim; the bytes must say the same.
+    const format = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS })
+      .metadata()
+      .then((metadata) => metadata.format)
+      .catch(() => undefined);
+    if (format !== 'jpeg' && format !== 'png' && format !== 'webp')
+      refuse(Status.BAD_REQUEST, PhotoMessages.notImage);
+    return bytes;
+  }
+
+  /** A JPEG, upright, at most MAX_SIDE, on white where the picture was transparent, with no metadata. */
+  async function normalise(bytes: Buffer): Promise<Buffer> {
+    try {
+      return await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS })
+        .rotate()
+        .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 85 })
+        .toBuffer();
+    } catch {
+      return refuse(Status.BAD_REQUEST, PhotoMessages.notImage);
+    }
+  }
+
+  async function removeFiles(fileName: string): Promise<void> {
+    const files = [
+      original(fileName),
+      ...Object.values(VARIANTS).map((variant) => copy(fileName, variant.name)),
+    ];
+    for (const file of files) {
+      try {
+        await unlinkQuietly(file);
+      } catch (error) {
+        options.log.warn({ err: error }, 'a photo file could not be deleted');
+      }
+    }
+  }
+
+  return {
+    /** Stores the photo and adds it to the member's; the first while they have none is the profile photo. */
+    async add(member: MemberRow, dataUri: string): Promise<PhotoRow> {
+      const jpeg = await normalise(await decode(dataUri));
+      const fileName = `${randomBytes(16).toString('hex')}.jpg`;
+      await mkdir(mediaDir, { recursive: true });
+      await writeFile(original(fileName), jpeg, { flag: 'wx' });
+      try {
+        return await db.transaction().execute((trx) => photos.add(member.user_id, fileName, clock(), trx));
+      } catch (error) {
+        await removeFiles(fileName);
+        throw error;
+      }
+    },
+
+    /** Makes one of the member's photos the profile photo; answers its id. */
+    async setProfile(member: MemberRow, idText: string): Promise<number> {
+      const id = readId(idText) ?? refuse(Status.BAD_REQUEST, PhotoMessages.badId);
+      const done = await db.transaction().execute((trx) => photos.setProfile(member.user_id, id, trx));
+      if (!done) refuse(Status.NOT_FOUND, PhotoMessages.notYours);
+      return id;
+    },
+
+    /** Deletes those of the named photos that are the member's, with their files; answers their ids. */
+    async remove(member: MemberRow, idsText: string): Promise<number[]> {
+      const parts = idsText.split(',');
+      const ids = parts.map(readId);
+      if (parts.length > MAX_IDS || ids.some((id) => id === null))
+        refuse(Status.BAD_REQUEST, PhotoMessages.badIds);
+      const removed = await photos.remove(member.user_id, [...new Set(ids as number[])]);
+      if (removed.length === 0) refuse(Status.NOT_FOUND, PhotoMessages.notYours);
+      for (const photo of removed) await removeFiles(photo.file_name);
+      return removed.map((photo) => photo.id).sort((a, b) => a - b);
+    },
+
+    /**
+     * The bytes of a photo anyone may see (its member is active), in the size the query asks for;
+     * undefined when there is no such photo. A resized copy is made once and kept.
+     */
+    async read(fileName: string, search: string): Promise<Buffer | undefined> {
+      if (!PHOTO_NAME.test(fileName) || !(await photos.isServable(fileName))) return undefined;
+      const variant = variantOf(search);
+      try {
+        if (variant === undefined) return await readFile(original(fileName));
+        const copyFile = copy(fileName, variant.name);
+        try {
+          return await readFile(copyFile);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        }
+        const resized = await sharp(await readFile(original(fileName)))
+          .resize(variant.resize)
+          .jpeg({ quality: 80 })
+          .toBuffer();
+        await mkdir(cacheDir, { recursive: true });
+        // Written aside and renamed, so a reader at the same moment never gets half a file.
+        const partial = `${copyFile}.${randomBytes(4).toString('hex')}.part`;
+        await writeFile(partial, resized);
+        await rename(partial, copyFile);
+        return resized;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        throw error;
+      }
+    },
+  };
+}
+
+export type PhotoService = ReturnType<typeof createPhotoService>;

@@ -1,0 +1,72 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { AUTH_FAILED, Paths, Status } from '../../../contract';
+import {
+  DeleteBodySchema,
+  MeBodySchema,
+  SignUpBodySchema,
+  UpdateInfoBodySchema,
+} from '../../../contract/schemas';
+import { publicBase } from '../address';
+import type { IdentityService } from '../auth/identity';
+import { signedInMember, type SessionService } from '../auth/sessions';
+import type { ServerConfig } from '../config';
+import type { PhotoRepository } from '../db/photos';
+import { AUTH_FAILED_STATUS, ok, RequestError } from '../envelope';
+import { AccountMessages, type AccountService } from '../profile/account';
+import { toOwnRecord } from '../profile/record';
+
+export interface QuserOptions {
+  config: Pick<ServerConfig, 'publicUrl' | 'port'>;
+  identity: IdentityService;
+  sessions: SessionService;
+  accounts: AccountService;
+  photos: PhotoRepository;
+}
+
+export const NOT_A_MEMBER = 'Not a member';
+
+/** The member's own account: signing in, signing up, editing the profile, leaving. */
+export const quserRoutes: FastifyPluginAsyncTypebox<QuserOptions> = async (app, options) => {
+  app.post(Paths.quserMe, { schema: { body: MeBodySchema } }, async (request) => {
+    const { reqData, loginData } = request.body;
+    const credential = (loginData ?? {}) as Record<string, unknown>;
+    const { qUser, qApiKey } = credential;
+    const proven =
+      typeof qUser === 'string' && typeof qApiKey === 'string'
+        ? await options.identity.prove({
+            qUser,
+            qApiKey,
+            device: reqData.device ?? '',
+            fbtoken: reqData.fbtoken,
+          })
+        : null;
+    if (proven === null) throw new RequestError(AUTH_FAILED_STATUS, AUTH_FAILED);
+    const member = await options.identity.memberOf(proven);
+    if (member === undefined) throw new RequestError(Status.NOT_FOUND, NOT_A_MEMBER);
+    const key = await options.sessions.issue(member.user_id);
+    const photos = await options.photos.ofMember(member.user_id);
+    // The client takes the session key from `message`.
+    return ok(toOwnRecord(member, photos, publicBase(request, options.config)), key);
+  });
+
+  app.post(Paths.quserCreate, { schema: { body: SignUpBodySchema } }, async (request) => {
+    const member = await options.accounts.signUp(request.body.reqData, request.ip);
+    // The new member's key, as with a sign-in: binding a number to the account needs it (see otp).
+    const key = await options.sessions.issue(member.user_id);
+    return ok(toOwnRecord(member, [], publicBase(request, options.config)), key);
+  });
+
+  app.post(Paths.updateInfo, { schema: { body: UpdateInfoBodySchema } }, async (request) => {
+    const { type, data } = request.body.reqData;
+    return ok(await options.accounts.updateSection(signedInMember(request), type, data));
+  });
+
+  app.post(Paths.deleteMe, { schema: { body: DeleteBodySchema } }, async (request) => {
+    const { reason, description } = request.body.reqData;
+    await options.accounts.deactivate(signedInMember(request), {
+      reason: reason?.trim() ?? '',
+      description: description?.trim() ?? '',
+    });
+    return ok(null, AccountMessages.deactivated);
+  });
+};
