@@ -219,9 +219,22 @@ export interface FaceDetector {
   countFaces(base64Jpeg: string): Promise<number>;
 }
 
+/** What a date picker opens with: calendar days, read from each Date's local year, month and day. */
+export interface DatePickOptions {
+  /** The day the picker opens on. */
+  value: Date;
+  /** The earliest day it offers. */
+  min: Date;
+  /** The latest day it offers. */
+  max: Date;
+}
+
 export interface DatePicker {
-  /** The native date picker; resolves with the picked day, or null when dismissed. */
-  pick(options: { value: Date; min: Date; max: Date }): Promise<Date | null>;
+  /**
+   * Lets the member pick a day (date only, within min and max). Resolves with the picked day as a local
+   * Date at midnight, or null when the member closed the picker without picking.
+   */
+  pick(options: DatePickOptions): Promise<Date | null>;
 }
 
 export interface PushService {
@@ -287,6 +300,7 @@ export interface Platform {
   beeper: Beeper;
   scripts: ScriptLoader;
   facebook: FacebookService;
+  datePicker: DatePicker;
   log: Logger;
 }
 

@@ -1,4 +1,5 @@
 import type {
+  DatePickOptions,
   DeviceInfo,
   FacebookLoginAnswer,
   DialogBody,
@@ -20,6 +21,15 @@ export interface ShownDialog {
   close(ok?: boolean): void;
   /** For a notice: whether it is still on screen. */
   open?: boolean;
+}
+
+/** One date picker on the fake screen; the test answers it as the member would. */
+export interface ShownPicker {
+  options: DatePickOptions;
+  /** Picks a day, or closes the picker without one (null). */
+  answer(day: Date | null): void;
+  /** The picker itself failed. */
+  fail(error: unknown): void;
 }
 
 export interface HttpCall {
@@ -89,6 +99,8 @@ export interface FakePlatform extends Platform {
   fb: FakeFacebook;
   calls: HttpCall[];
   dialogsShown: ShownDialog[];
+  /** Every date picker opened, in order. */
+  pickers: ShownPicker[];
   loading: Array<'show' | 'hide'>;
   toasts: string[];
   opened: string[];
@@ -129,6 +141,7 @@ export function fakePlatform(device: Partial<DeviceInfo> = {}): FakePlatform {
     fb,
     calls: [],
     dialogsShown: [],
+    pickers: [],
     loading: [],
     toasts: [],
     opened: [],
@@ -253,6 +266,12 @@ export function fakePlatform(device: Partial<DeviceInfo> = {}): FakePlatform {
       ),
       logout: async () => void fb.calls.push('logout'),
       appInvite: async () => void fb.calls.push('invite'),
+    },
+    datePicker: {
+      pick: (options) =>
+        new Promise<Date | null>((resolve, reject) => {
+          p.pickers.push({ options, answer: resolve, fail: reject });
+        }),
     },
     log: {
       log: (...parts) => void p.logs.push(parts),

@@ -1,6 +1,7 @@
 import { resolveSettings } from '../core/appconf/settings';
 import type { GoOptions } from '../core/appinit/NavService';
-import { createServices, type Navigator } from '../core/appinit/services';
+import { createServices, type Navigator, type Services } from '../core/appinit/services';
+import { createServicesHolder, ServicesKey } from '../core/appinit/inject';
 import { fakePlatform, type FakePlatform } from './fakePlatform';
 
 /** Navigation that records where the app went. */
@@ -46,4 +47,11 @@ export function testServices(device?: Parameters<typeof fakePlatform>[0], env: R
   const nav = new FakeNav();
   const services = createServices(platform, settings, nav);
   return { ...services, platform, settings, nav, offline: nav };
+}
+
+/** What a mounted screen is provided with: the services, ready. */
+export function provideServices(services: Services): Record<symbol, unknown> {
+  const holder = createServicesHolder();
+  holder.resolve(services);
+  return { [ServicesKey as symbol]: holder };
 }

@@ -8,6 +8,7 @@ import { WebFacebook } from '../web/Facebook';
 import { DomScriptLoader } from '../web/ScriptLoader';
 import type { PlatformOptions, PlatformParts } from '../web';
 import { CapacitorAppLifecycle } from './AppLifecycle';
+import { CapacitorDatePicker } from './DatePicker';
 import { CapacitorDeviceSource } from './Device';
 import { CapacitorFileStore } from './FileStore';
 import { PreferencesKeyValueStore } from './KeyValueStore';
@@ -17,6 +18,7 @@ import { CapacitorNetworkMonitor } from './Network';
 import { CapacitorSqlDatabaseFactory } from './SqlDatabase';
 
 export { CapacitorAppLifecycle } from './AppLifecycle';
+export { CapacitorDatePicker } from './DatePicker';
 export { CapacitorDeviceSource } from './Device';
 export { CapacitorFileStore } from './FileStore';
 export { PreferencesKeyValueStore } from './KeyValueStore';
@@ -48,6 +50,7 @@ export function createNativeParts(options: PlatformOptions = {}): PlatformParts 
     scripts,
     // No native Facebook component is bundled: the web kit serves inside the web view as well.
     facebook: new WebFacebook(scripts),
+    datePicker: new CapacitorDatePicker(),
     log,
   };
 }

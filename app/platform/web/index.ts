@@ -1,6 +1,7 @@
 import type { DeviceSource, Platform, SqlDatabase, SqlDatabaseFactory } from '../types';
 import { BrowserAppLifecycle } from './AppLifecycle';
 import { WebAudioBeeper } from './Beeper';
+import { IonicDatePicker } from './DatePicker';
 import { BrowserDeviceSource } from './Device';
 import { IonicDialogs } from './Dialogs';
 import { IdbFileStore } from './FileStore';
@@ -16,6 +17,7 @@ import { BrowserSocketFactory } from './Sockets';
 
 export { BrowserAppLifecycle, documentReady, showClosedPage, BACK_BUTTON_PRIORITY } from './AppLifecycle';
 export { WebAudioBeeper } from './Beeper';
+export { IonicDatePicker, dayText, parseDayText } from './DatePicker';
 export { BrowserDeviceSource, parseOsVersion } from './Device';
 export { IonicDialogs, escapeHtml } from './Dialogs';
 export { IdbFileStore } from './FileStore';
@@ -71,6 +73,7 @@ export function createWebParts(options: PlatformOptions = {}): PlatformParts {
     beeper: new WebAudioBeeper(),
     scripts,
     facebook: new WebFacebook(scripts),
+    datePicker: new IonicDatePicker(),
     log,
   };
 }

@@ -1,0 +1,38 @@
+import { inject, type App } from 'vue';
+import { START_LOCATION, type Router } from 'vue-router';
+import { createPlatform } from '../../platform';
+import { resolveSettings } from '../appconf/settings';
+import { NavService, type IonNavManager } from './NavService';
+import { createServices, type Services } from './services';
+
+declare global {
+  interface Window {
+    /** A handle on the running app's services, for diagnostics from the browser's console. */
+    qivora?: Services;
+  }
+}
+
+/**
+ * Builds the platform and the service graph and starts the app. Loaded after the first screen has
+ * painted, so the first screen does not wait for any of it.
+ */
+export async function start(app: App, router: Router, provide: (services: Services) => void): Promise<void> {
+  const platform = await createPlatform({ beforeExit: () => app.unmount() });
+  const settings = resolveSettings({
+    env: import.meta.env,
+    origin: window.location,
+    native: platform.device.isNative,
+  });
+  const ionNav = app.runWithContext(() => inject<IonNavManager | null>('navManager', null));
+  const services = createServices(platform, settings, new NavService(router, ionNav));
+  provide(services);
+  window.qivora = services;
+
+  // The loading indicator goes away at the next screen change.
+  router.afterEach((_to, from) => {
+    if (from !== START_LOCATION) services.util.hideLoading();
+  });
+
+  await platform.app.ready();
+  services.appInit.onPlatformReady();
+}

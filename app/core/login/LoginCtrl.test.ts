@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { decodeBody } from '../../../contract';
+import { envelope, flush, type HttpCall } from '../../testing/fakePlatform';
+import { testServices } from '../../testing/testServices';
+import { createLoginCtrl } from './LoginCtrl';
+
+const sent = (calls: HttpCall[]) => calls.map((c) => ({ url: c.url, body: decodeBody(c.body ?? '') }));
+
+function screen(country = 'India') {
+  const s = testServices();
+  s.conf.country = country;
+  return { s, ctrl: createLoginCtrl(s) };
+}
+
+describe('"Login via Mobile" is enabled only for a number from 1111111111 to 9999999999', () => {
+  it.each<[string, string | number | null, boolean]>([
+    ['an empty field', '', false],
+    ['no value at all', null, false],
+    ['the number just below the range', '1111111110', false],
+    ['a leading zero and nine digits', '0987654321', false],
+    ['the lowest number', '1111111111', true],
+    ['the highest number', '9999999999', true],
+    ['a number handed over as a number', 9876543210, true],
+    ['eleven digits', '98765432101', false],
+    ['nine digits', '987654321', false],
+    ['letters among the digits', '98765abc10', false],
+    ['a decimal point', '987654321.0', false],
+    ['an exponent', '9.87654321e9', false],
+  ])('%s (%j) -> %s', (_case, value, enabled) => {
+    const { ctrl } = screen();
+    ctrl.mobile = value;
+    expect(ctrl.canLoginMobile).toBe(enabled);
+  });
+});
+
+describe('LoginCtrl.varifyMobile', () => {
+  it('sends the number and opens the code screen, returning to the mobile login screen', async () => {
+    const { s, ctrl } = screen();
+    s.platform.respond(() => envelope(200, null));
+    ctrl.mobile = ' 9876543210 ';
+    await ctrl.varifyMobile();
+    expect(sent(s.platform.calls)).toEqual([
+      {
+        url: expect.stringMatching(/\/me\/otpv1$/),
+        body: { reqData: { phone: '9876543210', action: 'varifysend' } },
+      },
+    ]);
+    expect(s.nav.went).toEqual([
+      {
+        state: 'otpvarify',
+        params: { phone: '9876543210', previus: 'login-mobile' },
+        options: { clearCache: true },
+      },
+    ]);
+  });
+
+  it("shows the server's refusal in an alert and stays", async () => {
+    const { s, ctrl } = screen();
+    s.platform.respond(() => envelope(404, null, 'Mobile number is not registered'));
+    ctrl.mobile = '9876543210';
+    await ctrl.varifyMobile();
+    await flush();
+    expect(s.platform.topDialog()).toMatchObject({
+      kind: 'alert',
+      title: 'Alert',
+      body: 'Mobile number is not registered',
+    });
+    expect(s.nav.went).toEqual([]);
+  });
+
+  it('shows nothing when no reply comes, and a second tap sends again', async () => {
+    const { s, ctrl } = screen();
+    s.platform.respond(() => {
+      throw new TypeError('Failed to fetch');
+    });
+    ctrl.mobile = '9876543210';
+    void ctrl.varifyMobile();
+    void ctrl.varifyMobile();
+    await flush();
+    expect(s.platform.calls).toHaveLength(2);
+    expect(s.platform.dialogsShown).toEqual([]);
+    expect(s.nav.went).toEqual([]);
+  });
+
+  it('sends nothing for a number out of range', async () => {
+    const { s, ctrl } = screen();
+    ctrl.mobile = '0987654321';
+    await ctrl.varifyMobile();
+    expect(s.platform.calls).toEqual([]);
+  });
+});
+
+describe('LoginCtrl', () => {
+  it('reads the country when the screen is entered', () => {
+    const { s, ctrl } = screen('Germany');
+    expect(ctrl.isIndia).toBe(false);
+    s.conf.country = 'India';
+    expect(ctrl.isIndia).toBe(false);
+    ctrl.open();
+    expect(ctrl.isIndia).toBe(true);
+  });
+
+  it('"Signup via Mobile" opens the wizard without asking for the number', async () => {
+    const { s, ctrl } = screen();
+    await ctrl.signupmobile();
+    expect(s.nav.went).toEqual([{ state: 'signup' }]);
+    expect(s.platform.calls).toEqual([]);
+  });
+});

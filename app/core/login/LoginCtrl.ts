@@ -1,0 +1,89 @@
+import { markRaw, reactive } from 'vue';
+import type { Services } from '../appinit/services';
+
+export type LoginDeps = Pick<Services, 'conf' | 'otp' | 'nav' | 'util' | 'qlogin'>;
+
+const LOWEST = 1111111111;
+const HIGHEST = 9999999999;
+
+/** The field's content as the text that is sent: what was typed, without surrounding blanks. */
+export function mobileText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value).trim();
+}
+
+/** A mobile number the app accepts: ten digits, from 1111111111 to 9999999999 (no leading zero). */
+export function isMobileNumber(value: unknown): boolean {
+  const text = mobileText(value);
+  if (!/^\d{10}$/.test(text)) return false;
+  const n = Number(text);
+  return n >= LOWEST && n <= HIGHEST;
+}
+
+/** The server's message in a refusal of the code service. */
+export function refusalText(error: unknown): string {
+  const text = (error as { Error?: unknown } | null)?.Error;
+  return typeof text === 'string' ? text : String(text ?? '');
+}
+
+/** The two login screens: Facebook sign-in, mobile sign-in, and the start of a mobile sign-up. */
+export class LoginCtrl {
+  /** The member's country as it was when the screen was (last) entered. */
+  country = 'India';
+  /** The number field (the field hands over text; a number is accepted too). */
+  mobile: string | number | null = '';
+
+  private s: LoginDeps | null = null;
+
+  constructor(services?: LoginDeps) {
+    if (services) this.s = markRaw({ ...services });
+  }
+
+  /** The services, for the default screen, which opens before they have loaded. */
+  attach(services: LoginDeps): void {
+    this.s = markRaw({ ...services });
+    this.open();
+  }
+
+  /** The country is settled by a position lookup at start-up, so the screen reads it on every entry. */
+  open(): void {
+    if (this.s) this.country = this.s.conf.country;
+  }
+
+  get isIndia(): boolean {
+    return this.country === 'India';
+  }
+
+  get canLoginMobile(): boolean {
+    return isMobileNumber(this.mobile);
+  }
+
+  /** Facebook sign-in; the login service tells a failure and opens the next screen. */
+  async login(): Promise<void> {
+    await this.s?.qlogin.signInWithFacebook();
+  }
+
+  /** Sends a code to the typed number and opens the code screen. */
+  async varifyMobile(): Promise<void> {
+    if (!this.canLoginMobile || !this.s) return;
+    const phone = mobileText(this.mobile);
+    try {
+      await this.s.otp.varifyMobile(phone);
+    } catch (error) {
+      this.s.util.alert(refusalText(error));
+      return;
+    }
+    await this.s.nav.go('otpvarify', { phone, previus: 'login-mobile' }, { clearCache: true });
+  }
+
+  /** The number is asked for after the wizard. */
+  async signupmobile(): Promise<void> {
+    await this.s?.nav.go('signup');
+  }
+}
+
+/** The controller as a screen binds to it: every change shows at once. */
+export function createLoginCtrl(services?: LoginDeps): LoginCtrl {
+  const ctrl = reactive(new LoginCtrl(services)) as LoginCtrl;
+  ctrl.open();
+  return ctrl;
+}
