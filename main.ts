@@ -21,11 +21,25 @@ const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL
 const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
 const services = createServicesHolder();
 app.provide(ServicesKey, services);
+// Every screen but the login screen needs the services as it opens.
+router.beforeEach(async (to) => {
+  if (to.name !== 'login') await services.ready;
+});
+
+const boot = async () => {
+  const { start } = await import('./app/core/appinit/start');
+  await start(app, router, services.resolve);
+};
+// The login screen paints first and the platform, the services and start-up load after it; an address
+// of another screen (a reload) has to wait for them anyway.
+const startsOnLogin = ['/', '/login'].includes(window.location.pathname);
+const booted = startsOnLogin ? null : boot();
 
 await router.isReady();
 app.mount('#app');
-
-// The first screen paints first; then the platform, the services and start-up load.
-await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-const { start } = await import('./app/core/appinit/start');
-await start(app, router, services.resolve);
+if (startsOnLogin) {
+  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  await boot();
+} else {
+  await booted;
+}

@@ -1,31 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, launchPersistent } from './browser';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './browser';
+import { alertText, waitForLoginScreen } from './journeys';
 import { distDir, startServer, type RunningServer } from './server';
-
-const LOGIN_VISIBLE = 'div.ion-page.login-page:not(.ion-page-invisible)';
-
-/** Start-up has ended over the login screen: the screen shows and no loading overlay is left. */
-async function waitForLoginScreen(page: Page): Promise<void> {
-  await page.waitForSelector(LOGIN_VISIBLE);
-  await page.waitForFunction(
-    () => document.querySelectorAll('ion-loading').length === 0 && !!window.qivora?.refData.data,
-  );
-}
-
-/** Shown dialog header and message, as the member reads them. */
-async function alertText(page: Page): Promise<{ header: string; message: string }> {
-  const alert = page.locator('ion-alert');
-  await alert.waitFor({ state: 'visible' });
-  return {
-    header: (await alert.locator('.alert-title').innerText()).trim(),
-    message: (await alert.locator('.alert-message').innerText()).trim(),
-  };
-}
 
 let browser: Browser;
 beforeAll(async () => {
@@ -69,43 +49,6 @@ describe('start-up against the real server', () => {
     const tables = await page.evaluate(() => window.qivora!.refData.getHereFor());
     expect(tables).toMatchObject({ D: 'Dating' });
     await context.close();
-  });
-
-  it('keeps the login row in the browser database across a reload and a browser restart', async () => {
-    const profile = mkdtempSync(path.join(os.tmpdir(), 'qivora-profile-'));
-    try {
-      let context = await launchPersistent(profile);
-      let page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(server.url);
-      await waitForLoginScreen(page);
-      await page.evaluate(() =>
-        window.qivora!.db.query(
-          "INSERT INTO AppConfig (user, logintype, configtype) VALUES (?, 'MB', 'Login')",
-          ['9876543210'],
-        ),
-      );
-      const readRows = () =>
-        page.evaluate(async () => {
-          const { db } = window.qivora!;
-          return db.fetchAll(
-            await db.query("SELECT user, logintype FROM AppConfig WHERE configtype = 'Login'"),
-          );
-        });
-
-      await page.reload();
-      await waitForLoginScreen(page);
-      expect(await readRows()).toEqual([{ user: '9876543210', logintype: 'MB' }]);
-
-      await context.close();
-      context = await launchPersistent(profile);
-      page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(server.url);
-      await waitForLoginScreen(page);
-      expect(await readRows()).toEqual([{ user: '9876543210', logintype: 'MB' }]);
-      await context.close();
-    } finally {
-      rmSync(profile, { recursive: true, force: true });
-    }
   });
 });
 

@@ -28,6 +28,9 @@ export class AppConf {
   MyAppCache: SysConfigRow[] | null = null;
   /** The member's country; replaced at most once per start by the position lookup. */
   country = 'India';
+  /** Settles when this start's position lookup has ended, whatever its outcome. */
+  countryLookup: Promise<void>;
+  private lookupEnded!: () => void;
 
   constructor(
     private readonly platform: Platform,
@@ -35,6 +38,7 @@ export class AppConf {
     private readonly util: AppUtil,
   ) {
     this.appID = settings.appId;
+    this.countryLookup = new Promise<void>((resolve) => (this.lookupEnded = resolve));
   }
 
   /**
@@ -42,7 +46,7 @@ export class AppConf {
    * prompt shows, the store page opens and the app closes, and `init` never completes.
    */
   async init(): Promise<void> {
-    void this.lookupCountry();
+    void this.lookupCountry().finally(this.lookupEnded);
     this.MyAppCache = buildSysConfig(this.settings);
     let latest: LatestAppRecord | null | undefined;
     try {

@@ -107,3 +107,33 @@ describe('LoginCtrl', () => {
     expect(s.platform.calls).toEqual([]);
   });
 });
+
+describe('the default login screen on a first start', () => {
+  it('follows the position lookup that answers after it opened, until the member types', async () => {
+    const s = testServices();
+    let answer!: () => void;
+    s.conf.countryLookup = new Promise<void>((r) => (answer = r));
+    const ctrl = createLoginCtrl();
+    ctrl.attach(s);
+    expect(ctrl.isIndia).toBe(true);
+    s.conf.country = 'Germany';
+    answer();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(ctrl.isIndia).toBe(false);
+  });
+
+  it('keeps what the member is typing', async () => {
+    const s = testServices();
+    let answer!: () => void;
+    s.conf.countryLookup = new Promise<void>((r) => (answer = r));
+    const ctrl = createLoginCtrl();
+    ctrl.attach(s);
+    ctrl.mobile = '98765';
+    s.conf.country = 'Germany';
+    answer();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(ctrl.isIndia).toBe(true);
+  });
+});

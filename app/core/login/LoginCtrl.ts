@@ -42,6 +42,11 @@ export class LoginCtrl {
   attach(services: LoginDeps): void {
     this.s = markRaw({ ...services });
     this.open();
+    // On the first start the screen is up before the position lookup has answered; until the member
+    // starts typing, it follows the answer, so a member abroad is offered Facebook at once.
+    void services.conf.countryLookup.then(() => {
+      if (mobileText(this.mobile) === '') this.open();
+    });
   }
 
   /** The country is settled by a position lookup at start-up, so the screen reads it on every entry. */

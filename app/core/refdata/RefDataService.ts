@@ -20,8 +20,13 @@ export class RefDataService {
   data: RefTables | null = {};
   tc: string | undefined;
   statelist: StateRecord[] = [];
+  /** Completes once `init` has loaded the tables (a screen opened earlier waits for it). */
+  readonly loaded: Promise<void>;
+  private markLoaded!: () => void;
 
-  constructor(private readonly remote: RemoteService) {}
+  constructor(private readonly remote: RemoteService) {
+    this.loaded = new Promise<void>((resolve) => (this.markLoaded = resolve));
+  }
 
   private async request<T>(path: string, reqData: Record<string, string>): Promise<T> {
     let reply;
@@ -38,6 +43,7 @@ export class RefDataService {
     const data = await this.request<unknown>(Paths.references, { RefType: 'All' });
     this.getStateList().catch(() => {});
     this.data = readJsonData<RefTables | null>(data);
+    this.markLoaded();
     return this.data;
   }
 

@@ -128,3 +128,22 @@ describe('IonicDialogs loading overlay', () => {
     await expect(new IonicDialogs().hideLoading()).resolves.toBeUndefined();
   });
 });
+
+describe('IonicDialogs.notice', () => {
+  it('closes when the app says so, and one closed before it showed never shows', async () => {
+    const { overlay } = capture(alertController);
+    const shown = new IonicDialogs().notice('Feel Free to Login', 'text');
+    await tick();
+    expect(overlay.present).toHaveBeenCalled();
+    shown.close();
+    await shown.closed;
+    expect(overlay.dismiss).toHaveBeenCalled();
+
+    const early = capture(alertController);
+    const never = new IonicDialogs().notice('Feel Free to Login', 'text');
+    never.close();
+    await never.closed;
+    expect(early.overlay.present).not.toHaveBeenCalled();
+    expect(early.overlay.remove).toHaveBeenCalled();
+  });
+});

@@ -104,7 +104,11 @@ export class IonicDialogs implements Dialogs {
     const closed = (async () => {
       const { alertController } = await overlays();
       element = await alertController.create({ header: title, message: messageOf(body), buttons: ['OK'] });
-      if (closeNow) return;
+      if (closeNow) {
+        // Closed before it could show: never presented, so Ionic would leave it in the page.
+        element.remove();
+        return;
+      }
       await element.present();
       if (closeNow) await element.dismiss();
       await element.onDidDismiss();
