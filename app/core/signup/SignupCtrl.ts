@@ -63,6 +63,24 @@ const SENT_FIELDS = [
   'fbuserid',
 ] as const satisfies ReadonlyArray<keyof SignUpData>;
 
+/** One pick-list row of the wizard's first two pages. */
+export interface PickRow {
+  field:
+    | 'maritalstatus'
+    | 'education'
+    | 'employment'
+    | 'lang'
+    | 'income'
+    | 'height'
+    | 'bodytype'
+    | 'smoking'
+    | 'drinking';
+  label: string;
+  placeholder: string;
+  icon: string;
+  options: () => Choice[];
+}
+
 export interface Choice {
   key: string;
   text: string;
