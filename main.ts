@@ -30,16 +30,29 @@ const boot = async () => {
   const { start } = await import('./app/core/appinit/start');
   await start(app, router, services.resolve);
 };
-// The login screen paints first and the platform, the services and start-up load after it; an address
-// of another screen (a reload) has to wait for them anyway.
-const startsOnLogin = ['/', '/login'].includes(window.location.pathname);
-const booted = startsOnLogin ? null : boot();
 
-await router.isReady();
-app.mount('#app');
-if (startsOnLogin) {
-  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  await boot();
-} else {
-  await booted;
+/** Resolves once the first screen has entered (Ionic uncovers it after its first transition). */
+function firstScreenShown(limitMs = 1000): Promise<void> {
+  const began = performance.now();
+  return new Promise((resolve) => {
+    const look = () => {
+      const shown = document.querySelector('.ion-page:not(.ion-page-invisible)');
+      if (shown || performance.now() - began > limitMs) setTimeout(resolve, 0);
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
 }
+
+// The login screen shows first and the platform, the services and start-up load after it; an address
+// of another screen (a reload) has to wait for them anyway. No top-level await: the page's own loading
+// does not wait for any of this.
+const startsOnLogin = ['/', '/login'].includes(window.location.pathname);
+if (!startsOnLogin) void boot();
+void router.isReady().then(async () => {
+  app.mount('#app');
+  if (startsOnLogin) {
+    await firstScreenShown();
+    await boot();
+  }
+});
