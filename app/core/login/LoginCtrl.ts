@@ -1,7 +1,7 @@
 import { markRaw, reactive } from 'vue';
 import type { Services } from '../appinit/services';
 
-export type LoginDeps = Pick<Services, 'conf' | 'otp' | 'nav' | 'util' | 'qlogin'>;
+export type LoginDeps = Pick<Services, 'conf' | 'otp' | 'nav' | 'util' | 'qlogin' | 'settings'>;
 
 const LOWEST = 1111111111;
 const HIGHEST = 9999999999;
@@ -56,6 +56,19 @@ export class LoginCtrl {
 
   get isIndia(): boolean {
     return this.country === 'India';
+  }
+
+  /**
+   * Whether the screen offers the mobile number: in India, and wherever Facebook sign-in is off (no
+   * Facebook app id), since a screen of Facebook buttons that cannot work would leave no way in.
+   */
+  get offersMobile(): boolean {
+    return this.isIndia || !this.offersFacebook;
+  }
+
+  /** Facebook sign-in is there only when the app has a Facebook app id. */
+  get offersFacebook(): boolean {
+    return Boolean(this.s?.settings.facebookAppId);
   }
 
   get canLoginMobile(): boolean {

@@ -4,8 +4,11 @@ import { createServicesHolder, ServicesKey } from '../appinit/inject';
 import { testServices } from '../../testing/testServices';
 import LoginPage from './login.vue';
 
-async function render(country: string) {
-  const s = testServices();
+async function render(
+  country: string,
+  env: Record<string, string> = { VITE_QIVORA_FACEBOOK_APP_ID: 'app-1' },
+) {
+  const s = testServices(undefined, env);
   s.conf.country = country;
   const holder = createServicesHolder();
   const wrapper = mount(LoginPage, { global: { provide: { [ServicesKey as symbol]: holder } } });
@@ -48,5 +51,11 @@ describe('the login screen by country', () => {
       'Existing members( Already registered with Facebook or Mobile )',
       'New members',
     ]);
+  });
+
+  it('abroad without Facebook sign-in set up offers the mobile number instead', async () => {
+    const { wrapper } = await render('Germany', {});
+    expect(wrapper.find('input.qv-mobile-input').exists()).toBe(true);
+    expect(wrapper.findAll('.qv-fb-picture')).toHaveLength(0);
   });
 });
