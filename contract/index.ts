@@ -3,3 +3,4 @@ export * from './paths';
 export * from './refdata';
 export * from './geocode';
 export * from './member';
+export * from './sync';

@@ -1,6 +1,11 @@
+import { FavouriteSvr } from '../../comp/favourite/FavouriteSvr';
+import { LikeSvr } from '../../comp/like/LikeSvr';
+import { UnmatchSvr } from '../../comp/unmatch/UnmatchSvr';
+import { VisitorSvr } from '../../comp/visitor/VisitorSvr';
 import type { Platform } from '../../platform/types';
 import { AppConf } from '../appconf/AppConf';
 import type { ClientSettings } from '../appconf/settings';
+import { DataSync } from '../datasync/DataSync';
 import { DBSvc } from '../db/DBSvc';
 import { QFBFactory } from '../facebook/QFBFactory';
 import { FileSvr } from '../fs/FileSvr';
@@ -37,6 +42,11 @@ export interface Services {
   otp: OTPSvr;
   qlogin: QLogin;
   appInit: AppInit;
+  dataSync: DataSync;
+  likes: LikeSvr;
+  favourites: FavouriteSvr;
+  visitors: VisitorSvr;
+  unmatch: UnmatchSvr;
 }
 
 /** The composition root: every service of the app, built once and wired through constructors. */
@@ -54,6 +64,11 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
   const profile = new ProfileSvr(remote, util, nav, facebook);
   const otp = new OTPSvr(remote, util, platform, () => (profile.sessionKey ? profile.getAPIKey() : null));
   const qlogin = new QLogin(db, profile, facebook, util, nav);
+  const dataSync = new DataSync(remote, profile);
+  const likes = new LikeSvr(dataSync, remote, profile);
+  const favourites = new FavouriteSvr(dataSync);
+  const visitors = new VisitorSvr(dataSync);
+  const unmatch = new UnmatchSvr(dataSync);
   const appInit = new AppInit({ platform, settings, conf, util, files, db, refData, login: qlogin });
   return {
     platform,
@@ -70,5 +85,10 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
     otp,
     qlogin,
     appInit,
+    dataSync,
+    likes,
+    favourites,
+    visitors,
+    unmatch,
   };
 }

@@ -1,0 +1,97 @@
+import { reactive, shallowRef, toRaw } from 'vue';
+import type { SyncAction } from '../../../contract';
+import { sameValue } from '../util/FindObjMax';
+import { delay } from '../util/delay';
+import type { DataSync, SyncListener } from './DataSync';
+
+export type RowId = number | string;
+
+/** A row of a mirrored table: keyed by `id`. */
+export interface SyncRow {
+  id?: unknown;
+}
+
+/**
+ * The shape every mirrored-table store shares. The list is a reactive array, so a screen bound to it
+ * follows edits made from socket callbacks too; a pull installs a new array, which is why screens
+ * re-read `all()` when `init` completes.
+ */
+export abstract class SyncedStore<R extends SyncRow> implements SyncListener<R> {
+  abstract readonly table: string;
+  syncTimeOut?: number;
+  readonly idColumn = 'id';
+  private readonly current = shallowRef<R[]>(reactive([]) as R[]);
+
+  constructor(protected readonly sync: DataSync) {}
+
+  get list(): R[] {
+    return this.current.value;
+  }
+
+  set list(rows: R[]) {
+    this.current.value = reactive(rows) as R[];
+  }
+
+  /** Pulls when forced or when nothing is held; fails without detail. */
+  async init(force?: boolean): Promise<R[]> {
+    if (force || this.list.length === 0) {
+      try {
+        await this.sync.Init<R>(this, 0).pullData();
+      } catch {
+        throw undefined;
+      }
+      return this.list;
+    }
+    await delay(50);
+    return this.list;
+  }
+
+  all(): R[] {
+    return this.list;
+  }
+
+  get(id: unknown): R | undefined {
+    return this.list.find((row) => sameValue(row.id, id));
+  }
+
+  /** Inserts the row, or puts it in place of the one with the same id. */
+  add(row: R): void {
+    if (!row || typeof row !== 'object') return;
+    const i = this.indexOfId(row.id);
+    if (i < 0) this.list.push(row);
+    else this.list[i] = row;
+  }
+
+  update(row: R): void {
+    if (!row || typeof row !== 'object' || Object.keys(row).length === 0) return;
+    const i = this.indexOfId(row.id);
+    if (i >= 0) this.list[i] = row;
+  }
+
+  remove(row: R): void {
+    if (!row) return;
+    const raw = toRaw(row);
+    let i = this.list.findIndex((r) => toRaw(r) === raw);
+    if (i < 0) i = this.indexOfId(row.id);
+    if (i >= 0) this.list.splice(i, 1);
+  }
+
+  addArray(rows: readonly R[]): void {
+    for (const row of rows) this.add(row);
+  }
+
+  /** One push of this table; the list changes only when the server's live event comes back. */
+  protected push(action: SyncAction, data: unknown): Promise<unknown> {
+    return this.sync.Init<R>(this, data, action).pushData();
+  }
+
+  /** A push whose payload lists row ids; a single id goes as a list of one. */
+  protected pushIds(action: SyncAction, ids: RowId | readonly RowId[]): Promise<unknown> {
+    return this.push(action, { list: Array.isArray(ids) ? [...ids] : [ids] });
+  }
+
+  private indexOfId(id: unknown): number {
+    if (id === undefined || id === null) return -1;
+    return this.list.findIndex((r) => sameValue(r.id, id));
+  }
+}
