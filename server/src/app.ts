@@ -14,6 +14,7 @@ import { openDatabase } from './db/database';
 import { createMemberRepository } from './db/members';
 import { migrateToLatest } from './db/migrate';
 import { createOtpRepository } from './db/otp';
+import { createPeopleRepository } from './db/people';
 import { createPhotoRepository } from './db/photos';
 import { seedReferenceTables } from './db/reference-seed';
 import { createReferenceRepository } from './db/references';
@@ -34,8 +35,10 @@ import { locationRoutes } from './routes/location';
 import { mediaRoutes } from './routes/media';
 import { otpRoutes } from './routes/otp';
 import { pagesRoutes } from './routes/pages';
+import { createPeopleService, PEOPLE_PAGE_SIZE, peopleRoutes } from './routes/people';
 import { quserRoutes } from './routes/quser';
 import { referencesRoutes } from './routes/references';
+import { syncRoutes } from './routes/sync';
 import { Status } from '../../contract';
 
 /** The outside services the server relies on; each has a default for a real run. */
@@ -155,6 +158,16 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
       log: app.log,
     }),
   });
+
+  const people = createPeopleService({
+    db,
+    people: createPeopleRepository(db),
+    config,
+    clock,
+    pageSize: PEOPLE_PAGE_SIZE,
+  });
+  app.register(syncRoutes, { tables: { ...people.tables } });
+  app.register(peopleRoutes, { service: people });
 
   app.setNotFoundHandler(async (request, reply) => {
     if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {

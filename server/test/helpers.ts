@@ -276,3 +276,21 @@ export async function withDatabase<T>(
     await db.destroy();
   }
 }
+
+/**
+ * Sends `params` as the app does and returns the whole reply: pull replies carry `offset`, `dataCount`
+ * and `params` beside the envelope's own fields.
+ */
+export async function postForReply<D = unknown>(
+  server: TestServer,
+  urlPath: string,
+  params: unknown,
+): Promise<ReplyEnvelope<D>> {
+  const response = await server.fetch(urlPath, {
+    method: 'POST',
+    headers: CLIENT_HEADERS,
+    body: encodeBody(params),
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as ReplyEnvelope<D>;
+}

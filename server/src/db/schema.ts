@@ -116,6 +116,29 @@ export interface MemberDeactivationsTable {
   created_at: number;
 }
 
+export type PeopleKind = 'like' | 'favourite' | 'visit' | 'block';
+
+/**
+ * One act of `from_id` towards `to_id`. `liked` is set on likes only ("N" for a dislike); `is_blocked`,
+ * `reason` and `review` on blocks and reports only. `*_hidden` is set when that side took the row off
+ * its own list.
+ */
+export interface PeopleLinksTable {
+  id: Generated<number>;
+  kind: PeopleKind;
+  from_id: number;
+  to_id: number;
+  liked: 'Y' | 'N' | null;
+  seen: Generated<'Y' | 'N'>;
+  from_hidden: Generated<number>;
+  to_hidden: Generated<number>;
+  is_blocked: 'Y' | 'N' | null;
+  reason: string | null;
+  review: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   ref_table: RefTableTable;
   ref_code: RefCodeTable;
@@ -127,4 +150,5 @@ export interface Database {
   verified_devices: VerifiedDevicesTable;
   signups: SignupsTable;
   member_deactivations: MemberDeactivationsTable;
+  people_links: PeopleLinksTable;
 }

@@ -1,0 +1,423 @@
+import { sql, type Kysely, type Selectable, type SqlBool, type Transaction } from 'kysely';
+import type { PhotoRow } from './photos';
+import type { Database, PeopleKind, PeopleLinksTable } from './schema';
+
+export type LinkRow = Selectable<PeopleLinksTable>;
+
+/** A link as one member's list shows it: the row, who the other member is, and their display fields. */
+export interface ListedLink extends LinkRow {
+  other_id: number;
+  displayname: string;
+  birthdate: string;
+  gender: 'M' | 'F';
+}
+
+/**
+ * What a change did, for whoever tells the members concerned (the live events). Rows are the stored
+ * links, so each side can be shown its own view of them.
+ */
+export type PeopleChange =
+  | { type: 'add'; kind: PeopleKind; links: LinkRow[] }
+  | { type: 'delete'; kind: PeopleKind; links: LinkRow[] }
+  | { type: 'seen'; kind: PeopleKind; links: LinkRow[] };
+
+export interface BlockDetails {
+  isBlocked: 'Y' | 'N';
+  reason: string;
+  review: string;
+}
+
+/** Why an act towards another member is not allowed. */
+export type ReachRefusal = 'self' | 'unknown' | 'blocked-by-them' | 'blocked-by-you';
+
+export interface LikeOutcome {
+  link: LinkRow;
+  /** Whether the other member likes the member (so a like makes a match). */
+  likedme: boolean;
+  change: PeopleChange | null;
+}
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/**
+ * The likes, favourites, visits and blocks between members. Every list is one member's own view, and
+ * every change names the member making it: a member changes only rows on their own list. Rows of a
+ * member who is no longer active are in nobody's list, and a block (not a mere report) between two
+ * members takes their likes, favourites and visits off both lists.
+ */
+export function createPeopleRepository(db: Kysely<Database>) {
+  /** The id of the member on the other side of the link, from `memberId`'s side. */
+  const otherOf = (memberId: number) =>
+    sql<number>`case when ${sql.ref('l.from_id')} = ${memberId} then ${sql.ref('l.to_id')} else ${sql.ref('l.from_id')} end`;
+
+  /** Links of `kind` on `memberId`'s own list, with the other member (active members only). */
+  function listed(executor: Db, memberId: number, kind: PeopleKind) {
+    let query = executor
+      .selectFrom('people_links as l')
+      .innerJoin('members as m', (join) =>
+        join.on(sql<SqlBool>`${sql.ref('m.user_id')} = ${otherOf(memberId)}`),
+      )
+      .selectAll('l')
+      .select([otherOf(memberId).as('other_id'), 'm.displayname', 'm.birthdate', 'm.gender'])
+      .where('l.kind', '=', kind)
+      .where('m.active', '=', 1);
+    switch (kind) {
+      case 'like':
+        query = query.where('l.liked', '=', 'Y').where('l.to_id', '=', memberId).where('l.to_hidden', '=', 0);
+        break;
+      case 'visit':
+        query = query.where('l.to_id', '=', memberId).where('l.to_hidden', '=', 0);
+        break;
+      case 'favourite':
+        query = query.where((eb) =>
+          eb.or([
+            eb.and([eb('l.from_id', '=', memberId), eb('l.from_hidden', '=', 0)]),
+            eb.and([eb('l.to_id', '=', memberId), eb('l.to_hidden', '=', 0)]),
+          ]),
+        );
+        break;
+      case 'block':
+        query = query.where('l.from_id', '=', memberId);
+        break;
+    }
+    if (kind !== 'block') {
+      query = query.where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('people_links as b')
+              .select('b.id')
+              .where('b.kind', '=', 'block')
+              .where('b.is_blocked', '=', 'Y')
+              .where((inner) =>
+                inner.or([
+                  inner.and([
+                    inner('b.from_id', '=', inner.ref('l.from_id')),
+                    inner('b.to_id', '=', inner.ref('l.to_id')),
+                  ]),
+                  inner.and([
+                    inner('b.from_id', '=', inner.ref('l.to_id')),
+                    inner('b.to_id', '=', inner.ref('l.from_id')),
+                  ]),
+                ]),
+              ),
+          ),
+        ),
+      );
+    }
+    return query;
+  }
+
+  async function blockBetween(executor: Db, a: number, b: number): Promise<LinkRow | undefined> {
+    return executor
+      .selectFrom('people_links')
+      .selectAll()
+      .where('kind', '=', 'block')
+      .where('is_blocked', '=', 'Y')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('from_id', '=', a), eb('to_id', '=', b)]),
+          eb.and([eb('from_id', '=', b), eb('to_id', '=', a)]),
+        ]),
+      )
+      .orderBy('id')
+      .executeTakeFirst();
+  }
+
+  async function reachRefusal(
+    executor: Db,
+    memberId: number,
+    otherId: number,
+    checkBlocks: boolean,
+  ): Promise<ReachRefusal | null> {
+    if (memberId === otherId) return 'self';
+    const other = await executor
+      .selectFrom('members')
+      .select('user_id')
+      .where('user_id', '=', otherId)
+      .where('active', '=', 1)
+      .executeTakeFirst();
+    if (other === undefined) return 'unknown';
+    if (!checkBlocks) return null;
+    const block = await blockBetween(executor, memberId, otherId);
+    if (block === undefined) return null;
+    return block.from_id === memberId ? 'blocked-by-you' : 'blocked-by-them';
+  }
+
+  async function byId(executor: Db, id: number): Promise<LinkRow> {
+    return executor.selectFrom('people_links').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  }
+
+  return {
+    /** One page of `memberId`'s list of `kind`, oldest first, so pages stay put while rows are added. */
+    async page(
+      memberId: number,
+      kind: PeopleKind,
+      page: number,
+      pageSize: number,
+      trx?: Transaction<Database>,
+    ): Promise<ListedLink[]> {
+      return listed(trx ?? db, memberId, kind)
+        .orderBy('l.id')
+        .limit(pageSize)
+        .offset(page * pageSize)
+        .execute() as Promise<ListedLink[]>;
+    },
+
+    /**
+     * The given links that `memberId` is a side of, in the member's view, whichever list holds them:
+     * a visit is on the visited member's list, yet the visitor is answered it too.
+     */
+    async seenBy(memberId: number, ids: number[], trx?: Transaction<Database>): Promise<ListedLink[]> {
+      if (ids.length === 0) return [];
+      return (trx ?? db)
+        .selectFrom('people_links as l')
+        .innerJoin('members as m', (join) =>
+          join.on(sql<SqlBool>`${sql.ref('m.user_id')} = ${otherOf(memberId)}`),
+        )
+        .selectAll('l')
+        .select([otherOf(memberId).as('other_id'), 'm.displayname', 'm.birthdate', 'm.gender'])
+        .where('m.active', '=', 1)
+        .where('l.id', 'in', ids)
+        .where((eb) => eb.or([eb('l.from_id', '=', memberId), eb('l.to_id', '=', memberId)]))
+        .orderBy('l.id')
+        .execute() as Promise<ListedLink[]>;
+    },
+
+    /** Photos of the given members, oldest first. */
+    async photosOf(memberIds: number[], trx?: Transaction<Database>): Promise<PhotoRow[]> {
+      if (memberIds.length === 0) return [];
+      return (trx ?? db)
+        .selectFrom('photos')
+        .selectAll()
+        .where('user_id', 'in', memberIds)
+        .orderBy('id')
+        .execute();
+    },
+
+    /** Why `memberId` may not act towards `otherId`, or null when they may. */
+    async reachRefusal(
+      memberId: number,
+      otherId: number,
+      checkBlocks: boolean,
+      trx?: Transaction<Database>,
+    ): Promise<ReachRefusal | null> {
+      return reachRefusal(trx ?? db, memberId, otherId, checkBlocks);
+    },
+
+    /** Marks `toId` as a favourite of `fromId`; a favourite already there stays as it is. */
+    async addFavourite(
+      fromId: number,
+      toId: number,
+      now: number,
+      trx: Transaction<Database>,
+    ): Promise<PeopleChange> {
+      const inserted = await trx
+        .insertInto('people_links')
+        .values({
+          kind: 'favourite',
+          from_id: fromId,
+          to_id: toId,
+          liked: null,
+          is_blocked: null,
+          reason: null,
+          review: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .onConflict((conflict) => conflict.columns(['kind', 'from_id', 'to_id']).doNothing())
+        .returningAll()
+        .executeTakeFirst();
+      const link =
+        inserted ??
+        (await trx
+          .selectFrom('people_links')
+          .selectAll()
+          .where('kind', '=', 'favourite')
+          .where('from_id', '=', fromId)
+          .where('to_id', '=', toId)
+          .executeTakeFirstOrThrow());
+      return { type: 'add', kind: 'favourite', links: [link] };
+    },
+
+    /** Records a visit; a repeated visit shows again, unseen, on the visited member's list. */
+    async addVisit(
+      fromId: number,
+      toId: number,
+      now: number,
+      trx: Transaction<Database>,
+    ): Promise<PeopleChange> {
+      const link = await trx
+        .insertInto('people_links')
+        .values({
+          kind: 'visit',
+          from_id: fromId,
+          to_id: toId,
+          liked: null,
+          is_blocked: null,
+          reason: null,
+          review: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .onConflict((conflict) =>
+          conflict
+            .columns(['kind', 'from_id', 'to_id'])
+            .doUpdateSet({ seen: 'N', to_hidden: 0, updated_at: now }),
+        )
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { type: 'add', kind: 'visit', links: [link] };
+    },
+
+    /** Blocks or reports `toId`; a second report of the same member replaces the first. */
+    async addBlock(
+      fromId: number,
+      toId: number,
+      details: BlockDetails,
+      now: number,
+      trx: Transaction<Database>,
+    ): Promise<PeopleChange> {
+      const values = { is_blocked: details.isBlocked, reason: details.reason, review: details.review };
+      const link = await trx
+        .insertInto('people_links')
+        .values({
+          kind: 'block',
+          from_id: fromId,
+          to_id: toId,
+          liked: null,
+          ...values,
+          created_at: now,
+          updated_at: now,
+        })
+        .onConflict((conflict) =>
+          conflict.columns(['kind', 'from_id', 'to_id']).doUpdateSet({ ...values, updated_at: now }),
+        )
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { type: 'add', kind: 'block', links: [link] };
+    },
+
+    /**
+     * Records `fromId`'s like ("Y") or dislike ("N") of `toId`. A like that was not there before comes
+     * back onto the liked member's list, unseen; a like turned into a dislike leaves it.
+     */
+    async decide(
+      fromId: number,
+      toId: number,
+      liked: 'Y' | 'N',
+      now: number,
+      trx: Transaction<Database>,
+    ): Promise<LikeOutcome> {
+      const before = await trx
+        .selectFrom('people_links')
+        .selectAll()
+        .where('kind', '=', 'like')
+        .where('from_id', '=', fromId)
+        .where('to_id', '=', toId)
+        .executeTakeFirst();
+      let link: LinkRow;
+      if (before === undefined) {
+        link = await trx
+          .insertInto('people_links')
+          .values({
+            kind: 'like',
+            from_id: fromId,
+            to_id: toId,
+            liked,
+            is_blocked: null,
+            reason: null,
+            review: null,
+            created_at: now,
+            updated_at: now,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+      } else if (before.liked !== liked) {
+        const fresh = liked === 'Y' ? { seen: 'N' as const, to_hidden: 0 } : {};
+        await trx
+          .updateTable('people_links')
+          .set({ liked, ...fresh, updated_at: now })
+          .where('id', '=', before.id)
+          .execute();
+        link = await byId(trx, before.id);
+      } else {
+        link = before;
+      }
+      const wasLiked = before?.liked === 'Y';
+      const change: PeopleChange | null =
+        liked === 'Y' && !wasLiked
+          ? { type: 'add', kind: 'like', links: [link] }
+          : liked === 'N' && wasLiked
+            ? { type: 'delete', kind: 'like', links: [before] }
+            : null;
+      const theirs = await trx
+        .selectFrom('people_links')
+        .select('id')
+        .where('kind', '=', 'like')
+        .where('from_id', '=', toId)
+        .where('to_id', '=', fromId)
+        .where('liked', '=', 'Y')
+        .executeTakeFirst();
+      return { link, likedme: theirs !== undefined, change };
+    },
+
+    /**
+     * Takes the given rows off `memberId`'s own list; ids that are not on it are passed over. The
+     * member's own favourites and blocks are withdrawn altogether; rows about the member (a like, a
+     * visit, someone's favourite) are only hidden from the member, and stay the other member's act.
+     */
+    async removeFromList(
+      memberId: number,
+      kind: PeopleKind,
+      ids: number[],
+      trx: Transaction<Database>,
+    ): Promise<PeopleChange> {
+      const rows =
+        ids.length === 0 ? [] : await listed(trx, memberId, kind).where('l.id', 'in', ids).execute();
+      const own = rows.filter((row) => row.from_id === memberId).map((row) => row.id);
+      const about = rows.filter((row) => row.to_id === memberId).map((row) => row.id);
+      const removed: LinkRow[] = [];
+      if (own.length > 0) {
+        removed.push(
+          ...(await trx.deleteFrom('people_links').where('id', 'in', own).returningAll().execute()),
+        );
+      }
+      if (about.length > 0) {
+        removed.push(
+          ...(await trx
+            .updateTable('people_links')
+            .set({ to_hidden: 1 })
+            .where('id', 'in', about)
+            .returningAll()
+            .execute()),
+        );
+      }
+      return { type: 'delete', kind, links: removed.sort((a, b) => a.id - b.id) };
+    },
+
+    /** Marks as seen the given rows on `memberId`'s list that are addressed to the member; others are passed over. */
+    async markSeen(
+      memberId: number,
+      kind: PeopleKind,
+      ids: number[],
+      trx: Transaction<Database>,
+    ): Promise<PeopleChange> {
+      const rows =
+        ids.length === 0 ? [] : await listed(trx, memberId, kind).where('l.id', 'in', ids).execute();
+      const addressed = rows.filter((row) => row.to_id === memberId).map((row) => row.id);
+      const links =
+        addressed.length === 0
+          ? []
+          : await trx
+              .updateTable('people_links')
+              .set({ seen: 'Y' })
+              .where('id', 'in', addressed)
+              .returningAll()
+              .execute();
+      return { type: 'seen', kind, links: links.sort((a, b) => a.id - b.id) };
+    },
+  };
+}
+
+export type PeopleRepository = ReturnType<typeof createPeopleRepository>;

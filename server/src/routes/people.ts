@@ -1,0 +1,250 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import {
+  Paths,
+  REPORT_REASONS,
+  Status,
+  SyncTables,
+  type Flag,
+  type PeopleRow,
+  type ReportReason,
+} from '../../../contract';
+import { publicBase } from '../address';
+import { signedInMember } from '../auth/sessions';
+import type { ServerConfig } from '../config';
+import type { LinkRow, ListedLink, PeopleChange, PeopleRepository, ReachRefusal } from '../db/people';
+import type { Database, PeopleKind } from '../db/schema';
+import { ok, RequestError } from '../envelope';
+import type { Clock } from '../providers/clock';
+import { toPhotoRecord } from '../profile/record';
+import { pushHandler, type SyncContext, type TableHandler, type TableHandlers } from './sync';
+
+export interface PeopleOptions {
+  db: Kysely<Database>;
+  people: PeopleRepository;
+  config: Pick<ServerConfig, 'publicUrl' | 'port'>;
+  clock: Clock;
+  /** Rows per pulled page. */
+  pageSize: number;
+}
+
+/** Rows per pulled page when nothing else is set. */
+export const PEOPLE_PAGE_SIZE = 50;
+
+export const PeopleMessages = {
+  self: 'You cannot do that to your own profile.',
+  unknown: 'This member is no longer available.',
+  blockedByThem: 'This member is no longer available to you.',
+  blockedByYou: 'You have blocked this member.',
+} as const;
+
+/** A row as a block list shows it: the report beside the row's own fields. */
+export interface BlockRow extends PeopleRow {
+  isBlocked: Flag;
+  selectedReason: ReportReason;
+  review: string;
+}
+
+/** The reply to "/me/servelike": the decision as it now stands, and whether the other member likes back. */
+export interface LikeReply {
+  user_id: number;
+  islike: Flag;
+  likedme: Flag;
+  /** "Y" when both like each other. */
+  ismatch: Flag;
+}
+
+const REFUSALS: Record<ReachRefusal, { status: number; message: string }> = {
+  self: { status: Status.BAD_REQUEST, message: PeopleMessages.self },
+  unknown: { status: Status.NOT_FOUND, message: PeopleMessages.unknown },
+  'blocked-by-them': { status: Status.REFUSED, message: PeopleMessages.blockedByThem },
+  'blocked-by-you': { status: Status.REFUSED, message: PeopleMessages.blockedByYou },
+};
+
+function refuse(refusal: ReachRefusal | null): void {
+  if (refusal !== null) throw new RequestError(REFUSALS[refusal].status, REFUSALS[refusal].message);
+}
+
+/** A member id as the client sends it: a number, or the text of its digits. */
+const MemberIdSchema = Type.Union([
+  Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
+  Type.String({ pattern: '^[1-9][0-9]{0,15}$' }),
+]);
+const RowIdSchema = MemberIdSchema;
+
+const UserPayload = Type.Object({ user_id: MemberIdSchema });
+const IdListPayload = Type.Object({ list: Type.Array(RowIdSchema, { minItems: 1, maxItems: 500 }) });
+const ReportPayload = Type.Object({
+  isBlocked: Type.Union([Type.Literal('Y'), Type.Literal('N')]),
+  user_id: MemberIdSchema,
+  selectedReason: Type.Union(REPORT_REASONS.map((reason) => Type.Literal(reason))),
+  review: Type.String({ maxLength: 2000 }),
+});
+
+const ServeLikeBodySchema = Type.Object({
+  reqData: Type.Object({ user: MemberIdSchema }),
+  action: Type.Union([Type.Literal('Like'), Type.Literal('UnLike')]),
+  loginData: Type.Optional(Type.Unknown()),
+});
+
+const toId = (id: number | string): number => Number(id);
+
+/**
+ * The people lists (likes, favourites, visits, blocks) as synced tables, and "/me/servelike". Each
+ * change runs in one transaction and answers the change as the repository reports it, in the pushing
+ * member's view; the same change is what the live events will carry to both members.
+ */
+export function createPeopleService(options: PeopleOptions) {
+  const { db, people, clock } = options;
+
+  /** Listed links in their member's view, with the other member's display fields and photos. */
+  async function render(links: ListedLink[], request: FastifyRequest): Promise<PeopleRow[]> {
+    const base = publicBase(request, options.config);
+    const photos = await people.photosOf([...new Set(links.map((link) => link.other_id))]);
+    return links.map((link) => {
+      const row: PeopleRow & Record<string, unknown> = {
+        id: link.id,
+        user_id: link.other_id,
+        from: link.from_id,
+        to: link.to_id,
+        displayname: link.displayname,
+        birthdate: link.birthdate,
+        gender: link.gender,
+        photos: photos
+          .filter((photo) => photo.user_id === link.other_id)
+          .map((photo) => toPhotoRecord(photo, base)),
+        // Presence is known only to the live socket; until a member's socket reports in, they are offline.
+        online_status: 'offline',
+      };
+      if (link.kind === 'block') {
+        row.isBlocked = link.is_blocked ?? 'Y';
+        row.selectedReason = link.reason as ReportReason;
+        row.review = link.review ?? '';
+      } else {
+        row.seen = link.seen;
+      }
+      return row;
+    });
+  }
+
+  /** The changed rows in the pushing member's view (added rows), or their ids (the rest). */
+  async function answer(memberId: number, change: PeopleChange, request: FastifyRequest): Promise<unknown> {
+    if (change.type !== 'add') return { list: change.links.map((link: LinkRow) => link.id) };
+    const rows = await render(
+      await people.seenBy(
+        memberId,
+        change.links.map((link) => link.id),
+      ),
+      request,
+    );
+    return rows[0] ?? null;
+  }
+
+  function table(kind: PeopleKind, push: TableHandler['push']): TableHandler {
+    return {
+      async pull({ member, request }, page) {
+        const links = await people.page(member.user_id, kind, page, options.pageSize);
+        return render(links, request);
+      },
+      push,
+    };
+  }
+
+  const deleteByID = (kind: PeopleKind) =>
+    pushHandler(IdListPayload, async ({ member, request }: SyncContext, data) => {
+      const change = await db
+        .transaction()
+        .execute((trx) => people.removeFromList(member.user_id, kind, data.list.map(toId), trx));
+      return answer(member.user_id, change, request);
+    });
+
+  const seen = (kind: PeopleKind) =>
+    pushHandler(IdListPayload, async ({ member, request }: SyncContext, data) => {
+      const change = await db
+        .transaction()
+        .execute((trx) => people.markSeen(member.user_id, kind, data.list.map(toId), trx));
+      return answer(member.user_id, change, request);
+    });
+
+  const addTowards = (kind: 'favourite' | 'visit') =>
+    pushHandler(UserPayload, async ({ member, request }: SyncContext, data) => {
+      const otherId = toId(data.user_id);
+      const change = await db.transaction().execute(async (trx) => {
+        refuse(await people.reachRefusal(member.user_id, otherId, true, trx));
+        const now = clock();
+        return kind === 'favourite'
+          ? people.addFavourite(member.user_id, otherId, now, trx)
+          : people.addVisit(member.user_id, otherId, now, trx);
+      });
+      return answer(member.user_id, change, request);
+    });
+
+  const addBlock = pushHandler(ReportPayload, async ({ member, request }: SyncContext, data) => {
+    const otherId = toId(data.user_id);
+    const change = await db.transaction().execute(async (trx) => {
+      // Blocking stays open towards a member who blocked first: a report must always get through.
+      refuse(await people.reachRefusal(member.user_id, otherId, false, trx));
+      const review = data.review.trim() === '' ? data.selectedReason : data.review.trim();
+      return people.addBlock(
+        member.user_id,
+        otherId,
+        { isBlocked: data.isBlocked, reason: data.selectedReason, review },
+        clock(),
+        trx,
+      );
+    });
+    return answer(member.user_id, change, request);
+  });
+
+  const tables: TableHandlers = {
+    // Likes are given through "/me/servelike"; this list holds only the likes received.
+    [SyncTables.likes]: table('like', { DeleteByID: deleteByID('like'), Seen: seen('like') }),
+    [SyncTables.favourites]: table('favourite', {
+      Add: addTowards('favourite'),
+      DeleteByID: deleteByID('favourite'),
+      Seen: seen('favourite'),
+    }),
+    [SyncTables.visitors]: table('visit', {
+      Add: addTowards('visit'),
+      DeleteByID: deleteByID('visit'),
+      Seen: seen('visit'),
+    }),
+    [SyncTables.blocks]: table('block', { Add: addBlock, DeleteByID: deleteByID('block') }),
+  };
+
+  return {
+    tables,
+
+    /** The member's like or dislike of another member; a like that meets theirs is a match. */
+    async serveLike(member: { user_id: number }, otherId: number, liked: Flag) {
+      return db.transaction().execute(async (trx) => {
+        refuse(await people.reachRefusal(member.user_id, otherId, true, trx));
+        const outcome = await people.decide(member.user_id, otherId, liked, clock(), trx);
+        const reply: LikeReply = {
+          user_id: otherId,
+          islike: liked,
+          likedme: outcome.likedme ? 'Y' : 'N',
+          ismatch: liked === 'Y' && outcome.likedme ? 'Y' : 'N',
+        };
+        return { reply, change: outcome.change };
+      });
+    },
+  };
+}
+
+export type PeopleService = ReturnType<typeof createPeopleService>;
+
+/** "/me/servelike": a like ("Like") or dislike ("UnLike") of another member. */
+export const peopleRoutes: FastifyPluginAsyncTypebox<{ service: PeopleService }> = async (app, options) => {
+  app.post(Paths.serveLike, { schema: { body: ServeLikeBodySchema } }, async (request) => {
+    const { reqData, action } = request.body;
+    const { reply } = await options.service.serveLike(
+      signedInMember(request),
+      toId(reqData.user),
+      action === 'Like' ? 'Y' : 'N',
+    );
+    return ok(reply);
+  });
+};
