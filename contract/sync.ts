@@ -87,3 +87,77 @@ export interface ReportRecord {
 
 /** `action` of a "/me/servelike" request. */
 export type LikeAction = 'Like' | 'UnLike';
+
+/** "t" a text message, "p" a photo message. */
+export type ChatMessageType = 't' | 'p';
+
+/** One chat message, as the server stores it, the socket carries it and the cache file keeps it. */
+export interface ChatMessage {
+  /** Given by the server; a later message has a greater id. */
+  id: number | string;
+  /** The sender. */
+  user_id: number | string;
+  /** The receiver. */
+  to_user_id: number | string;
+  type: ChatMessageType | string;
+  /** The text as typed, or for a photo its address (its JPEG data as base64 while being sent). */
+  message: string;
+  /** UTC date and time without a zone, in a form that sorts in time order as text. */
+  created?: string;
+  /** "Y" once the receiver has read it. */
+  read?: Flag;
+  /** Fields the server adds travel unchanged, into the cache file too. */
+  [field: string]: unknown;
+}
+
+/** A partner typing right now; never part of the message list. */
+export interface ChatTypingEntry {
+  id: 0;
+  user_id: number | string;
+  to_user_id: number | string;
+  type: 'notification';
+  message: string;
+}
+
+/** `reqData` of "/me/SEND_Q_MESSAGE". */
+export interface OutgoingChatMessage {
+  to_user_id: number | string;
+  /** The text, or the photo's JPEG data as base64. */
+  message: string;
+  type: ChatMessageType;
+}
+
+/** One partner of a "/me/usermsg" request: send what is newer than `id` (0 for everything). */
+export interface ChatMessageRequest {
+  user_id: number | string;
+  id: number | string;
+}
+
+/** `reqData` of "/me/usermsg". */
+export interface UserMessagesRequest {
+  users: ChatMessageRequest[];
+}
+
+/** Payload of a "Read" push on "chatmsgs": the partner's messages up to `lastmsg_id` are read. */
+export interface ReadMarkPayload {
+  user_id: number | string;
+  lastmsg_id: number | string;
+}
+
+/** A conversation partner: a row of "chatUsers" plus the fields the app derives from the messages. */
+export interface ChatUserRow {
+  id: number | string;
+  /** The partner. */
+  user_id: number | string;
+  displayname?: string;
+  photos?: PhotoRecord[];
+  online_status?: OnlineStatus;
+  /** `created` of the latest message exchanged with the partner; 0 when there is none. */
+  lastAccesedTime?: string | 0;
+  /** That message's text, "📷 Photo" for a photo, empty otherwise. */
+  lastMessage?: string;
+  /** Messages from the partner not yet read by the member. */
+  unread?: number;
+  /** Selection mark of the conversations screen; local only. */
+  checked?: boolean;
+}

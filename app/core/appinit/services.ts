@@ -1,3 +1,5 @@
+import { ChatSvr } from '../../comp/chat/ChatSvr';
+import { ChatUserSvr } from '../../comp/chatusers/ChatUserSvr';
 import { FavouriteSvr } from '../../comp/favourite/FavouriteSvr';
 import { LikeSvr } from '../../comp/like/LikeSvr';
 import { UnmatchSvr } from '../../comp/unmatch/UnmatchSvr';
@@ -47,6 +49,8 @@ export interface Services {
   favourites: FavouriteSvr;
   visitors: VisitorSvr;
   unmatch: UnmatchSvr;
+  chat: ChatSvr;
+  chatUsers: ChatUserSvr;
 }
 
 /** The composition root: every service of the app, built once and wired through constructors. */
@@ -69,6 +73,8 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
   const favourites = new FavouriteSvr(dataSync);
   const visitors = new VisitorSvr(dataSync);
   const unmatch = new UnmatchSvr(dataSync);
+  const chat = new ChatSvr(dataSync, remote, profile, files);
+  const chatUsers = new ChatUserSvr(dataSync, chat, files);
   const appInit = new AppInit({ platform, settings, conf, util, files, db, refData, login: qlogin });
   return {
     platform,
@@ -90,5 +96,7 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
     favourites,
     visitors,
     unmatch,
+    chat,
+    chatUsers,
   };
 }

@@ -1,0 +1,234 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Paths, type ChatMessage } from '../../../contract';
+import { MSG_CACHE_FILE } from '../../core/fs/FileSvr';
+import type { HttpResponse } from '../../platform/types';
+import { envelope } from '../../testing/fakePlatform';
+import { LOGIN, syncTestBed, type FakeSyncServer } from '../../testing/fakeSyncServer';
+import type { ChatChange } from './ChatSvr';
+
+let s: Awaited<ReturnType<typeof syncTestBed>>['s'];
+let server: FakeSyncServer;
+/** What the server answers on a chat path; other paths go to the scripted table server. */
+let answers: Record<string, HttpResponse | 'transport'>;
+
+const ME = 5;
+const msg = (id: number, from: number, to: number, extra: Partial<ChatMessage> = {}): ChatMessage => ({
+  id,
+  user_id: from,
+  to_user_id: to,
+  type: 't',
+  message: `m${id}`,
+  created: `2026-03-01 10:00:${String(id).padStart(2, '0')}`,
+  read: 'N',
+  ...extra,
+});
+const ids = () => s.chat.all().map((m) => m.id);
+
+beforeEach(async () => {
+  ({ s, server } = await syncTestBed());
+  answers = {};
+  const post = s.platform.http.post;
+  s.platform.http.post = async (url, body, headers) => {
+    const scripted = await post(url, body, headers);
+    const path = Object.keys(answers).find((p) => url.endsWith(p));
+    if (path === undefined) return scripted;
+    const answer = answers[path]!;
+    if (answer === 'transport') throw new Error('network down');
+    return answer;
+  };
+});
+afterEach(() => vi.useRealTimers());
+
+describe('ChatSvr init from the cache file', () => {
+  const own = [msg(1, ME, 7), msg(2, 8, ME), msg(3, 7, ME)];
+  it.each([
+    { name: 'keeps own messages in file order', file: [msg(9, 7, 8), ...own], expected: [1, 2, 3] },
+    { name: 'ids given as text still match the member', file: [msg(4, '5' as never, 7)], expected: [4] },
+    { name: 'only another member’s messages leave the list', file: [msg(9, 7, 8)], expected: [100] },
+    { name: 'an empty file leaves the list', file: [], expected: [100] },
+    { name: 'a file that is not JSON leaves the list', file: '{oops', expected: [100] },
+    { name: 'a file with no list leaves the list', file: { id: 1 }, expected: [100] },
+  ])('$name', async ({ file, expected }) => {
+    s.chat.add(msg(100, ME, 9));
+    s.platform.fakeFiles.files.set(MSG_CACHE_FILE, typeof file === 'string' ? file : JSON.stringify(file));
+    await s.chat.init();
+    expect(ids()).toEqual(expected);
+  });
+
+  it('an unreadable file completes with the list as it was', async () => {
+    s.platform.fakeFiles.files.set(MSG_CACHE_FILE, JSON.stringify(own));
+    s.platform.fakeFiles.readError = new Error('denied');
+    await expect(s.chat.init()).resolves.toBeUndefined();
+    expect(ids()).toEqual([]);
+  });
+
+  it('reloading replaces the list and its index', async () => {
+    s.chat.add(msg(50, 7, ME));
+    s.platform.fakeFiles.files.set(MSG_CACHE_FILE, JSON.stringify(own));
+    await s.chat.init();
+    expect(s.chat.get(50)).toBeUndefined();
+    expect(s.chat.messagesWith(7).map((m) => m.id)).toEqual([1, 3]);
+  });
+});
+
+describe('ChatSvr add, update, addArray, removeChatByUser', () => {
+  const base = () => [msg(1, 7, ME), msg(2, ME, 7), msg(3, 8, ME)];
+  it.each([
+    {
+      name: 'addArray replaces a held id in place and appends new ones',
+      op: () => s.chat.addArray([msg(2, ME, 7, { message: 'edited' }), msg(4, 7, ME)]),
+      expected: ['m1', 'edited', 'm3', 'm4'],
+    },
+    {
+      name: 'add appends without looking for the id',
+      op: () => s.chat.add(msg(1, 7, ME, { message: 'again' })),
+      expected: ['m1', 'm2', 'm3', 'again'],
+    },
+    {
+      name: 'update replaces the first with the id',
+      op: () => s.chat.update(msg(3, 8, ME, { message: 'new' })),
+      expected: ['m1', 'm2', 'new'],
+    },
+    {
+      name: 'update of an id not held changes nothing',
+      op: () => s.chat.update(msg(9, 8, ME)),
+      expected: ['m1', 'm2', 'm3'],
+    },
+    {
+      name: 'removeChatByUser drops both directions and keeps the rest in order',
+      op: () => s.chat.removeChatByUser(7),
+      expected: ['m3'],
+    },
+  ])('$name', ({ op, expected }) => {
+    s.chat.addArray(base());
+    op();
+    expect(s.chat.all().map((m) => m.message)).toEqual(expected);
+  });
+
+  it('keeps extra server fields and tells listeners once per batch which members changed', () => {
+    const changes: ChatChange[] = [];
+    s.chat.onChange((c) => changes.push(c));
+    s.chat.addArray([msg(1, 7, ME, { extra: 'x' }), msg(2, 8, ME)]);
+    s.chat.removeChatByUser(8);
+    expect(s.chat.get(1)).toMatchObject({ extra: 'x' });
+    expect(changes).toEqual([new Set(['7', '5', '8']), new Set(['8'])]);
+  });
+
+  it('the per-member index follows a replaced record', () => {
+    s.chat.addArray(base());
+    s.chat.update(msg(2, ME, 7, { message: 'edited' }));
+    expect(s.chat.messagesWith(7).map((m) => m.message)).toEqual(['m1', 'edited']);
+    expect(s.chat.messagesWith(8).map((m) => m.id)).toEqual([3]);
+  });
+});
+
+describe('ChatSvr typing entries', () => {
+  const typing = (from: number) => ({
+    id: 0 as const,
+    user_id: from,
+    to_user_id: ME,
+    type: 'notification' as const,
+    message: ' typing....',
+  });
+  it('removes the entry given, or an equal one, and never touches messages', () => {
+    const a = typing(7);
+    s.chat.addTyping(a);
+    s.chat.addTyping(typing(8));
+    s.chat.addTyping(typing(9));
+    s.chat.removeTyping(a);
+    s.chat.removeTyping(typing(9));
+    expect(s.chat.typingList.map((t) => t.user_id)).toEqual([8]);
+    expect(s.chat.all()).toEqual([]);
+  });
+});
+
+describe('ChatSvr read marks', () => {
+  it('setMsgRead pushes a Read mark and leaves local records alone', async () => {
+    s.chat.add(msg(1, 7, ME));
+    await s.chat.setMsgRead(7, 1);
+    expect(server.to(Paths.pushData)).toEqual([
+      {
+        path: Paths.pushData,
+        reqData: { table: 'chatmsgs', action: 'Read', data: { user_id: 7, lastmsg_id: 1 } },
+        loginData: LOGIN,
+      },
+    ]);
+    expect(s.chat.get(1)?.read).toBe('N');
+  });
+
+  it('markRead turns read only the sender’s messages to that member up to the id', () => {
+    s.chat.addArray([msg(1, 7, ME), msg(2, ME, 7), msg(3, 7, ME), msg(4, 8, ME), msg(5, 7, ME)]);
+    const before = s.chat.get(3);
+    const changes: ChatChange[] = [];
+    s.chat.onChange((c) => changes.push(c));
+    s.chat.markRead(7, ME, 3);
+    expect(s.chat.all().map((m) => m.read)).toEqual(['Y', 'N', 'Y', 'N', 'N']);
+    expect(s.chat.get(3)).not.toBe(before);
+    expect(changes).toEqual([new Set(['7', '5'])]);
+  });
+});
+
+describe('ChatSvr sendMsg', () => {
+  const out = { to_user_id: 7, message: 'hi  there\n', type: 't' as const };
+  it.each([
+    { name: 'a record', answer: envelope(200, { id: 9, message: 'hi' }), resolves: { id: 9, message: 'hi' } },
+    { name: 'its JSON text', answer: envelope(200, '{"id":9}'), resolves: { id: 9 } },
+    { name: 'a refusal', answer: envelope(403, null, 'Blocked'), rejects: 'Blocked' },
+    { name: 'no reply', answer: 'transport' as const, rejects: 'network down' },
+  ])('answered with $name', async ({ answer, resolves, rejects }) => {
+    answers[Paths.sendMessage] = answer;
+    const result = s.chat.sendMsg(out);
+    if (rejects !== undefined) await expect(result).rejects.toBe(rejects);
+    else await expect(result).resolves.toEqual(resolves);
+    expect(server.to(Paths.sendMessage)).toEqual([
+      { path: Paths.sendMessage, reqData: out, loginData: LOGIN },
+    ]);
+    expect(s.chat.all()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'an unknown type', out: { ...out, type: 'x' } },
+    { name: 'an empty message', out: { ...out, message: '' } },
+    { name: 'no receiver', out: { ...out, to_user_id: undefined } },
+  ])('refuses $name without a request', async ({ out: bad }) => {
+    await expect(s.chat.sendMsg(bad as never)).rejects.toBeTypeOf('string');
+    expect(server.sent).toEqual([]);
+  });
+});
+
+describe('ChatSvr retriveData', () => {
+  const users = [
+    { user_id: 7, id: 3 },
+    { user_id: 8, id: 0 },
+  ];
+  it.each([
+    {
+      name: 'messages',
+      answer: envelope(200, [msg(3, 7, ME, { message: 'x' }), msg(4, 8, ME)]),
+      ids: [3, 4],
+    },
+    { name: 'their JSON text', answer: envelope(200, JSON.stringify([msg(4, 8, ME)])), ids: [4] },
+  ])('answered with $name adds them by id', async ({ answer, ids: got }) => {
+    s.chat.add(msg(3, 7, ME));
+    answers[Paths.userMessages] = answer;
+    const result = await s.chat.retriveData(users);
+    expect(result?.map((m) => m.id)).toEqual(got);
+    expect(server.to(Paths.userMessages)).toEqual([
+      { path: Paths.userMessages, reqData: { users }, loginData: LOGIN },
+    ]);
+    expect(ids()).toEqual([3, ...got.filter((id) => id !== 3)]);
+  });
+
+  it.each([
+    { name: '404', answer: envelope(404, null, 'none'), resolves: undefined },
+    { name: 'a refusal', answer: envelope(500, null, 'broken'), rejects: 'broken' },
+    { name: 'no reply', answer: 'transport' as const, rejects: 'network down' },
+  ])('answered with $name changes nothing', async ({ answer, resolves, rejects }) => {
+    s.chat.add(msg(3, 7, ME));
+    answers[Paths.userMessages] = answer;
+    const result = s.chat.retriveData(users);
+    if (rejects !== undefined) await expect(result).rejects.toBe(rejects);
+    else await expect(result).resolves.toBe(resolves);
+    expect(ids()).toEqual([3]);
+  });
+});

@@ -1,0 +1,249 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Paths, type ChatMessage, type ChatUserRow } from '../../../contract';
+import { MSG_CACHE_FILE } from '../../core/fs/FileSvr';
+import { flush } from '../../testing/fakePlatform';
+import { drain, syncTestBed, type FakeSyncServer } from '../../testing/fakeSyncServer';
+import { PHOTO_PREVIEW } from './ChatUserSvr';
+
+let s: Awaited<ReturnType<typeof syncTestBed>>['s'];
+let server: FakeSyncServer;
+
+const ME = 5;
+const partner = (id: number, user_id = id * 10): ChatUserRow => ({ id, user_id, displayname: `p${id}` });
+const msg = (id: number, from: number, to: number, extra: Partial<ChatMessage> = {}): ChatMessage => ({
+  id,
+  user_id: from,
+  to_user_id: to,
+  type: 't',
+  message: `m${id}`,
+  created: `2026-03-01 10:00:${String(id).padStart(2, '0')}`,
+  read: 'N',
+  ...extra,
+});
+const retrievals = () => server.to(Paths.userMessages).map((r) => r.reqData.users);
+const fileIds = () =>
+  (JSON.parse(s.platform.fakeFiles.files.get(MSG_CACHE_FILE) ?? '[]') as ChatMessage[]).map((m) => m.id);
+const derived = (id: number) => {
+  const p = s.chatUsers.get(id)!;
+  return { lastAccesedTime: p.lastAccesedTime, lastMessage: p.lastMessage, unread: p.unread };
+};
+/** Lets the change window pass and the cache write land. */
+const settle = async () => {
+  vi.advanceTimersByTime(10);
+  await flush();
+};
+
+/** Runs an init to its end; a fresh table and a held list answer only after a timer. */
+const init = async (force?: boolean, pullforce?: boolean) => {
+  const done = s.chatUsers.init(force, pullforce);
+  await vi.advanceTimersByTimeAsync(50);
+  return done;
+};
+
+beforeEach(async () => {
+  ({ s, server } = await syncTestBed());
+});
+afterEach(() => vi.useRealTimers());
+
+describe('ChatUserSvr retrieval queue', () => {
+  it('ten new partners go in one request at once; an eleventh goes alone 2 s later', async () => {
+    s.chat.addArray([msg(4, 30, ME), msg(6, 30, ME), msg(9, ME, 30), msg(2, 20, ME)]);
+    s.chatUsers.addArray(Array.from({ length: 11 }, (_, i) => partner(i + 1)));
+    await drain();
+    const first = Array.from({ length: 10 }, (_, i) => ({
+      user_id: (i + 1) * 10,
+      // the newest id the partner sent; the member's own later message does not count
+      id: { 20: 2, 30: 6 }[(i + 1) * 10] ?? 0,
+    }));
+    expect(retrievals()).toEqual([first]);
+    vi.advanceTimersByTime(1999);
+    await drain();
+    expect(retrievals()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await drain();
+    expect(retrievals()).toEqual([first, [{ user_id: 110, id: 0 }]]);
+    // the earlier timers find the queue empty and send nothing more
+    vi.advanceTimersByTime(5000);
+    await drain();
+    expect(retrievals()).toHaveLength(2);
+  });
+
+  it('a partner already held is replaced in place and queues nothing', async () => {
+    s.chatUsers.addArray([partner(1), partner(2)]);
+    vi.advanceTimersByTime(2000);
+    await drain();
+    s.chatUsers.add({ ...partner(1), displayname: 'renamed' });
+    vi.advanceTimersByTime(2000);
+    await drain();
+    expect(s.chatUsers.all().map((p) => p.displayname)).toEqual(['renamed', 'p2']);
+    expect(retrievals()).toEqual([
+      [
+        { user_id: 10, id: 0 },
+        { user_id: 20, id: 0 },
+      ],
+    ]);
+  });
+
+  it('a failed retrieval is dropped', async () => {
+    s.chatUsers.add(partner(1));
+    vi.advanceTimersByTime(2000);
+    await drain();
+    s.chatUsers.add(partner(2));
+    vi.advanceTimersByTime(2000);
+    await drain();
+    // the fake server answers usermsg with 404 (nothing new); each request carries only its own entry
+    expect(retrievals()).toEqual([[{ user_id: 10, id: 0 }], [{ user_id: 20, id: 0 }]]);
+  });
+});
+
+describe('ChatUserSvr pushes', () => {
+  it.each([
+    { name: 'a held partner sends nothing', check: 123, sent: [] },
+    { name: 'a prefix of a held id is another member', check: 12, sent: [{ user_id: 12 }] },
+    { name: 'text of a held id is the same member', check: '123', sent: [] },
+  ])('checkUser: $name', async ({ check, sent }) => {
+    s.chatUsers.add(partner(1, 123));
+    s.chatUsers.checkUser(check);
+    await drain();
+    const pushes = server.to(Paths.pushData).map((r) => r.reqData);
+    expect(pushes).toEqual(sent.map((data) => ({ table: 'chatUsers', action: 'Add', data })));
+  });
+
+  it('addChatUser fails with the server’s reason', async () => {
+    server.pushAnswer = { status: 403, message: 'Blocked' };
+    await expect(s.chatUsers.addChatUser(9)).rejects.toEqual({ Error: 'Blocked' });
+  });
+
+  it.each([
+    { ids: 4, list: [4] },
+    { ids: [4, '5'], list: [4, '5'] },
+  ])('deleteByID $ids pushes list $list and leaves the list alone', async ({ ids, list }) => {
+    s.chatUsers.addArray([partner(4), partner(5)]);
+    await s.chatUsers.deleteByID(ids);
+    expect(server.to(Paths.pushData).map((r) => r.reqData)).toEqual([
+      { table: 'chatUsers', action: 'DeleteByID', data: { list } },
+    ]);
+    expect(s.chatUsers.all()).toHaveLength(2);
+  });
+});
+
+describe('ChatUserSvr init', () => {
+  it('pulls from page 0 when empty, then not again while fresh unless forced past freshness', async () => {
+    server.pages.chatUsers = [[partner(1), partner(2)]];
+    await expect(init()).resolves.toHaveLength(2);
+    await drain();
+    await init(true);
+    const pulls = () => server.to(Paths.pullData).length;
+    expect(pulls()).toBe(2); // page 0, then the empty page 1
+    await init(true, true);
+    await drain();
+    expect(pulls()).toBe(4);
+    expect(server.to(Paths.pullData)[2]?.reqData).toEqual({ table: 'chatUsers', offset: 0 });
+  });
+
+  it('a refused pull fails and keeps the list', async () => {
+    s.chatUsers.add(partner(1));
+    server.pages.chatUsers = [{ refuse: 'down' }];
+    await expect(s.chatUsers.init(true)).rejects.toEqual({ Error: 'down' });
+    expect(s.chatUsers.all()).toHaveLength(1);
+  });
+});
+
+describe('ChatUserSvr derived fields', () => {
+  const P = 70;
+  it.each([
+    {
+      name: 'the latest text by time, not by list order',
+      msgs: [msg(3, P, ME), msg(1, ME, P), msg(2, 80, ME)],
+      expected: { lastAccesedTime: '2026-03-01 10:00:03', lastMessage: 'm3', unread: 1 },
+    },
+    {
+      name: 'a photo as the latest',
+      msgs: [msg(1, P, ME, { read: 'Y' }), msg(2, ME, P, { type: 'p', message: '/img/1.jpg' })],
+      expected: { lastAccesedTime: '2026-03-01 10:00:02', lastMessage: PHOTO_PREVIEW, unread: 0 },
+    },
+    {
+      name: 'another type as the latest',
+      msgs: [msg(1, P, ME, { type: 'x' })],
+      expected: { lastAccesedTime: '2026-03-01 10:00:01', lastMessage: '', unread: 1 },
+    },
+    {
+      name: 'no message with the partner',
+      msgs: [msg(1, 80, ME)],
+      expected: { lastAccesedTime: undefined, lastMessage: undefined, unread: 0 },
+    },
+  ])('$name', async ({ msgs, expected }) => {
+    await init(false);
+    s.chatUsers.add(partner(7, P));
+    s.chat.addArray(msgs);
+    await settle();
+    expect(derived(7)).toEqual(expected);
+  });
+
+  it('counts unread one by one, per partner, and forgets what the member read', async () => {
+    s.chatUsers.addArray([partner(7, 70), partner(8, 80)]);
+    await init(false);
+    for (const id of [1, 2, 3]) {
+      s.chat.add(msg(id, 70, ME));
+      await settle();
+    }
+    s.chat.add(msg(4, 80, ME));
+    await settle();
+    expect([derived(7).unread, derived(8).unread]).toEqual([3, 1]);
+    // read marks alone: no message arrives, yet the counts follow
+    s.chat.markRead(70, ME, 2);
+    await settle();
+    expect([derived(7).unread, derived(8).unread]).toEqual([1, 1]);
+    s.chat.update({ ...s.chat.get(4)!, read: 'Y' });
+    await settle();
+    expect([derived(7).unread, derived(8).unread]).toEqual([1, 0]);
+  });
+
+  it('a partner new to the list gets its fields at once from the messages held', () => {
+    s.chat.addArray([msg(1, 70, ME), msg(2, 70, ME, { read: 'Y' })]);
+    s.chatUsers.add(partner(7, 70));
+    expect(derived(7)).toEqual({ lastAccesedTime: '2026-03-01 10:00:02', lastMessage: 'm2', unread: 1 });
+  });
+
+  it('a new message recomputes only the partner it belongs to', async () => {
+    s.chatUsers.addArray(Array.from({ length: 50 }, (_, i) => partner(i + 1)));
+    await init(false);
+    await settle();
+    const asked = vi.spyOn(s.chat, 'messagesWith');
+    s.chat.add(msg(1, 70, ME));
+    await settle();
+    expect(asked.mock.calls.map(([id]) => id)).toEqual([70]);
+  });
+});
+
+describe('ChatUserSvr message cache writes', () => {
+  it('writes once when the watch starts, then once per burst of changes, ending with the latest list', async () => {
+    const writes = s.platform.fakeFiles.writes;
+    s.chat.add(msg(1, 70, ME));
+    expect(writes).toEqual([]); // nothing is written before the first init
+    await init(false);
+    await init(false); // a second init installs no second watch
+    await settle();
+    expect(writes).toHaveLength(1);
+    s.chat.add(msg(2, 70, ME));
+    s.chat.addArray([msg(3, ME, 70), msg(4, 80, ME)]);
+    s.chat.removeChatByUser(80);
+    await settle();
+    expect(writes).toHaveLength(2);
+    expect(fileIds()).toEqual([1, 2, 3]);
+    s.chat.markRead(70, ME, 2);
+    await settle();
+    expect(writes).toHaveLength(3);
+    expect(JSON.parse(writes[2]!).map((m: ChatMessage) => m.read)).toEqual(['Y', 'Y', 'N']);
+  });
+
+  it('a failed write is followed by the next one', async () => {
+    await init(false);
+    s.platform.fakeFiles.writeError = new Error('disk full');
+    await settle();
+    s.platform.fakeFiles.writeError = null;
+    s.chat.add(msg(1, 70, ME));
+    await settle();
+    expect(fileIds()).toEqual([1]);
+  });
+});
