@@ -4,3 +4,4 @@ export * from './refdata';
 export * from './geocode';
 export * from './member';
 export * from './sync';
+export * from './socket';

@@ -10,6 +10,7 @@ import { termsHtml } from './content/terms';
 import { createIdentityService } from './auth/identity';
 import { createOtpService } from './auth/otp';
 import { createSessionService, registerSessionAuth } from './auth/sessions';
+import { createChatRepository } from './db/chat';
 import { openDatabase } from './db/database';
 import { createMemberRepository } from './db/members';
 import { migrateToLatest } from './db/migrate';
@@ -29,6 +30,7 @@ import type { Geocoder } from './providers/geocoding';
 import { createLocalGeocoder } from './providers/local-geocoder';
 import { createLocalPlaces, type PlaceDirectory } from './providers/places';
 import { createConsoleSms, type SmsSender } from './providers/sms';
+import { CHAT_USERS_PAGE_SIZE, chatRoutes, createChatService } from './routes/chat';
 import { isApiPath, registerClient } from './routes/client';
 import { geocodeRoutes } from './routes/geocode';
 import { locationRoutes } from './routes/location';
@@ -39,6 +41,8 @@ import { createPeopleService, PEOPLE_PAGE_SIZE, peopleRoutes } from './routes/pe
 import { quserRoutes } from './routes/quser';
 import { referencesRoutes } from './routes/references';
 import { syncRoutes } from './routes/sync';
+import { createLocalEventBus, type EventBus } from './socket/bus';
+import { createSocketHub, socketRoutes } from './socket/hub';
 import { Status } from '../../contract';
 
 /** The outside services the server relies on; each has a default for a real run. */
@@ -51,6 +55,8 @@ export interface Providers {
   facebook: FacebookTokenChecker;
   /** The time; tests move it to expire codes and sessions. */
   clock: Clock;
+  /** Carries live events between server instances; one shared bus lets several instances serve members. */
+  eventBus: EventBus;
 }
 
 export const DATABASE_FILE = 'qivora.sqlite';
@@ -147,27 +153,45 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
       log: app.log,
     }),
   });
-  app.register(mediaRoutes, {
-    config,
-    photos: createPhotoService({
-      db,
-      photos: photoRows,
-      mediaDir: config.mediaDir,
-      maxBytes: config.photoMaxBytes,
-      clock,
-      log: app.log,
-    }),
+  const chatRows = createChatRepository(db);
+  const photoService = createPhotoService({
+    db,
+    photos: photoRows,
+    mediaDir: config.mediaDir,
+    maxBytes: config.photoMaxBytes,
+    clock,
+    log: app.log,
+    alsoServable: (fileName) => chatRows.isPhotoServable(fileName),
   });
+  app.register(mediaRoutes, { config, photos: photoService });
+
+  const peopleRows = createPeopleRepository(db);
+  // A bus handed in is shared with other instances and closed by whoever made it.
+  const eventBus =
+    providers.eventBus ?? createLocalEventBus((error) => app.log.error({ err: error }, 'live event failed'));
+  if (providers.eventBus === undefined) app.addHook('onClose', () => eventBus.close());
+  const liveEvents = createSocketHub({ sessions, people: peopleRows, bus: eventBus, log: app.log });
+  app.register(socketRoutes, { hub: liveEvents });
 
   const people = createPeopleService({
     db,
-    people: createPeopleRepository(db),
+    people: peopleRows,
     config,
     clock,
     pageSize: PEOPLE_PAGE_SIZE,
   });
-  app.register(syncRoutes, { tables: { ...people.tables } });
+  const chat = createChatService({
+    db,
+    chat: chatRows,
+    people: peopleRows,
+    photos: photoService,
+    config,
+    clock,
+    pageSize: CHAT_USERS_PAGE_SIZE,
+  });
+  app.register(syncRoutes, { tables: { ...people.tables, ...chat.tables } });
   app.register(peopleRoutes, { service: people });
+  app.register(chatRoutes, { service: chat, photoMaxBytes: config.photoMaxBytes });
 
   app.setNotFoundHandler(async (request, reply) => {
     if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {

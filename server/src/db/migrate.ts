@@ -2,6 +2,7 @@ import { Migrator, type Kysely, type Migration } from 'kysely';
 import * as referenceTables from './migrations/001_reference_tables';
 import * as identity from './migrations/002_identity';
 import * as people from './migrations/003_people';
+import * as chat from './migrations/004_chat';
 
 /**
  * Every migration, by name; the names sort in the order they run. Listed in code rather than read from
@@ -11,6 +12,7 @@ const migrations: Record<string, Migration> = {
   '001_reference_tables': referenceTables,
   '002_identity': identity,
   '003_people': people,
+  '004_chat': chat,
 };
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

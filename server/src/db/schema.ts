@@ -139,6 +139,33 @@ export interface PeopleLinksTable {
   updated_at: number;
 }
 
+/**
+ * One chat message from `from_id` to `to_id`: the text for "t", the stored file's name for "p".
+ * `created` is UTC as "YYYY-MM-DD HH:MM:SS", so the text sorts in time order.
+ */
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  from_id: number;
+  to_id: number;
+  type: 't' | 'p';
+  message: string;
+  read: Generated<'Y' | 'N'>;
+  created: string;
+}
+
+/**
+ * `owner_id`'s conversation with `partner_id`. `hidden` once the owner deleted it; `cleared_upto` is
+ * the newest message id at that moment, and the owner sees only later messages of the pair.
+ */
+export interface ChatUsersTable {
+  id: Generated<number>;
+  owner_id: number;
+  partner_id: number;
+  hidden: Generated<number>;
+  cleared_upto: Generated<number>;
+  created_at: number;
+}
+
 export interface Database {
   ref_table: RefTableTable;
   ref_code: RefCodeTable;
@@ -151,4 +178,6 @@ export interface Database {
   signups: SignupsTable;
   member_deactivations: MemberDeactivationsTable;
   people_links: PeopleLinksTable;
+  chat_messages: ChatMessagesTable;
+  chat_users: ChatUsersTable;
 }

@@ -46,6 +46,8 @@ export interface PhotoServiceOptions {
   maxBytes: number;
   clock: Clock;
   log: Pick<FastifyBaseLogger, 'warn'>;
+  /** Files stored for other uses (a photo sent in a chat) that may be served besides members' photos. */
+  alsoServable?: (fileName: string) => Promise<boolean>;
 }
 
 const DATA_URI = /^data:image\/(?:jpeg|jpg|png|webp);base64,/i;
@@ -129,13 +131,33 @@ export function createPhotoService(options: PhotoServiceOptions) {
     }
   }
 
+  /** Checks, normalises and writes the picture under a new name; answers the name. */
+  async function store(dataUri: string): Promise<string> {
+    const jpeg = await normalise(await decode(dataUri));
+    const fileName = `${randomBytes(16).toString('hex')}.jpg`;
+    await mkdir(mediaDir, { recursive: true });
+    await writeFile(original(fileName), jpeg, { flag: 'wx' });
+    return fileName;
+  }
+
+  async function servable(fileName: string): Promise<boolean> {
+    if (await photos.isServable(fileName)) return true;
+    return options.alsoServable === undefined ? false : options.alsoServable(fileName);
+  }
+
   return {
+    /**
+     * Stores a picture that belongs to no member's photo list, with the same checks and limits; answers
+     * its file name. The caller records it, and calls `discard` if it cannot.
+     */
+    store,
+
+    /** Deletes a file made by `store`, with its resized copies. */
+    discard: removeFiles,
+
     /** Stores the photo and adds it to the member's; the first while they have none is the profile photo. */
     async add(member: MemberRow, dataUri: string): Promise<PhotoRow> {
-      const jpeg = await normalise(await decode(dataUri));
-      const fileName = `${randomBytes(16).toString('hex')}.jpg`;
-      await mkdir(mediaDir, { recursive: true });
-      await writeFile(original(fileName), jpeg, { flag: 'wx' });
+      const fileName = await store(dataUri);
       try {
         return await db.transaction().execute((trx) => photos.add(member.user_id, fileName, clock(), trx));
       } catch (error) {
@@ -169,7 +191,7 @@ export function createPhotoService(options: PhotoServiceOptions) {
      * undefined when there is no such photo. A resized copy is made once and kept.
      */
     async read(fileName: string, search: string): Promise<Buffer | undefined> {
-      if (!PHOTO_NAME.test(fileName) || !(await photos.isServable(fileName))) return undefined;
+      if (!PHOTO_NAME.test(fileName) || !(await servable(fileName))) return undefined;
       const variant = variantOf(search);
       try {
         if (variant === undefined) return await readFile(original(fileName));

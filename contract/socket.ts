@@ -1,0 +1,135 @@
+import type { Flag } from './member';
+import type { PeopleRow } from './sync';
+
+/*
+ * The live event socket at `Paths.wsConn`: every command either end may send, with its payload, in one
+ * map per direction. Every frame is one text message holding one JSON object.
+ *
+ * The app sends `{comm, data}`. The server sends `comm` with the payload's fields beside it, except
+ * for "typ" and "styp", whose payload travels under `data`. A frame without a known `comm` that has a
+ * `status` is a status frame.
+ */
+
+/** `data` of the app's "init" frame: who the connection is for, with the same credential as HTTP. */
+export interface SocketInitData {
+  /** The device identifier. */
+  deviceid: string;
+  /** The member's `user_id`. */
+  user: number | string;
+  /** The member's login name (`qUser`: the Facebook user id, else the mobile number). */
+  email: string;
+  /** The member's session key (`qApiKey`). */
+  key: string;
+}
+
+/** A typing notice: `user_id` is typing to `to_user_id`. */
+export interface TypingData {
+  to_user_id: number | string;
+  user_id: number | string;
+}
+
+/** Commands the app sends, each with its `data`. */
+export interface ClientSocketCommands {
+  init: SocketInitData;
+  typ: TypingData;
+  styp: TypingData;
+}
+export type ClientSocketCommand = keyof ClientSocketCommands;
+
+export const CLIENT_SOCKET_COMMANDS = [
+  'init',
+  'typ',
+  'styp',
+] as const satisfies readonly ClientSocketCommand[];
+
+/** A chat message as pushed live: the new message, or the echo of the member's own. */
+export interface ChatMessageEvent {
+  id: number | string;
+  /** The sender. */
+  user_id: number | string;
+  /** The receiver. */
+  to_user_id: number | string;
+  message: string;
+  read?: Flag;
+  [field: string]: unknown;
+}
+
+/** A conversation partner row. */
+export interface ChatUserEvent {
+  id: number | string;
+  /** The partner. */
+  user_id: number | string;
+  [field: string]: unknown;
+}
+
+/** Rows of a delete command (each with its `id`), as an array or the JSON text of one. */
+export type DeletedRowsList = Array<{ id: number | string }> | string;
+/** Ids of a seen command, as an array or the JSON text of one. */
+export type SeenIdsList = Array<number | string> | string;
+
+/** Commands the server sends, each with the fields that travel beside `comm`. */
+export interface ServerSocketCommands {
+  t_msg: ChatMessageEvent;
+  typ: { data: TypingData };
+  styp: { data: TypingData };
+  msg_read: { from: number | string; to: number | string; id: number | string };
+  like_add: PeopleRow & { islike: Flag };
+  add_chatu: ChatUserEvent;
+  add_fvt: PeopleRow;
+  add_visit: PeopleRow;
+  add_block: { from: number | string; to: number | string };
+  delete_like: { list: DeletedRowsList };
+  delete_chatu: { list: DeletedRowsList };
+  delete_fvt: { list: DeletedRowsList };
+  delete_visit: { list: DeletedRowsList };
+  delete_block: { list: DeletedRowsList };
+  seen_like: { list: SeenIdsList };
+  seen_fvt: { list: SeenIdsList };
+  seen_visit: { list: SeenIdsList };
+}
+export type ServerSocketCommand = keyof ServerSocketCommands;
+
+export const SERVER_SOCKET_COMMANDS = [
+  't_msg',
+  'typ',
+  'styp',
+  'msg_read',
+  'like_add',
+  'add_chatu',
+  'add_fvt',
+  'add_visit',
+  'add_block',
+  'delete_like',
+  'delete_chatu',
+  'delete_fvt',
+  'delete_visit',
+  'delete_block',
+  'seen_like',
+  'seen_fvt',
+  'seen_visit',
+] as const satisfies readonly ServerSocketCommand[];
+
+/** A frame the app sends. */
+export type ClientSocketFrame<C extends ClientSocketCommand = ClientSocketCommand> = {
+  [K in C]: { comm: K; data: ClientSocketCommands[K] };
+}[C];
+
+/** A frame the server sends. */
+export type ServerSocketFrame<C extends ServerSocketCommand = ServerSocketCommand> = {
+  [K in C]: { comm: K } & ServerSocketCommands[K];
+}[C];
+
+/** Codes of status frames, compared as text. */
+export const SocketStatus = {
+  OK: '200',
+  UNAUTHORIZED: '401',
+  /** The app ends at once when it reads this. */
+  END_APP: '413',
+} as const;
+
+/** A frame with no command: the answer to "init", or a refusal. */
+export interface SocketStatusFrame {
+  status: string;
+  /** Why, on a refusal; the answer "200" to "init" has none. */
+  msg?: string;
+}

@@ -1,0 +1,192 @@
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import type { ChatMessagesTable, ChatUsersTable, Database } from './schema';
+
+export type ChatMessageRow = Selectable<ChatMessagesTable>;
+export type ChatUserRow = Selectable<ChatUsersTable>;
+
+/** A conversation as its owner's list shows it: the row and the partner's display fields. */
+export interface ListedChatUser extends ChatUserRow {
+  displayname: string;
+}
+
+/** What a read mark did: the messages it marked, each from `partnerId` to `memberId`. */
+export interface ReadChange {
+  memberId: number;
+  partnerId: number;
+  ids: number[];
+}
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/**
+ * Chat messages and conversations. A member sees only messages they sent or received, and changes only
+ * their own conversation rows and the read mark of messages sent to them. Conversations with a member who
+ * is no longer active are in nobody's list.
+ */
+export function createChatRepository(db: Kysely<Database>) {
+  /** The member's visible conversations, with the partner (active members only). */
+  function listed(executor: Db, ownerId: number) {
+    return executor
+      .selectFrom('chat_users as c')
+      .innerJoin('members as m', 'm.user_id', 'c.partner_id')
+      .selectAll('c')
+      .select('m.displayname')
+      .where('c.owner_id', '=', ownerId)
+      .where('c.hidden', '=', 0)
+      .where('m.active', '=', 1);
+  }
+
+  /** Opens (or opens again) `ownerId`'s conversation with `partnerId`; answers the row. */
+  async function open(trx: Transaction<Database>, ownerId: number, partnerId: number, now: number) {
+    await trx
+      .insertInto('chat_users')
+      .values({ owner_id: ownerId, partner_id: partnerId, created_at: now })
+      .onConflict((conflict) => conflict.columns(['owner_id', 'partner_id']).doUpdateSet({ hidden: 0 }))
+      .execute();
+    return trx
+      .selectFrom('chat_users')
+      .selectAll()
+      .where('owner_id', '=', ownerId)
+      .where('partner_id', '=', partnerId)
+      .executeTakeFirstOrThrow();
+  }
+
+  return {
+    /** One page of the member's conversations, oldest first, so pages stay put while rows are added. */
+    async page(ownerId: number, page: number, pageSize: number): Promise<ListedChatUser[]> {
+      return listed(db, ownerId)
+        .orderBy('c.id')
+        .limit(pageSize)
+        .offset(page * pageSize)
+        .execute();
+    },
+
+    /** The member's visible conversations among `ids`. */
+    async listedByIds(
+      ownerId: number,
+      ids: number[],
+      trx?: Transaction<Database>,
+    ): Promise<ListedChatUser[]> {
+      if (ids.length === 0) return [];
+      return listed(trx ?? db, ownerId)
+        .where('c.id', 'in', ids)
+        .orderBy('c.id')
+        .execute();
+    },
+
+    open,
+
+    /** Hides those of the rows that are the member's own and visible; answers them as they were. */
+    async hide(ownerId: number, ids: number[], trx: Transaction<Database>): Promise<ChatUserRow[]> {
+      const rows = await trx
+        .selectFrom('chat_users')
+        .selectAll()
+        .where('owner_id', '=', ownerId)
+        .where('hidden', '=', 0)
+        .where('id', 'in', ids)
+        .orderBy('id')
+        .execute();
+      for (const row of rows) {
+        const newest = await trx
+          .selectFrom('chat_messages')
+          .select((eb) => eb.fn.max('id').as('id'))
+          .where((eb) =>
+            eb.or([
+              eb.and([eb('from_id', '=', ownerId), eb('to_id', '=', row.partner_id)]),
+              eb.and([eb('from_id', '=', row.partner_id), eb('to_id', '=', ownerId)]),
+            ]),
+          )
+          .executeTakeFirst();
+        await trx
+          .updateTable('chat_users')
+          .set({ hidden: 1, cleared_upto: newest?.id ?? row.cleared_upto })
+          .where('id', '=', row.id)
+          .execute();
+      }
+      return rows;
+    },
+
+    /** Stores a message; answers it as stored. */
+    async addMessage(
+      message: { from_id: number; to_id: number; type: 't' | 'p'; message: string; created: string },
+      trx: Transaction<Database>,
+    ): Promise<ChatMessageRow> {
+      return trx.insertInto('chat_messages').values(message).returningAll().executeTakeFirstOrThrow();
+    },
+
+    /**
+     * Messages between the member and `partnerId` newer than `afterId`, oldest first, at most `limit`;
+     * none from before the member last deleted the conversation, none with a member no longer active.
+     */
+    async between(
+      memberId: number,
+      partnerId: number,
+      afterId: number,
+      limit: number,
+    ): Promise<ChatMessageRow[]> {
+      return db
+        .selectFrom('chat_messages as msg')
+        .selectAll('msg')
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('msg.from_id', '=', memberId), eb('msg.to_id', '=', partnerId)]),
+            eb.and([eb('msg.from_id', '=', partnerId), eb('msg.to_id', '=', memberId)]),
+          ]),
+        )
+        .where('msg.id', '>', afterId)
+        .where(
+          'msg.id',
+          '>',
+          sql<number>`coalesce((select cleared_upto from chat_users where owner_id = ${memberId} and partner_id = ${partnerId}), 0)`,
+        )
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('members')
+              .select('user_id')
+              .where('user_id', '=', partnerId)
+              .where('active', '=', 1),
+          ),
+        )
+        .orderBy('msg.id')
+        .limit(limit)
+        .execute();
+    },
+
+    /** Marks read the unread messages from `partnerId` to the member up to `uptoId`; answers their ids. */
+    async markRead(
+      memberId: number,
+      partnerId: number,
+      uptoId: number,
+      trx: Transaction<Database>,
+    ): Promise<ReadChange> {
+      const rows = await trx
+        .updateTable('chat_messages')
+        .set({ read: 'Y' })
+        .where('to_id', '=', memberId)
+        .where('from_id', '=', partnerId)
+        .where('id', '<=', uptoId)
+        .where('read', '=', 'N')
+        .returning('id')
+        .execute();
+      return { memberId, partnerId, ids: rows.map((row) => row.id).sort((a, b) => a - b) };
+    },
+
+    /** Whether a file is the photo of a message between two active members. */
+    async isPhotoServable(fileName: string): Promise<boolean> {
+      const row = await db
+        .selectFrom('chat_messages as msg')
+        .innerJoin('members as f', 'f.user_id', 'msg.from_id')
+        .innerJoin('members as t', 't.user_id', 'msg.to_id')
+        .select('msg.id')
+        .where('msg.type', '=', 'p')
+        .where('msg.message', '=', fileName)
+        .where('f.active', '=', 1)
+        .where('t.active', '=', 1)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+  };
+}
+
+export type ChatRepository = ReturnType<typeof createChatRepository>;

@@ -1,0 +1,50 @@
+import type { ServerSocketFrame } from '../../../contract';
+
+/** One live event: the frame, and the members whose connections get it. */
+export interface LiveEvent {
+  memberIds: number[];
+  frame: ServerSocketFrame;
+}
+
+export type LiveEventListener = (event: LiveEvent) => void;
+
+/**
+ * Carries live events between the server instances that hold members' connections. Each instance
+ * subscribes once and delivers to the connections it holds itself, so a publisher never needs to know
+ * where a member is connected. A bus shared between processes (pub/sub) implements the same interface.
+ */
+export interface EventBus {
+  publish(event: LiveEvent): Promise<void>;
+  /** Answers the unsubscribe. */
+  subscribe(listener: LiveEventListener): () => void;
+  close(): Promise<void>;
+}
+
+/**
+ * The bus of a single process: delivery is synchronous, to every listener, in subscription order. A
+ * listener that throws does not keep the event from the others.
+ */
+export function createLocalEventBus(onListenerError?: (error: unknown) => void): EventBus {
+  const listeners = new Set<LiveEventListener>();
+  let closed = false;
+  return {
+    async publish(event) {
+      if (closed) return;
+      for (const listener of [...listeners]) {
+        try {
+          listener(event);
+        } catch (error) {
+          onListenerError?.(error);
+        }
+      }
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async close() {
+      closed = true;
+      listeners.clear();
+    },
+  };
+}

@@ -1,0 +1,239 @@
+import fastifyWebsocket from '@fastify/websocket';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import {
+  AUTH_FAILED,
+  Paths,
+  SocketStatus,
+  type ClientSocketFrame,
+  type ServerSocketFrame,
+  type SocketStatusFrame,
+} from '../../../contract';
+import type { SessionService } from '../auth/sessions';
+import type { PeopleRepository } from '../db/people';
+import type { EventBus, LiveEvent } from './bus';
+import { encodeFrame, memberIdOf, parseClientFrame } from './frames';
+
+/** The largest text message read from the app; its frames are a few hundred bytes. */
+export const MAX_FRAME_BYTES = 16 * 1024;
+/** Close codes: a refused connection (policy violation) and a server going down. */
+export const CLOSE_REFUSED = 1008;
+export const CLOSE_GOING_AWAY = 1001;
+
+export interface SocketHubOptions {
+  sessions: Pick<SessionService, 'authenticate'>;
+  people: Pick<PeopleRepository, 'reachRefusal'>;
+  bus: EventBus;
+  log: Pick<FastifyBaseLogger, 'warn' | 'error' | 'debug'>;
+  /** How long a connection may stay without an accepted "init" before it is refused. */
+  initTimeoutMs?: number;
+  /** How often each connection is pinged; one without a pong since the last ping is dropped. */
+  pingEveryMs?: number;
+  /** How long closing waits for the apps' close handshakes before cutting the rest off. */
+  closeGraceMs?: number;
+}
+
+interface Connection {
+  socket: WebSocket;
+  /** The authenticated member, once "init" was accepted. */
+  memberId: number | null;
+  refused: boolean;
+  alive: boolean;
+  /** Frames are handled one after another, so a "typ" right behind "init" waits for its check. */
+  queue: Promise<void>;
+  initTimer: NodeJS.Timeout | undefined;
+}
+
+const OPEN = 1;
+
+/**
+ * The live event hub at `Paths.wsConn`. A connection first proves who it is with an "init" frame
+ * carrying the same credential as HTTP; from then on it gets every live event of that member, on every
+ * device the member has connected. Events enter through the bus, so a route publishes without knowing
+ * which instance holds the member's connections.
+ */
+export function createSocketHub(options: SocketHubOptions) {
+  const { sessions, people, bus, log } = options;
+  const initTimeoutMs = options.initTimeoutMs ?? 30_000;
+  const pingEveryMs = options.pingEveryMs ?? 30_000;
+  const closeGraceMs = options.closeGraceMs ?? 2_000;
+  const connections = new Set<Connection>();
+  const byMember = new Map<number, Set<Connection>>();
+  let closing = false;
+
+  function deliver(event: LiveEvent): void {
+    const text = encodeFrame(event.frame);
+    for (const memberId of new Set(event.memberIds)) {
+      for (const connection of byMember.get(memberId) ?? []) {
+        if (connection.socket.readyState === OPEN) connection.socket.send(text);
+      }
+    }
+  }
+  const unsubscribe = bus.subscribe(deliver);
+
+  const pinger = setInterval(() => {
+    for (const connection of connections) {
+      if (!connection.alive) {
+        connection.socket.terminate();
+        continue;
+      }
+      connection.alive = false;
+      connection.socket.ping();
+    }
+  }, pingEveryMs);
+  pinger.unref();
+
+  function sendStatus(connection: Connection, frame: SocketStatusFrame): void {
+    if (connection.socket.readyState === OPEN) connection.socket.send(encodeFrame(frame));
+  }
+
+  function refuse(connection: Connection): void {
+    if (connection.refused) return;
+    connection.refused = true;
+    clearTimeout(connection.initTimer);
+    sendStatus(connection, { status: SocketStatus.UNAUTHORIZED, msg: AUTH_FAILED });
+    connection.socket.close(CLOSE_REFUSED, AUTH_FAILED);
+  }
+
+  function forget(connection: Connection): void {
+    clearTimeout(connection.initTimer);
+    connections.delete(connection);
+    if (connection.memberId === null) return;
+    const own = byMember.get(connection.memberId);
+    own?.delete(connection);
+    if (own?.size === 0) byMember.delete(connection.memberId);
+  }
+
+  async function signIn(connection: Connection, frame: ClientSocketFrame<'init'>): Promise<void> {
+    const { email, key, user } = frame.data;
+    const member = await sessions.authenticate({ qUser: email, qApiKey: key });
+    // The member id the app names must be the one the key belongs to.
+    if (member === null || member.user_id !== memberIdOf(user)) return refuse(connection);
+    // The app may have gone while the key was checked.
+    if (connection.socket.readyState !== OPEN || closing) return;
+    clearTimeout(connection.initTimer);
+    connection.memberId = member.user_id;
+    let own = byMember.get(member.user_id);
+    if (own === undefined) byMember.set(member.user_id, (own = new Set()));
+    own.add(connection);
+    sendStatus(connection, { status: SocketStatus.OK });
+  }
+
+  /** Typing notices go only to the member named, never across a block, and always name the sender. */
+  async function relayTyping(memberId: number, frame: ClientSocketFrame<'typ' | 'styp'>): Promise<void> {
+    const toId = memberIdOf(frame.data.to_user_id);
+    const refusal = await people.reachRefusal(memberId, toId, true);
+    if (refusal !== null) {
+      log.debug({ comm: frame.comm, refusal }, 'typing notice dropped');
+      return;
+    }
+    const relayed: ServerSocketFrame<'typ' | 'styp'> = {
+      comm: frame.comm,
+      data: { to_user_id: toId, user_id: memberId },
+    };
+    await bus.publish({ memberIds: [toId], frame: relayed });
+  }
+
+  async function handle(connection: Connection, data: RawData, isBinary: boolean): Promise<void> {
+    if (connection.refused) return;
+    const parsed = isBinary
+      ? ({ ok: false, reason: 'not-json' } as const)
+      : parseClientFrame(data.toString());
+    if (connection.memberId === null) {
+      // Nothing but a valid "init" is read from a connection that has not said who it is.
+      if (!parsed.ok || parsed.frame.comm !== 'init') return refuse(connection);
+      return signIn(connection, parsed.frame);
+    }
+    if (!parsed.ok) {
+      log.warn({ reason: parsed.reason, bytes: byteLength(data) }, 'socket frame ignored');
+      return;
+    }
+    switch (parsed.frame.comm) {
+      case 'init':
+        // The connection already belongs to a member; a second "init" cannot move it to another.
+        log.debug('repeated init frame ignored');
+        return;
+      case 'typ':
+      case 'styp':
+        return relayTyping(connection.memberId, parsed.frame);
+    }
+  }
+
+  return {
+    /** Takes over a new connection to the socket path. */
+    attach(socket: WebSocket): void {
+      const connection: Connection = {
+        socket,
+        memberId: null,
+        refused: false,
+        alive: true,
+        queue: Promise.resolve(),
+        initTimer: undefined,
+      };
+      if (closing) {
+        socket.close(CLOSE_GOING_AWAY);
+        return;
+      }
+      connections.add(connection);
+      connection.initTimer = setTimeout(() => refuse(connection), initTimeoutMs);
+      connection.initTimer.unref();
+      socket.on('pong', () => {
+        connection.alive = true;
+      });
+      socket.on('message', (data, isBinary) => {
+        connection.queue = connection.queue
+          .then(() => handle(connection, data, isBinary))
+          .catch((error: unknown) => log.error({ err: error }, 'socket frame failed'));
+      });
+      socket.on('error', (error) => log.warn({ err: error }, 'socket error'));
+      socket.on('close', () => forget(connection));
+    },
+
+    /** Sends `frame` to every connection of each of the members, on whichever instance holds it. */
+    publish(memberIds: readonly number[], frame: ServerSocketFrame): Promise<void> {
+      return bus.publish({ memberIds: [...memberIds], frame });
+    },
+
+    /** Closes every connection with "going away", waiting briefly for the apps to answer. */
+    async close(): Promise<void> {
+      if (closing) return;
+      closing = true;
+      clearInterval(pinger);
+      unsubscribe();
+      const open = [...connections].map((connection) => connection.socket);
+      await Promise.all(
+        open.map(
+          (socket) =>
+            new Promise<void>((resolve) => {
+              if (socket.readyState === 3) return resolve();
+              const cutOff = setTimeout(() => socket.terminate(), closeGraceMs);
+              socket.once('close', () => {
+                clearTimeout(cutOff);
+                resolve();
+              });
+              socket.close(CLOSE_GOING_AWAY, 'Server closing');
+            }),
+        ),
+      );
+    },
+  };
+}
+
+export type SocketHub = ReturnType<typeof createSocketHub>;
+
+function byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
+/** The socket path, served by `hub`; the hub's connections are closed before the server stops. */
+export const socketRoutes: FastifyPluginAsync<{ hub: SocketHub }> = async (app, { hub }) => {
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    preClose: async () => {
+      await hub.close();
+      await new Promise<void>((resolve) => app.websocketServer.close(() => resolve()));
+    },
+  });
+  app.get(Paths.wsConn, { websocket: true }, (socket) => hub.attach(socket));
+};

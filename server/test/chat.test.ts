@@ -1,0 +1,412 @@
+import { readdir } from 'node:fs/promises';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { Paths, SyncTables, type ChatMessage, type ChatUserRow, type ReplyEnvelope } from '../../contract';
+import { ChatMessages, MAX_TEXT_LENGTH, USER_MESSAGES_LIMIT } from '../src/routes/chat';
+import { PhotoMessages } from '../src/media/photos';
+import {
+  postForReply,
+  signUpByMobile,
+  startIdentityWorld,
+  useServers,
+  withDatabase,
+  type IdentityWorld,
+  type SignedIn,
+  type StartOptions,
+} from './helpers';
+
+const servers = useServers();
+
+interface World extends IdentityWorld {
+  asha: SignedIn;
+  ben: SignedIn;
+  cara: SignedIn;
+}
+
+async function startWorld(options: StartOptions = {}): Promise<World> {
+  const world = await startIdentityWorld(servers, options);
+  const asha = await signUpByMobile(world, '9876500001', { displayname: 'Asha', email: 'asha@example.com' });
+  const ben = await signUpByMobile(world, '9876500002', {
+    displayname: 'Ben',
+    email: 'ben@example.com',
+    gender: 'M',
+  });
+  const cara = await signUpByMobile(world, '9876500003', { displayname: 'Cara', email: 'cara@example.com' });
+  return { ...world, asha, ben, cara };
+}
+
+function send(from: SignedIn, to: SignedIn | number | string, message: string, type = 't') {
+  const toUserId = typeof to === 'object' ? to.userId : to;
+  return from.post<ChatMessage>(Paths.sendMessage, { to_user_id: toUserId, message, type });
+}
+
+async function sent(from: SignedIn, to: SignedIn, message: string, type = 't'): Promise<ChatMessage> {
+  const reply = await send(from, to, message, type);
+  expectOk(reply);
+  return reply.data as ChatMessage;
+}
+
+function userMessages(member: SignedIn, users: Array<{ user_id: number | string; id: number | string }>) {
+  return member.post<ChatMessage[]>(Paths.userMessages, { users });
+}
+
+async function messageIds(member: SignedIn, partner: SignedIn, after = 0): Promise<number[]> {
+  const reply = await userMessages(member, [{ user_id: partner.userId, id: after }]);
+  if (reply.status === 404) return [];
+  expectOk(reply);
+  return (reply.data as ChatMessage[]).map((message) => Number(message.id));
+}
+
+function push(member: SignedIn, table: string, action: string, data: unknown) {
+  return member.post<unknown>(Paths.pushData, { table, action, data });
+}
+
+async function conversations(world: IdentityWorld, member: SignedIn): Promise<ChatUserRow[]> {
+  const reply = await postForReply<ChatUserRow[]>(world.server, Paths.pullData, {
+    reqData: { table: SyncTables.chatUsers, offset: 0 },
+    loginData: member.loginData,
+  });
+  expectOk(reply);
+  return reply.data as ChatUserRow[];
+}
+
+function block(member: SignedIn, other: SignedIn, isBlocked: 'Y' | 'N') {
+  return push(member, SyncTables.blocks, 'Add', {
+    isBlocked,
+    user_id: other.userId,
+    selectedReason: 'Spam/Suspecious',
+    review: 'Spam/Suspecious',
+  });
+}
+
+function expectOk(reply: ReplyEnvelope<unknown>) {
+  expect(reply, reply.message).toMatchObject({ status: 200 });
+}
+
+async function jpegBase64(width = 60, height = 40): Promise<string> {
+  const bytes = await sharp({ create: { width, height, channels: 3, background: '#2e86c1' } })
+    .jpeg()
+    .toBuffer();
+  return bytes.toString('base64');
+}
+
+async function readMarks(world: IdentityWorld): Promise<Record<number, string>> {
+  const rows = await withDatabase(world.server, (db) =>
+    db.selectFrom('chat_messages').select(['id', 'read']).execute(),
+  );
+  return Object.fromEntries(rows.map((row) => [row.id, row.read]));
+}
+
+describe('POST /me/SEND_Q_MESSAGE', () => {
+  it('stores a text as typed and answers the record; the partner fetches the same record', async () => {
+    const world = await startWorld();
+    const { asha, ben } = world;
+    const text = '  Hello\n\n  there  ';
+    const message = await sent(asha, ben, text);
+    expect(message).toEqual({
+      id: expect.any(Number),
+      user_id: asha.userId,
+      to_user_id: ben.userId,
+      type: 't',
+      message: text,
+      created: '2026-06-01 09:00:00',
+      read: 'N',
+    });
+    const fetched = await userMessages(ben, [{ user_id: String(asha.userId), id: '0' }]);
+    expect(fetched).toMatchObject({ status: 200, data: [message] });
+  });
+
+  it.each([
+    ['an empty text', (w: World) => send(w.asha, w.ben, ''), 400, ChatMessages.emptyText],
+    ['only blanks', (w: World) => send(w.asha, w.ben, ' \n\t '), 400, ChatMessages.emptyText],
+    [
+      'a text one character too long',
+      (w: World) => send(w.asha, w.ben, 'x'.repeat(MAX_TEXT_LENGTH + 1)),
+      400,
+      ChatMessages.longText,
+    ],
+    ['a message to oneself', (w: World) => send(w.asha, w.asha, 'hi'), 400, ChatMessages.self],
+    ['a member who does not exist', (w: World) => send(w.asha, 999_999, 'hi'), 404, ChatMessages.unknown],
+    ['an unknown type', (w: World) => send(w.asha, w.ben, 'hi', 'x'), 400, expect.any(String)],
+    ['a member id that is no number', (w: World) => send(w.asha, '12; drop', 'hi'), 400, expect.any(String)],
+    [
+      'a photo that is not an image',
+      (w: World) => send(w.asha, w.ben, Buffer.from('not a picture').toString('base64'), 'p'),
+      400,
+      PhotoMessages.notImage,
+    ],
+    [
+      'a photo that is no base64',
+      (w: World) => send(w.asha, w.ben, '***', 'p'),
+      400,
+      PhotoMessages.notDataUri,
+    ],
+  ])('refuses %s and stores nothing', async (_case, act, status, message) => {
+    const world = await startWorld();
+    expect(await act(world)).toEqual({ status, message, data: null });
+    const stored = await withDatabase(world.server, (db) =>
+      db.selectFrom('chat_messages').selectAll().execute(),
+    );
+    expect(stored).toEqual([]);
+  });
+
+  it('takes exactly the longest text allowed', async () => {
+    const world = await startWorld();
+    const message = await sent(world.asha, world.ben, 'é'.repeat(MAX_TEXT_LENGTH));
+    expect(message.message).toHaveLength(MAX_TEXT_LENGTH);
+  });
+
+  it('stores a photo sent as bare base64 and answers its address, which serves it and its thumbnail', async () => {
+    const world = await startWorld();
+    const { asha, ben } = world;
+    const message = await sent(asha, ben, await jpegBase64(), 'p');
+    expect(message).toMatchObject({ type: 'p', user_id: asha.userId, to_user_id: ben.userId });
+    expect(message.message).toMatch(new RegExp(`^${world.server.base}/media/[0-9a-f]{32}\\.jpg$`));
+    // The photo is the message's, not one of the sender's profile photos.
+    const profilePhotos = await withDatabase(world.server, (db) =>
+      db.selectFrom('photos').selectAll().execute(),
+    );
+    expect(profilePhotos).toEqual([]);
+
+    const address = new URL(message.message);
+    for (const [query, width, height] of [
+      ['', 60, 40],
+      ['?w=100&h=75', 100, 75],
+    ] as const) {
+      const response = await world.server.fetch(`${address.pathname}${query}`);
+      expect(response.status, query).toBe(200);
+      const metadata = await sharp(Buffer.from(await response.arrayBuffer())).metadata();
+      expect(metadata, query).toMatchObject({ format: 'jpeg', width, height });
+    }
+    expect(await messageIds(ben, asha)).toEqual([Number(message.id)]);
+  });
+
+  it('refuses a photo larger than profile photos may be, before storing it', async () => {
+    const world = await startWorld({ env: { QIVORA_PHOTO_MAX_MB: '1' } });
+    const large = Buffer.alloc(1024 * 1024 + 1, 1).toString('base64');
+    expect(await send(world.asha, world.ben, large, 'p')).toEqual({
+      status: 400,
+      message: PhotoMessages.tooLarge(1024 * 1024),
+      data: null,
+    });
+  });
+});
+
+describe('POST /me/usermsg', () => {
+  it('answers the messages exchanged with each partner newer than the id given, oldest first', async () => {
+    const world = await startWorld();
+    const { asha, ben, cara } = world;
+    const first = await sent(asha, ben, 'one');
+    const second = await sent(ben, asha, 'two');
+    const third = await sent(asha, ben, 'three');
+    const withCara = await sent(cara, asha, 'hi Asha');
+    await sent(cara, ben, 'not for Asha');
+    const ids = [first, second, third].map((message) => Number(message.id));
+
+    for (const [after, expected] of [
+      [0, ids],
+      [ids[0], ids.slice(1)],
+      [ids[1], ids.slice(2)],
+      [ids[2], []],
+    ] as const) {
+      expect(await messageIds(asha, ben, after), `after ${after}`).toEqual(expected);
+    }
+    const both = await userMessages(asha, [
+      { user_id: cara.userId, id: 0 },
+      { user_id: ben.userId, id: ids[1] },
+    ]);
+    expect((both.data as ChatMessage[]).map((message) => message.id)).toEqual([ids[2], withCara.id]);
+    // Nothing new is 404, and a member never gets messages between two others.
+    expect(await userMessages(asha, [{ user_id: ben.userId, id: ids[2] }])).toEqual({
+      status: 404,
+      message: ChatMessages.nothingNew,
+      data: null,
+    });
+    expect(await messageIds(cara, ben)).toHaveLength(1);
+    expect(await messageIds(cara, asha)).toEqual([Number(withCara.id)]);
+  });
+
+  it('pages a long conversation: each answer holds the next messages after the newest one held', async () => {
+    const world = await startWorld();
+    const { asha, ben } = world;
+    const total = USER_MESSAGES_LIMIT + 3;
+    await withDatabase(world.server, async (db) => {
+      const rows = Array.from({ length: total }, (_, i) => ({
+        from_id: i % 2 === 0 ? asha.userId : ben.userId,
+        to_id: i % 2 === 0 ? ben.userId : asha.userId,
+        type: 't' as const,
+        message: `message ${i}`,
+        created: '2026-06-01 09:00:00',
+      }));
+      await db.insertInto('chat_messages').values(rows).execute();
+    });
+    const firstPage = await messageIds(ben, asha);
+    expect(firstPage).toHaveLength(USER_MESSAGES_LIMIT);
+    const secondPage = await messageIds(ben, asha, firstPage.at(-1));
+    expect(secondPage).toHaveLength(3);
+    expect([...firstPage, ...secondPage]).toEqual([...firstPage, ...secondPage].sort((a, b) => a - b));
+  });
+
+  it('leaves out a member who is no longer active', async () => {
+    const world = await startWorld();
+    const { asha, ben } = world;
+    await sent(ben, asha, 'bye');
+    expectOk(await ben.post(Paths.deleteMe, { reason: 'Found Partner', description: 'We met here.' }));
+    expect(await messageIds(asha, ben)).toEqual([]);
+    expect(await conversations(world, asha)).toEqual([]);
+  });
+});
+
+describe('chat tables', () => {
+  it('opens the conversation on both sides when a message is sent; the list shows the partner', async () => {
+    const world = await startWorld();
+    const { asha, ben, cara } = world;
+    await sent(asha, ben, 'hello');
+    const [ashas] = await conversations(world, asha);
+    expect(ashas).toEqual({
+      id: expect.any(Number),
+      user_id: ben.userId,
+      displayname: 'Ben',
+      photos: [],
+      online_status: 'offline',
+    });
+    expect((await conversations(world, ben)).map((row) => row.user_id)).toEqual([asha.userId]);
+    expect(await conversations(world, cara)).toEqual([]);
+  });
+
+  it('opens a conversation by "Add" once, however often it is asked', async () => {
+    const world = await startWorld();
+    const { asha, cara } = world;
+    const first = await push(asha, SyncTables.chatUsers, 'Add', { user_id: cara.userId });
+    const again = await push(asha, SyncTables.chatUsers, 'Add', { user_id: String(cara.userId) });
+    expect(first).toMatchObject({ status: 200, data: { user_id: cara.userId, displayname: 'Cara' } });
+    expect(again.data).toEqual(first.data);
+    expect(await conversations(world, asha)).toEqual([first.data]);
+    // Opening is the member's own act: the partner's list stays as it was.
+    expect(await conversations(world, cara)).toEqual([]);
+  });
+
+  it("deletes only the member's own conversation; it opens again empty, and the partner keeps theirs", async () => {
+    const world = await startWorld();
+    const { asha, ben } = world;
+    const old = await sent(asha, ben, 'before');
+    const [ashas] = await conversations(world, asha);
+    const [bens] = await conversations(world, ben);
+
+    // Another member's row id is not the member's to delete.
+    expect(await push(asha, SyncTables.chatUsers, 'DeleteByID', { list: [bens.id] })).toMatchObject({
+      status: 200,
+      data: { list: [] },
+    });
+    expect(await push(asha, SyncTables.chatUsers, 'DeleteByID', { list: [ashas.id] })).toMatchObject({
+      status: 200,
+      data: { list: [ashas.id] },
+    });
+    expect(await conversations(world, asha)).toEqual([]);
+    expect(await messageIds(asha, ben)).toEqual([]);
+    expect(await conversations(world, ben)).toEqual([bens]);
+    expect(await messageIds(ben, asha)).toEqual([Number(old.id)]);
+
+    const later = await sent(ben, asha, 'after');
+    expect((await conversations(world, asha)).map((row) => row.id)).toEqual([ashas.id]);
+    expect(await messageIds(asha, ben)).toEqual([Number(later.id)]);
+  });
+
+  it.each([
+    ['"chatmsgs" is not pulled', SyncTables.chatMessages, 'pull', undefined],
+    ['"chatmsgs" takes no "Add"', SyncTables.chatMessages, 'Add', { user_id: 1 }],
+    ['"chatUsers" takes no "Read"', SyncTables.chatUsers, 'Read', { user_id: 1, lastmsg_id: 1 }],
+    ['a read mark without its last id', SyncTables.chatMessages, 'Read', { user_id: 1 }],
+    ['an empty delete list', SyncTables.chatUsers, 'DeleteByID', { list: [] }],
+  ])('refuses: %s', async (_case, table, action, data) => {
+    const world = await startWorld();
+    const reply =
+      action === 'pull'
+        ? await postForReply(world.server, Paths.pullData, {
+            reqData: { table, offset: 0 },
+            loginData: world.asha.loginData,
+          })
+        : await push(world.asha, table, action, data);
+    expect(reply).toMatchObject({ status: 400 });
+  });
+});
+
+describe('read marks', () => {
+  it.each([
+    ["the receiver marks the partner's messages up to the id given", 'asha', 'ben', 1, [0, 1]],
+    ["a later id marks them all, and never the member's own", 'asha', 'ben', 3, [0, 1, 3]],
+    ['the other side marks only what it received, never what it sent', 'ben', 'asha', 3, [2]],
+    ['a member outside the conversation marks nothing', 'cara', 'ben', 3, []],
+  ] as const)('%s', async (_case, reader, partner, upto, marked) => {
+    const world = await startWorld();
+    // Message indexes: 0 and 1 Ben to Asha, 2 Asha to Ben, 3 Ben to Asha.
+    const messages = [
+      await sent(world.ben, world.asha, 'a'),
+      await sent(world.ben, world.asha, 'b'),
+      await sent(world.asha, world.ben, 'c'),
+      await sent(world.ben, world.asha, 'd'),
+    ];
+    const ids = messages.map((message) => Number(message.id));
+    const upToId = ids[upto];
+    const reply = await push(world[reader], SyncTables.chatMessages, 'Read', {
+      user_id: world[partner].userId,
+      lastmsg_id: String(upToId),
+    });
+    const expected = marked.map((index) => ids[index]);
+    expect(reply).toMatchObject({
+      status: 200,
+      data: { user_id: world[partner].userId, lastmsg_id: upToId, list: expected },
+    });
+    const marks = await readMarks(world);
+    expect(ids.map((id) => marks[id])).toEqual(ids.map((id) => (expected.includes(id) ? 'Y' : 'N')));
+  });
+
+  it('marks a message once: a repeated mark reports nothing new', async () => {
+    const world = await startWorld();
+    const message = await sent(world.ben, world.asha, 'a');
+    const mark = () =>
+      push(world.asha, SyncTables.chatMessages, 'Read', {
+        user_id: world.ben.userId,
+        lastmsg_id: message.id,
+      });
+    expect((await mark()).data).toMatchObject({ list: [message.id] });
+    expect((await mark()).data).toMatchObject({ list: [] });
+  });
+});
+
+describe('blocks', () => {
+  it('refuses messages both ways after a block, and the blocker keeps the history', async () => {
+    const world = await startWorld();
+    const { asha, ben } = world;
+    const before = await sent(ben, asha, 'before');
+    expectOk(await block(asha, ben, 'Y'));
+
+    for (const [from, to, message] of [
+      [ben, asha, ChatMessages.blockedByThem],
+      [asha, ben, ChatMessages.blockedByYou],
+    ] as const) {
+      expect(await send(from, to, 'hello?')).toEqual({ status: 403, message, data: null });
+      expect(await send(from, to, await jpegBase64(), 'p')).toEqual({ status: 403, message, data: null });
+      expect(await push(from, SyncTables.chatUsers, 'Add', { user_id: to.userId })).toEqual({
+        status: 403,
+        message,
+        data: null,
+      });
+    }
+    expect((await conversations(world, asha)).map((row) => row.user_id)).toEqual([ben.userId]);
+    expect(await messageIds(asha, ben)).toEqual([Number(before.id)]);
+    const stored = await withDatabase(world.server, (db) =>
+      db.selectFrom('chat_messages').select('id').execute(),
+    );
+    expect(stored).toEqual([{ id: Number(before.id) }]);
+    // Refused photos leave no file behind.
+    const files = await readdir(world.server.config.mediaDir).catch(() => []);
+    expect(files.filter((name) => name.endsWith('.jpg'))).toEqual([]);
+  });
+
+  it('lets a reported member (not blocked) go on writing', async () => {
+    const world = await startWorld();
+    expectOk(await block(world.asha, world.ben, 'N'));
+    expectOk(await send(world.ben, world.asha, 'sorry'));
+  });
+});
