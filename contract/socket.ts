@@ -1,5 +1,5 @@
 import type { Flag } from './member';
-import type { PeopleRow } from './sync';
+import type { ChatMessage, ChatUserRow, PeopleRow } from './sync';
 
 /*
  * The live event socket at `Paths.wsConn`: every command either end may send, with its payload, in one
@@ -42,25 +42,22 @@ export const CLIENT_SOCKET_COMMANDS = [
   'styp',
 ] as const satisfies readonly ClientSocketCommand[];
 
-/** A chat message as pushed live: the new message, or the echo of the member's own. */
-export interface ChatMessageEvent {
-  id: number | string;
+/** A chat message as pushed live: the new message, or the echo of the member's own (the same record). */
+export interface ChatMessageEvent extends Partial<Pick<ChatMessage, 'type'>> {
+  id: ChatMessage['id'];
   /** The sender. */
-  user_id: number | string;
+  user_id: ChatMessage['user_id'];
   /** The receiver. */
-  to_user_id: number | string;
-  message: string;
-  read?: Flag;
+  to_user_id: ChatMessage['to_user_id'];
+  message: ChatMessage['message'];
+  created?: ChatMessage['created'];
+  read?: ChatMessage['read'];
+  /** This server always sends `type`; a frame without it is read as a text ("t"). */
   [field: string]: unknown;
 }
 
-/** A conversation partner row. */
-export interface ChatUserEvent {
-  id: number | string;
-  /** The partner. */
-  user_id: number | string;
-  [field: string]: unknown;
-}
+/** A conversation partner row, in the view of the member whose list holds it. */
+export type ChatUserEvent = ChatUserRow;
 
 /** Rows of a delete command (each with its `id`), as an array or the JSON text of one. */
 export type DeletedRowsList = Array<{ id: number | string }> | string;

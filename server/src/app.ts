@@ -41,7 +41,7 @@ import { createPeopleService, PEOPLE_PAGE_SIZE, peopleRoutes } from './routes/pe
 import { quserRoutes } from './routes/quser';
 import { referencesRoutes } from './routes/references';
 import { syncRoutes } from './routes/sync';
-import { createLocalEventBus, type EventBus } from './socket/bus';
+import { createLocalEventBus, type EventBus, type LivePublisher } from './socket/bus';
 import { createSocketHub, socketRoutes } from './socket/hub';
 import { Status } from '../../contract';
 
@@ -172,12 +172,18 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
   if (providers.eventBus === undefined) app.addHook('onClose', () => eventBus.close());
   const liveEvents = createSocketHub({ sessions, people: peopleRows, bus: eventBus, log: app.log });
   app.register(socketRoutes, { hub: liveEvents });
+  // A change is stored before its event goes out; an event that cannot go out must not fail the request.
+  const publish: LivePublisher = (memberIds, frame) =>
+    liveEvents.publish(memberIds, frame).catch((error: unknown) => {
+      app.log.error({ err: error, comm: frame.comm }, 'live event not published');
+    });
 
   const people = createPeopleService({
     db,
     people: peopleRows,
     config,
     clock,
+    publish,
     pageSize: PEOPLE_PAGE_SIZE,
   });
   const chat = createChatService({
@@ -187,6 +193,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     photos: photoService,
     config,
     clock,
+    publish,
     pageSize: CHAT_USERS_PAGE_SIZE,
   });
   app.register(syncRoutes, { tables: { ...people.tables, ...chat.tables } });

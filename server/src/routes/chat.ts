@@ -13,6 +13,7 @@ import type { Database } from '../db/schema';
 import { ok, RequestError } from '../envelope';
 import type { PhotoService } from '../media/photos';
 import type { Clock } from '../providers/clock';
+import type { LivePublisher } from '../socket/bus';
 import { photoPath, toPhotoRecord } from '../profile/record';
 import { pushHandler, type SyncContext, type TableHandlers } from './sync';
 
@@ -23,6 +24,8 @@ export interface ChatOptions {
   photos: PhotoService;
   config: Pick<ServerConfig, 'publicUrl' | 'port' | 'photoMaxBytes'>;
   clock: Clock;
+  /** Tells the members concerned of each stored change over the live socket. */
+  publish: LivePublisher;
   /** Conversations per pulled page. */
   pageSize: number;
 }
@@ -117,7 +120,7 @@ export type ConversationChange =
  * in one transaction and answers both the reply and what it did, for the live events to carry.
  */
 export function createChatService(options: ChatOptions) {
-  const { db, chat, people, photos, clock } = options;
+  const { db, chat, people, photos, clock, publish } = options;
 
   function toWire(row: ChatMessageRow, base: string): ChatMessage {
     return {
@@ -154,6 +157,8 @@ export function createChatService(options: ChatOptions) {
       return { type: 'add', rows: await chat.listedByIds(member.user_id, [row.id], trx) } as const;
     });
     const [row] = await render(change.rows, request);
+    // The conversation is on the member's own list only; the partner's list changes when a message comes.
+    if (row !== undefined) await publish([member.user_id], { comm: 'add_chatu', ...row });
     return row ?? null;
   });
 
@@ -166,6 +171,9 @@ export function createChatService(options: ChatOptions) {
       ownerId: member.user_id,
       ids: hidden.map((row) => row.id),
     };
+    if (change.ids.length > 0) {
+      await publish([change.ownerId], { comm: 'delete_chatu', list: change.ids.map((id) => ({ id })) });
+    }
     return { list: change.ids };
   });
 
@@ -174,6 +182,16 @@ export function createChatService(options: ChatOptions) {
     const change: ReadChange = await db
       .transaction()
       .execute((trx) => chat.markRead(member.user_id, toId(data.user_id), toId(data.lastmsg_id), trx));
+    const newest = change.ids.at(-1);
+    if (newest !== undefined) {
+      // The sender's copies turn read; the reader's other devices mark theirs too.
+      await publish([change.partnerId, change.memberId], {
+        comm: 'msg_read',
+        from: change.partnerId,
+        to: change.memberId,
+        id: newest,
+      });
+    }
     return { user_id: change.partnerId, lastmsg_id: toId(data.lastmsg_id), list: change.ids };
   });
 
@@ -239,7 +257,12 @@ export function createChatService(options: ChatOptions) {
           ];
           return { message, conversations };
         });
-        return { reply: toWire(change.message, publicBase(request, options.config)), change };
+        const reply = toWire(change.message, publicBase(request, options.config));
+        // The photo now belongs to a stored message; nothing after this may discard it.
+        fileName = null;
+        // Both members get the same record: the receiver as news, the sender as the echo it lists.
+        await publish([member.user_id, toUserId], { comm: 't_msg', ...reply });
+        return { reply, change };
       } catch (error) {
         if (fileName !== null) await photos.discard(fileName);
         throw error;

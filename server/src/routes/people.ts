@@ -18,6 +18,7 @@ import type { LinkRow, ListedLink, PeopleChange, PeopleRepository, ReachRefusal 
 import type { Database, PeopleKind } from '../db/schema';
 import { ok, RequestError } from '../envelope';
 import type { Clock } from '../providers/clock';
+import type { LivePublisher } from '../socket/bus';
 import { toPhotoRecord } from '../profile/record';
 import { pushHandler, type SyncContext, type TableHandler, type TableHandlers } from './sync';
 
@@ -26,6 +27,8 @@ export interface PeopleOptions {
   people: PeopleRepository;
   config: Pick<ServerConfig, 'publicUrl' | 'port'>;
   clock: Clock;
+  /** Tells the members concerned of each stored change over the live socket. */
+  publish: LivePublisher;
   /** Rows per pulled page. */
   pageSize: number;
 }
@@ -97,7 +100,7 @@ const toId = (id: number | string): number => Number(id);
  * member's view; the same change is what the live events will carry to both members.
  */
 export function createPeopleService(options: PeopleOptions) {
-  const { db, people, clock } = options;
+  const { db, people, clock, publish } = options;
 
   /** Listed links in their member's view, with the other member's display fields and photos. */
   async function render(links: ListedLink[], request: FastifyRequest): Promise<PeopleRow[]> {
@@ -142,6 +145,71 @@ export function createPeopleService(options: PeopleOptions) {
     return rows[0] ?? null;
   }
 
+  const ADD_COMMANDS = { favourite: 'add_fvt', visit: 'add_visit' } as const;
+  const DELETE_COMMANDS = {
+    like: 'delete_like',
+    favourite: 'delete_fvt',
+    visit: 'delete_visit',
+    block: 'delete_block',
+  } as const;
+  const SEEN_COMMANDS = { like: 'seen_like', favourite: 'seen_fvt', visit: 'seen_visit' } as const;
+
+  /** Both sides of every link, each once. */
+  const sidesOf = (links: LinkRow[]): number[] => [
+    ...new Set(links.flatMap((link) => [link.from_id, link.to_id])),
+  ];
+
+  /**
+   * Tells each member concerned of a stored change, in that member's view: an added row shows the other
+   * member as `user_id` whichever side the receiver is on, while `from` still names who acted.
+   */
+  async function announce(actorId: number, change: PeopleChange, request: FastifyRequest): Promise<void> {
+    if (change.links.length === 0) return;
+    const ids = change.links.map((link) => link.id);
+    if (change.type === 'add') {
+      if (change.kind === 'block') {
+        for (const link of change.links) {
+          await publish([link.from_id, link.to_id], {
+            comm: 'add_block',
+            from: link.from_id,
+            to: link.to_id,
+          });
+        }
+        return;
+      }
+      for (const receiver of sidesOf(change.links)) {
+        const rows = await render(await people.seenBy(receiver, ids), request);
+        for (const row of rows) {
+          if (change.kind === 'like') await publish([receiver], { comm: 'like_add', ...row, islike: 'Y' });
+          else await publish([receiver], { comm: ADD_COMMANDS[change.kind], ...row });
+        }
+      }
+      return;
+    }
+    if (change.type === 'delete') {
+      // A withdrawn act (the actor's own row) leaves both lists; a row merely hidden leaves only the
+      // hider's.
+      const withdrawn = change.links.filter((link) => link.from_id === actorId);
+      const receivers = new Set([actorId, ...sidesOf(withdrawn)]);
+      for (const receiver of receivers) {
+        const list = change.links
+          .filter((link) => link.from_id === receiver || link.to_id === receiver)
+          .filter((link) => receiver === actorId || link.from_id === actorId)
+          .map((link) => ({ id: link.id }));
+        if (list.length > 0) await publish([receiver], { comm: DELETE_COMMANDS[change.kind], list });
+      }
+      return;
+    }
+    if (change.kind === 'block') return;
+    // The actor saw rows addressed to them; the members who acted hold the same rows on their lists.
+    for (const receiver of sidesOf(change.links)) {
+      const list = change.links
+        .filter((link) => link.from_id === receiver || link.to_id === receiver)
+        .map((link) => link.id);
+      await publish([receiver], { comm: SEEN_COMMANDS[change.kind], list });
+    }
+  }
+
   function table(kind: PeopleKind, push: TableHandler['push']): TableHandler {
     return {
       async pull({ member, request }, page) {
@@ -157,6 +225,7 @@ export function createPeopleService(options: PeopleOptions) {
       const change = await db
         .transaction()
         .execute((trx) => people.removeFromList(member.user_id, kind, data.list.map(toId), trx));
+      await announce(member.user_id, change, request);
       return answer(member.user_id, change, request);
     });
 
@@ -165,6 +234,7 @@ export function createPeopleService(options: PeopleOptions) {
       const change = await db
         .transaction()
         .execute((trx) => people.markSeen(member.user_id, kind, data.list.map(toId), trx));
+      await announce(member.user_id, change, request);
       return answer(member.user_id, change, request);
     });
 
@@ -178,6 +248,7 @@ export function createPeopleService(options: PeopleOptions) {
           ? people.addFavourite(member.user_id, otherId, now, trx)
           : people.addVisit(member.user_id, otherId, now, trx);
       });
+      await announce(member.user_id, change, request);
       return answer(member.user_id, change, request);
     });
 
@@ -195,6 +266,7 @@ export function createPeopleService(options: PeopleOptions) {
         trx,
       );
     });
+    await announce(member.user_id, change, request);
     return answer(member.user_id, change, request);
   });
 
@@ -218,8 +290,8 @@ export function createPeopleService(options: PeopleOptions) {
     tables,
 
     /** The member's like or dislike of another member; a like that meets theirs is a match. */
-    async serveLike(member: { user_id: number }, otherId: number, liked: Flag) {
-      return db.transaction().execute(async (trx) => {
+    async serveLike(member: { user_id: number }, otherId: number, liked: Flag, request: FastifyRequest) {
+      const outcome = await db.transaction().execute(async (trx) => {
         refuse(await people.reachRefusal(member.user_id, otherId, true, trx));
         const outcome = await people.decide(member.user_id, otherId, liked, clock(), trx);
         const reply: LikeReply = {
@@ -230,6 +302,19 @@ export function createPeopleService(options: PeopleOptions) {
         };
         return { reply, change: outcome.change };
       });
+      const { change } = outcome;
+      if (change?.type === 'delete') {
+        // The liker holds no list of likes given, only the decision on the member's record.
+        const [row] = await render(await people.seenBy(member.user_id, [change.links[0].id]), request);
+        if (row !== undefined) await publish([member.user_id], { comm: 'like_add', ...row, islike: 'N' });
+        await publish([otherId], {
+          comm: 'delete_like',
+          list: change.links.map((link) => ({ id: link.id })),
+        });
+      } else if (change !== null) {
+        await announce(member.user_id, change, request);
+      }
+      return outcome;
     },
   };
 }
@@ -244,6 +329,7 @@ export const peopleRoutes: FastifyPluginAsyncTypebox<{ service: PeopleService }>
       signedInMember(request),
       toId(reqData.user),
       action === 'Like' ? 'Y' : 'N',
+      request,
     );
     return ok(reply);
   });

@@ -48,3 +48,10 @@ export function createLocalEventBus(onListenerError?: (error: unknown) => void):
     },
   };
 }
+
+/**
+ * How a route hands a stored change to the live socket: the frame, to every connection of each member.
+ * Called only after the change's transaction has committed, so a frame never tells of a change that
+ * was rolled back.
+ */
+export type LivePublisher = (memberIds: readonly number[], frame: ServerSocketFrame) => Promise<void>;
