@@ -8,9 +8,61 @@ import type {
   Platform,
   PermissionOutcome,
   Position,
+  SocketConnection,
+  SocketHandlers,
   SqlDatabase,
   SqlResultSet,
 } from '../platform/types';
+
+/** One connection the app opened; the test plays the server's side of it. */
+export class FakeSocket implements SocketConnection {
+  readyState = 0;
+  /** Every text the app sent, in order. */
+  sent: string[] = [];
+  closes = 0;
+
+  constructor(
+    readonly url: string,
+    private readonly handlers: SocketHandlers,
+  ) {}
+
+  /** The sent frames, parsed. */
+  get frames(): unknown[] {
+    return this.sent.map((t) => JSON.parse(t) as unknown);
+  }
+
+  send(text: string): void {
+    // As a browser WebSocket does: sending before the connection is open throws.
+    if (this.readyState !== 1) throw new Error('socket not open');
+    this.sent.push(text);
+  }
+
+  close(): void {
+    this.closes++;
+    this.drop();
+  }
+
+  /** The server accepted the connection. */
+  open(): void {
+    this.readyState = 1;
+    this.handlers.onOpen?.();
+  }
+
+  /** The server sends a frame: an object is written as JSON, text goes as it is. */
+  receive(frame: unknown): void {
+    this.handlers.onMessage?.(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  fail(error: unknown): void {
+    this.handlers.onError?.(error);
+  }
+
+  /** The connection is gone (server closed it or the network dropped). */
+  drop(code = 1006, reason = ''): void {
+    this.readyState = 3;
+    this.handlers.onClose?.(code, reason);
+  }
+}
 
 /** One dialog on the fake screen; the test closes it as the member would. */
 export interface ShownDialog {
@@ -117,6 +169,8 @@ export interface FakePlatform extends Platform {
   servicesOn: boolean | Error;
   permissionOutcome: PermissionOutcome;
   online: boolean;
+  /** Every socket connection the app opened, in order. */
+  socketsOpened: FakeSocket[];
 }
 
 export function fakePlatform(device: Partial<DeviceInfo> = {}): FakePlatform {
@@ -155,6 +209,7 @@ export function fakePlatform(device: Partial<DeviceInfo> = {}): FakePlatform {
     servicesOn: true,
     permissionOutcome: 'granted',
     online: true,
+    socketsOpened: [],
     respond(r) {
       responder = r;
     },
@@ -176,8 +231,10 @@ export function fakePlatform(device: Partial<DeviceInfo> = {}): FakePlatform {
       },
     },
     sockets: {
-      connect() {
-        throw new Error('no sockets in this fake');
+      connect(url, handlers) {
+        const socket = new FakeSocket(url, handlers);
+        p.socketsOpened.push(socket);
+        return socket;
       },
     },
     kv: {

@@ -3,6 +3,7 @@ import { ChatUserSvr } from '../../comp/chatusers/ChatUserSvr';
 import { FavouriteSvr } from '../../comp/favourite/FavouriteSvr';
 import { LikeSvr } from '../../comp/like/LikeSvr';
 import { UnmatchSvr } from '../../comp/unmatch/UnmatchSvr';
+import { UserSvr } from '../../comp/user/UserSvr';
 import { VisitorSvr } from '../../comp/visitor/VisitorSvr';
 import type { Platform } from '../../platform/types';
 import { AppConf } from '../appconf/AppConf';
@@ -16,6 +17,7 @@ import { ProfileSvr } from '../profile/ProfileSvr';
 import { QLogin } from '../qlogin/QLogin';
 import { RefDataService } from '../refdata/RefDataService';
 import { RemoteService } from '../service/RemoteService';
+import { QSocket } from '../socket/qsocket';
 import { AppUtil } from '../util/AppUtil';
 import { AppInit } from './AppInit';
 import type { GoOptions } from './NavService';
@@ -51,6 +53,8 @@ export interface Services {
   unmatch: UnmatchSvr;
   chat: ChatSvr;
   chatUsers: ChatUserSvr;
+  users: UserSvr;
+  qsocket: QSocket;
 }
 
 /** The composition root: every service of the app, built once and wired through constructors. */
@@ -75,6 +79,21 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
   const unmatch = new UnmatchSvr(dataSync);
   const chat = new ChatSvr(dataSync, remote, profile, files);
   const chatUsers = new ChatUserSvr(dataSync, chat, files);
+  const users = new UserSvr(remote, profile);
+  const qsocket = new QSocket({
+    platform,
+    conf,
+    util,
+    profile,
+    dataSync,
+    chat,
+    chatUsers,
+    likes,
+    favourites,
+    visitors,
+    unmatch,
+  });
+  qsocket.attachMembers(users);
   const appInit = new AppInit({ platform, settings, conf, util, files, db, refData, login: qlogin });
   return {
     platform,
@@ -98,5 +117,7 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
     unmatch,
     chat,
     chatUsers,
+    users,
+    qsocket,
   };
 }

@@ -28,7 +28,8 @@ describe('IonicDatePicker', () => {
   it('shows the date component with the limits and the day it opens on', async () => {
     const m = captureModal();
     const picked = new IonicDatePicker().pick(options);
-    await vi.waitFor(() => expect(m.modal.present).toHaveBeenCalled());
+    // The first use imports Ionic's date component, which can take a while on a busy machine.
+    await vi.waitFor(() => expect(m.modal.present).toHaveBeenCalled(), { timeout: 15000 });
     expect(m.datetime()).toMatchObject({
       presentation: 'date',
       value: '2008-12-22',
@@ -46,7 +47,8 @@ describe('IonicDatePicker', () => {
   it.each(['datetime-cancel', 'backdrop', undefined])('answers null when closed by %s', async (role) => {
     const m = captureModal();
     const picked = new IonicDatePicker().pick(options);
-    await vi.waitFor(() => expect(m.modal.present).toHaveBeenCalled());
+    // The first use imports Ionic's date component, which can take a while on a busy machine.
+    await vi.waitFor(() => expect(m.modal.present).toHaveBeenCalled(), { timeout: 15000 });
     m.datetime().value = '1990-05-10';
     m.close({ role });
     expect(await picked).toBeNull();

@@ -1,0 +1,373 @@
+import {
+  Paths,
+  SERVER_SOCKET_COMMANDS,
+  SocketStatus,
+  type ChatMessage,
+  type ChatTypingEntry,
+  type ChatUserRow,
+  type ClientSocketCommand,
+  type ClientSocketCommands,
+  type ClientSocketFrame,
+  type DeletedRowsList,
+  type Flag,
+  type PeopleRow,
+  type SeenIdsList,
+  type ServerSocketCommand,
+  type ServerSocketCommands,
+  type TypingData,
+} from '../../../contract';
+import type { ChatSvr } from '../../comp/chat/ChatSvr';
+import type { ChatUserSvr } from '../../comp/chatusers/ChatUserSvr';
+import type { FavouriteSvr } from '../../comp/favourite/FavouriteSvr';
+import type { LikeSvr } from '../../comp/like/LikeSvr';
+import type { UnmatchSvr } from '../../comp/unmatch/UnmatchSvr';
+import type { VisitorSvr } from '../../comp/visitor/VisitorSvr';
+import type { Platform, SocketConnection } from '../../platform/types';
+import type { AppConf } from '../appconf/AppConf';
+import type { DataSync } from '../datasync/DataSync';
+import type { SyncedStore, SyncRow } from '../datasync/SyncedStore';
+import type { ProfileSvr } from '../profile/ProfileSvr';
+import { sameValue } from '../util/FindObjMax';
+import type { AppUtil } from '../util/AppUtil';
+import { delay } from '../util/delay';
+
+export const ReadyState = { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 } as const;
+
+export const TYPING_MESSAGE = ' typing....';
+export const BLOCKED_WARNING =
+  'You are reported by one of the user so Please behaviour respectful and well mannered ';
+
+/** Fields of a member's profile record that live events change while the profile is held. */
+export interface HeldMemberFlags {
+  islike?: Flag;
+  likedme?: Flag;
+  isfvt?: Flag;
+  isvisited?: Flag;
+}
+
+/** Whoever holds opened member profiles; an event about a member not held changes nothing. */
+export interface MemberRecordHolder {
+  patchHeld(userId: number | string, flags: HeldMemberFlags): void;
+}
+
+export interface QSocketDeps {
+  platform: Platform;
+  conf: AppConf;
+  util: AppUtil;
+  profile: ProfileSvr;
+  dataSync: DataSync;
+  chat: ChatSvr;
+  chatUsers: ChatUserSvr;
+  likes: LikeSvr;
+  favourites: FavouriteSvr;
+  visitors: VisitorSvr;
+  unmatch: UnmatchSvr;
+}
+
+/** What reaches a handler: the frame's `data` for typing notices, the rest of the frame otherwise. */
+type Payload<K extends ServerSocketCommand> = K extends 'typ' | 'styp' ? TypingData : ServerSocketCommands[K];
+
+interface Route<K extends ServerSocketCommand> {
+  /** Members the payload must have; a frame lacking one is dropped before its handler runs. */
+  needs: readonly string[];
+  handle(payload: Payload<K>): void;
+}
+
+type Table = { [K in ServerSocketCommand]: Route<K> };
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v);
+
+const has = (v: Record<string, unknown>, field: string) => v[field] !== undefined && v[field] !== null;
+
+/** `list` arrives as an array or as the JSON text of one; anything else lists nothing. */
+function listOf<T>(list: readonly T[] | string): T[] {
+  if (Array.isArray(list)) return [...list];
+  if (typeof list !== 'string') return [];
+  try {
+    const parsed: unknown = JSON.parse(list);
+    return Array.isArray(parsed) ? (parsed as T[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+const deletedIds = (list: DeletedRowsList) =>
+  listOf(list)
+    .filter((row) => isObject(row) && has(row, 'id'))
+    .map((row) => row.id);
+
+/**
+ * The one live connection to the app server. Every incoming frame goes through `routes`, whose
+ * handlers only call store operations, so a screen never has to know where a change came from.
+ */
+export class QSocket {
+  private conn: SocketConnection | null = null;
+  private readonly routes: Table;
+  /** Opened member profiles; without one, like/favourite/visit events patch no profile. */
+  private members: MemberRecordHolder | null = null;
+
+  constructor(private readonly d: QSocketDeps) {
+    this.routes = this.buildRoutes();
+  }
+
+  attachMembers(holder: MemberRecordHolder | null): void {
+    this.members = holder;
+  }
+
+  /** The current ready state; CLOSED when no connection was ever made. */
+  get readyState(): number {
+    return this.conn?.readyState ?? ReadyState.CLOSED;
+  }
+
+  /**
+   * Opens a connection unless one is open or opening. Completes with the ready state: OPEN once the
+   * new connection is up, or, when one already exists, whatever state it is in 5 ms later.
+   */
+  init(): Promise<number> {
+    const state = this.conn?.readyState;
+    if (this.conn && (state === ReadyState.CONNECTING || state === ReadyState.OPEN)) {
+      return delay(5).then(() => this.readyState);
+    }
+    return new Promise<number>((resolve) => {
+      const url = this.d.conf.getSocketFullUrl() + Paths.wsConn;
+      const conn = this.d.platform.sockets.connect(url, {
+        onOpen: () => {
+          this.sendInit(conn);
+          resolve(conn.readyState);
+        },
+        onError: (error) => this.d.platform.log.error('socket error', errorCode(error)),
+        onClose: () => {},
+        onMessage: (text) => this.dispatch(text),
+      });
+      this.conn = conn;
+    });
+  }
+
+  startTyping(data: TypingData): void {
+    this.sendTyping('typ', data);
+  }
+
+  stopTyping(data: TypingData): void {
+    this.sendTyping('styp', data);
+  }
+
+  /** Builds an outgoing frame. */
+  parseData<C extends ClientSocketCommand>(comm: C, data: ClientSocketCommands[C]): ClientSocketFrame<C> {
+    return { comm, data } as ClientSocketFrame<C>;
+  }
+
+  /** Parses an incoming frame; null when it is not a JSON object. */
+  unParseData(text: string): Record<string, unknown> | null {
+    try {
+      const value: unknown = JSON.parse(text);
+      return isObject(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private sendInit(conn: SocketConnection): void {
+    const { profile, util } = this.d;
+    this.send(
+      conn,
+      this.parseData('init', {
+        deviceid: util.getDevice(),
+        user: profile.me?.user_id ?? '',
+        email: profile.qUser(),
+        key: profile.qApiKey(),
+      }),
+    );
+  }
+
+  private sendTyping(comm: 'typ' | 'styp', data: TypingData): void {
+    const state = this.readyState;
+    if (this.conn && state === ReadyState.OPEN) {
+      this.send(this.conn, this.parseData(comm, data));
+    } else if (state === ReadyState.CLOSED) {
+      void this.init().then((s) => {
+        if (s === ReadyState.OPEN && this.conn) this.send(this.conn, this.parseData(comm, data));
+      });
+    }
+    // Connecting or closing: the notice is stale by the time it could go, so it is dropped.
+  }
+
+  private send(conn: SocketConnection, frame: ClientSocketFrame): void {
+    try {
+      conn.send(JSON.stringify(frame));
+    } catch (e) {
+      this.d.platform.log.error('socket send failed', e);
+    }
+  }
+
+  /** Frames come from the network: anything malformed is dropped rather than allowed to throw. */
+  private dispatch(text: string): void {
+    const frame = typeof text === 'string' ? this.unParseData(text) : null;
+    if (!frame) return;
+    const comm = frame.comm;
+    delete frame.comm;
+    if (typeof comm === 'string' && (SERVER_SOCKET_COMMANDS as readonly string[]).includes(comm)) {
+      const command = comm as ServerSocketCommand;
+      const payload = command === 'typ' || command === 'styp' ? frame.data : frame;
+      const route = this.routes[command] as Route<ServerSocketCommand>;
+      if (!isObject(payload) || !route.needs.every((f) => has(payload, f))) return;
+      try {
+        route.handle(payload as never);
+      } catch (e) {
+        this.d.platform.log.error('socket frame failed', command, e);
+      }
+      return;
+    }
+    if (has(frame, 'status')) this.onStatus(String(frame.status), frame.msg);
+  }
+
+  private onStatus(status: string, msg: unknown): void {
+    if (status === SocketStatus.END_APP) this.d.platform.app.exit();
+    else if (status !== SocketStatus.OK) this.d.platform.log.log(msg);
+  }
+
+  private isMe(id: unknown): boolean {
+    return sameValue(id, this.d.profile.me?.user_id);
+  }
+
+  /** Another member's act: one beep, and a toast when there is something to say. */
+  private notify(text?: string): void {
+    this.d.util.notifyPlay();
+    if (text !== undefined) this.d.util.toast_notify(text);
+  }
+
+  private patchHeld(userId: number | string, flags: HeldMemberFlags): void {
+    this.members?.patchHeld(userId, flags);
+  }
+
+  /** Blocks change who may appear in each list, so the next load of each pulls afresh. */
+  private clearPeopleSyncTimes(): void {
+    const { dataSync, chatUsers, favourites, visitors, likes } = this.d;
+    for (const store of [chatUsers, favourites, visitors, likes]) dataSync.removeSyncTime(store);
+  }
+
+  private removeByIds<R extends SyncRow>(store: SyncedStore<R>, list: DeletedRowsList): R[] {
+    const removed: R[] = [];
+    for (const id of deletedIds(list)) {
+      const row = store.get(id);
+      if (!row) continue;
+      store.remove(row);
+      removed.push(row);
+    }
+    return removed;
+  }
+
+  private markSeen(store: SyncedStore<PeopleRow>, list: SeenIdsList): void {
+    for (const id of listOf(list)) {
+      const row = store.get(id);
+      if (row) store.update({ ...row, seen: 'Y' });
+    }
+  }
+
+  private buildRoutes(): Table {
+    const { chat, chatUsers, likes, favourites, visitors, unmatch, util } = this.d;
+    const people = ['id', 'user_id'] as const;
+    const list = ['list'] as const;
+    return {
+      t_msg: {
+        needs: ['id', 'user_id', 'to_user_id'],
+        handle: (m) => {
+          chat.add(m as ChatMessage);
+          if (!this.isMe(m.user_id)) {
+            this.notify();
+            chatUsers.checkUser(m.user_id);
+          } else {
+            chatUsers.checkUser(m.to_user_id);
+          }
+        },
+      },
+      typ: {
+        needs: ['user_id', 'to_user_id'],
+        handle: (t) => chat.addTyping(typingEntry(t)),
+      },
+      styp: {
+        needs: ['user_id'],
+        handle: (t) => {
+          const gone = chat.typingList.filter(
+            (e) =>
+              e.type === 'notification' && e.message === TYPING_MESSAGE && sameValue(e.user_id, t.user_id),
+          );
+          for (const entry of gone) chat.removeTyping(entry);
+        },
+      },
+      msg_read: {
+        needs: ['from', 'to', 'id'],
+        handle: (r) => chat.markRead(r.from, r.to, r.id),
+      },
+      like_add: {
+        needs: people,
+        handle: (row) => {
+          if (this.isMe(row.from)) {
+            this.patchHeld(row.user_id, { islike: row.islike });
+            return;
+          }
+          this.notify(`${row.displayname ?? ''} has liked you!`);
+          likes.add(row);
+          this.patchHeld(row.user_id, { likedme: 'Y' });
+        },
+      },
+      add_chatu: {
+        needs: people,
+        handle: (row) => chatUsers.add(row as ChatUserRow),
+      },
+      add_fvt: {
+        needs: people,
+        handle: (row) => {
+          if (this.isMe(row.from)) this.patchHeld(row.user_id, { isfvt: 'Y' });
+          else this.notify(`${row.displayname ?? ''} has marked you as favourite!`);
+          favourites.add(row);
+        },
+      },
+      add_visit: {
+        needs: people,
+        handle: (row) => {
+          if (this.isMe(row.from)) {
+            this.patchHeld(row.user_id, { isvisited: 'Y' });
+            return;
+          }
+          this.notify(`${row.displayname ?? ''} has visited you!`);
+          visitors.add(row);
+        },
+      },
+      add_block: {
+        needs: ['from', 'to'],
+        handle: (b) => {
+          if (!this.isMe(b.from)) void util.warning(BLOCKED_WARNING);
+          this.clearPeopleSyncTimes();
+        },
+      },
+      delete_like: { needs: list, handle: (p) => void this.removeByIds(likes, p.list) },
+      delete_chatu: {
+        needs: list,
+        handle: (p) => {
+          for (const partner of this.removeByIds(chatUsers, p.list)) chat.removeChatByUser(partner.user_id);
+        },
+      },
+      delete_fvt: { needs: list, handle: (p) => void this.removeByIds(favourites, p.list) },
+      delete_visit: { needs: list, handle: (p) => void this.removeByIds(visitors, p.list) },
+      delete_block: {
+        needs: list,
+        handle: (p) => {
+          this.removeByIds(unmatch, p.list);
+          this.clearPeopleSyncTimes();
+        },
+      },
+      seen_like: { needs: list, handle: (p) => this.markSeen(likes, p.list) },
+      seen_fvt: { needs: list, handle: (p) => this.markSeen(favourites, p.list) },
+      seen_visit: { needs: list, handle: (p) => this.markSeen(visitors, p.list) },
+    };
+  }
+}
+
+function typingEntry(t: TypingData): ChatTypingEntry {
+  return { ...t, type: 'notification', message: TYPING_MESSAGE, id: 0 };
+}
+
+function errorCode(error: unknown): unknown {
+  return isObject(error) && 'code' in error ? error.code : error;
+}
