@@ -1,10 +1,13 @@
 import { readdir } from 'node:fs/promises';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { Paths, SyncTables, type ChatMessage, type ChatUserRow, type ReplyEnvelope } from '../../contract';
+import { Paths, SyncTables, type ChatMessage, type ChatUserRow } from '../../contract';
 import { ChatMessages, MAX_TEXT_LENGTH, USER_MESSAGES_LIMIT } from '../src/routes/chat';
 import { PhotoMessages } from '../src/media/photos';
 import {
+  blockMember,
+  expectOk,
+  pushFor,
   postForReply,
   signUpByMobile,
   startIdentityWorld,
@@ -57,10 +60,6 @@ async function messageIds(member: SignedIn, partner: SignedIn, after = 0): Promi
   return (reply.data as ChatMessage[]).map((message) => Number(message.id));
 }
 
-function push(member: SignedIn, table: string, action: string, data: unknown) {
-  return member.post<unknown>(Paths.pushData, { table, action, data });
-}
-
 async function conversations(world: IdentityWorld, member: SignedIn): Promise<ChatUserRow[]> {
   const reply = await postForReply<ChatUserRow[]>(world.server, Paths.pullData, {
     reqData: { table: SyncTables.chatUsers, offset: 0 },
@@ -68,19 +67,6 @@ async function conversations(world: IdentityWorld, member: SignedIn): Promise<Ch
   });
   expectOk(reply);
   return reply.data as ChatUserRow[];
-}
-
-function block(member: SignedIn, other: SignedIn, isBlocked: 'Y' | 'N') {
-  return push(member, SyncTables.blocks, 'Add', {
-    isBlocked,
-    user_id: other.userId,
-    selectedReason: 'Spam/Suspecious',
-    review: 'Spam/Suspecious',
-  });
-}
-
-function expectOk(reply: ReplyEnvelope<unknown>) {
-  expect(reply, reply.message).toMatchObject({ status: 200 });
 }
 
 async function jpegBase64(width = 60, height = 40): Promise<string> {
@@ -277,8 +263,8 @@ describe('chat tables', () => {
   it('opens a conversation by "Add" once, however often it is asked', async () => {
     const world = await startWorld();
     const { asha, cara } = world;
-    const first = await push(asha, SyncTables.chatUsers, 'Add', { user_id: cara.userId });
-    const again = await push(asha, SyncTables.chatUsers, 'Add', { user_id: String(cara.userId) });
+    const first = await pushFor(asha, SyncTables.chatUsers, 'Add', { user_id: cara.userId });
+    const again = await pushFor(asha, SyncTables.chatUsers, 'Add', { user_id: String(cara.userId) });
     expect(first).toMatchObject({ status: 200, data: { user_id: cara.userId, displayname: 'Cara' } });
     expect(again.data).toEqual(first.data);
     expect(await conversations(world, asha)).toEqual([first.data]);
@@ -294,11 +280,11 @@ describe('chat tables', () => {
     const [bens] = await conversations(world, ben);
 
     // Another member's row id is not the member's to delete.
-    expect(await push(asha, SyncTables.chatUsers, 'DeleteByID', { list: [bens.id] })).toMatchObject({
+    expect(await pushFor(asha, SyncTables.chatUsers, 'DeleteByID', { list: [bens.id] })).toMatchObject({
       status: 200,
       data: { list: [] },
     });
-    expect(await push(asha, SyncTables.chatUsers, 'DeleteByID', { list: [ashas.id] })).toMatchObject({
+    expect(await pushFor(asha, SyncTables.chatUsers, 'DeleteByID', { list: [ashas.id] })).toMatchObject({
       status: 200,
       data: { list: [ashas.id] },
     });
@@ -326,7 +312,7 @@ describe('chat tables', () => {
             reqData: { table, offset: 0 },
             loginData: world.asha.loginData,
           })
-        : await push(world.asha, table, action, data);
+        : await pushFor(world.asha, table, action, data);
     expect(reply).toMatchObject({ status: 400 });
   });
 });
@@ -348,7 +334,7 @@ describe('read marks', () => {
     ];
     const ids = messages.map((message) => Number(message.id));
     const upToId = ids[upto];
-    const reply = await push(world[reader], SyncTables.chatMessages, 'Read', {
+    const reply = await pushFor(world[reader], SyncTables.chatMessages, 'Read', {
       user_id: world[partner].userId,
       lastmsg_id: String(upToId),
     });
@@ -365,7 +351,7 @@ describe('read marks', () => {
     const world = await startWorld();
     const message = await sent(world.ben, world.asha, 'a');
     const mark = () =>
-      push(world.asha, SyncTables.chatMessages, 'Read', {
+      pushFor(world.asha, SyncTables.chatMessages, 'Read', {
         user_id: world.ben.userId,
         lastmsg_id: message.id,
       });
@@ -379,7 +365,7 @@ describe('blocks', () => {
     const world = await startWorld();
     const { asha, ben } = world;
     const before = await sent(ben, asha, 'before');
-    expectOk(await block(asha, ben, 'Y'));
+    expectOk(await blockMember(asha, ben, 'Y'));
 
     for (const [from, to, message] of [
       [ben, asha, ChatMessages.blockedByThem],
@@ -387,7 +373,7 @@ describe('blocks', () => {
     ] as const) {
       expect(await send(from, to, 'hello?')).toEqual({ status: 403, message, data: null });
       expect(await send(from, to, await jpegBase64(), 'p')).toEqual({ status: 403, message, data: null });
-      expect(await push(from, SyncTables.chatUsers, 'Add', { user_id: to.userId })).toEqual({
+      expect(await pushFor(from, SyncTables.chatUsers, 'Add', { user_id: to.userId })).toEqual({
         status: 403,
         message,
         data: null,
@@ -406,7 +392,7 @@ describe('blocks', () => {
 
   it('lets a reported member (not blocked) go on writing', async () => {
     const world = await startWorld();
-    expectOk(await block(world.asha, world.ben, 'N'));
+    expectOk(await blockMember(world.asha, world.ben, 'N'));
     expectOk(await send(world.ben, world.asha, 'sorry'));
   });
 });

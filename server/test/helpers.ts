@@ -8,6 +8,7 @@ import { afterAll, expect } from 'vitest';
 import {
   encodeBody,
   Paths,
+  SyncTables,
   type LoginData,
   type MemberRecord,
   type ReplyEnvelope,
@@ -293,4 +294,24 @@ export async function postForReply<D = unknown>(
   });
   expect(response.status).toBe(200);
   return (await response.json()) as ReplyEnvelope<D>;
+}
+
+/** A push of the synced-table engine, as the member's app sends it. */
+export function pushFor(member: SignedIn, table: string, action: string, data: unknown) {
+  return member.post<unknown>(Paths.pushData, { table, action, data });
+}
+
+/** Blocks ("Y") or only reports ("N") another member. */
+export function blockMember(member: SignedIn, other: SignedIn, isBlocked: 'Y' | 'N') {
+  return pushFor(member, SyncTables.blocks, 'Add', {
+    isBlocked,
+    user_id: other.userId,
+    selectedReason: 'Spam/Suspecious',
+    review: 'Spam/Suspecious',
+  });
+}
+
+/** The reply must be a success; its message says why not. */
+export function expectOk(reply: ReplyEnvelope<unknown>) {
+  expect(reply, reply.message).toMatchObject({ status: 200 });
 }

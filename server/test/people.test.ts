@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { Paths, SyncTables, type PeopleRow, type ReplyEnvelope } from '../../contract';
+import { Paths, SyncTables, type PeopleRow } from '../../contract';
 import type { LikeReply } from '../src/routes/people';
 import { PEOPLE_PAGE_SIZE, PeopleMessages } from '../src/routes/people';
 import { SyncMessages } from '../src/routes/sync';
 import {
+  blockMember,
+  expectOk,
+  pushFor,
   postForReply,
   signUpByMobile,
   startIdentityWorld,
@@ -48,10 +51,6 @@ async function rowsOf(world: IdentityWorld, member: SignedIn, table: Table): Pro
   return reply.data as PeopleRow[];
 }
 
-function push(member: SignedIn, table: string, action: string, data: unknown) {
-  return member.post<unknown>(Paths.pushData, { table, action, data });
-}
-
 function serveLike(world: IdentityWorld, member: SignedIn, user: unknown, action: string) {
   return world.server.post<LikeReply>(Paths.serveLike, {
     reqData: { user },
@@ -60,26 +59,13 @@ function serveLike(world: IdentityWorld, member: SignedIn, user: unknown, action
   });
 }
 
-function report(member: SignedIn, other: SignedIn, isBlocked: 'Y' | 'N') {
-  return push(member, SyncTables.blocks, 'Add', {
-    isBlocked,
-    user_id: other.userId,
-    selectedReason: 'Spam/Suspecious',
-    review: 'Spam/Suspecious',
-  });
-}
-
-function expectOk(reply: ReplyEnvelope<unknown>) {
-  expect(reply, reply.message).toMatchObject({ status: 200 });
-}
-
 /** Ben likes, favourites and visits Asha; Asha reports (without blocking) Cara. Answers the row ids. */
 async function everyKindOfRow(world: World) {
   const { asha, ben, cara } = world;
   expectOk(await serveLike(world, ben, asha.userId, 'Like'));
-  expectOk(await push(ben, SyncTables.favourites, 'Add', { user_id: asha.userId }));
-  expectOk(await push(ben, SyncTables.visitors, 'Add', { user_id: String(asha.userId) }));
-  expectOk(await report(asha, cara, 'N'));
+  expectOk(await pushFor(ben, SyncTables.favourites, 'Add', { user_id: asha.userId }));
+  expectOk(await pushFor(ben, SyncTables.visitors, 'Add', { user_id: String(asha.userId) }));
+  expectOk(await blockMember(asha, cara, 'N'));
   const only = async (table: Table) => {
     const rows = await rowsOf(world, asha, table);
     expect(rows).toHaveLength(1);
@@ -261,7 +247,7 @@ describe('pushing to the people lists', () => {
     const world = await startWorld();
     const ids = await everyKindOfRow(world);
     const id = ids[table];
-    const reply = await push(world[actorName], table, action, { list: [String(id)] });
+    const reply = await pushFor(world[actorName], table, action, { list: [String(id)] });
     expectOk(reply);
     expect(reply.data).toEqual({ list: applied ? [id] : [] });
 
@@ -282,7 +268,7 @@ describe('pushing to the people lists', () => {
     const world = await startWorld();
     const { asha, ben } = world;
     const ids = await everyKindOfRow(world);
-    expectOk(await push(asha, SyncTables.likes, 'DeleteByID', { list: [ids[SyncTables.likes]] }));
+    expectOk(await pushFor(asha, SyncTables.likes, 'DeleteByID', { list: [ids[SyncTables.likes]] }));
     expect((await serveLike(world, asha, ben.userId, 'Like')).data).toMatchObject({
       likedme: 'Y',
       ismatch: 'Y',
@@ -294,10 +280,10 @@ describe('pushing to the people lists', () => {
     const { asha, ben } = world;
     const ids = await everyKindOfRow(world);
     const visit = ids[SyncTables.visitors];
-    expectOk(await push(asha, SyncTables.visitors, 'Seen', { list: [visit] }));
-    expectOk(await push(asha, SyncTables.visitors, 'DeleteByID', { list: [visit] }));
+    expectOk(await pushFor(asha, SyncTables.visitors, 'Seen', { list: [visit] }));
+    expectOk(await pushFor(asha, SyncTables.visitors, 'DeleteByID', { list: [visit] }));
     expect(await rowsOf(world, asha, SyncTables.visitors)).toEqual([]);
-    const again = await push(ben, SyncTables.visitors, 'Add', { user_id: asha.userId });
+    const again = await pushFor(ben, SyncTables.visitors, 'Add', { user_id: asha.userId });
     // The visitor is answered the row in his own view, though it is only on the visited member's list.
     expect(again.data).toMatchObject({
       id: visit,
@@ -311,14 +297,14 @@ describe('pushing to the people lists', () => {
   it('answers an added favourite as the giver’s row, once however often it is added', async () => {
     const world = await startWorld();
     const { asha, ben } = world;
-    const first = await push(ben, SyncTables.favourites, 'Add', { user_id: asha.userId });
+    const first = await pushFor(ben, SyncTables.favourites, 'Add', { user_id: asha.userId });
     expect(first.data).toMatchObject({
       user_id: asha.userId,
       from: ben.userId,
       to: asha.userId,
       displayname: 'Asha',
     });
-    const again = await push(ben, SyncTables.favourites, 'Add', { user_id: asha.userId });
+    const again = await pushFor(ben, SyncTables.favourites, 'Add', { user_id: asha.userId });
     expect((again.data as PeopleRow).id).toBe((first.data as PeopleRow).id);
     expect(await rowsOf(world, asha, SyncTables.favourites)).toHaveLength(1);
   });
@@ -354,7 +340,7 @@ describe('pushing to the people lists', () => {
   ])('refuses %s', async (_name, table, action, data, message) => {
     const world = await startIdentityWorld(servers);
     const asha = await signUpByMobile(world, '9876500001');
-    const reply = await push(asha, table, action, data);
+    const reply = await pushFor(asha, table, action, data);
     expect(reply.status).toBe(400);
     expect(reply.message).toContain(message);
   });
@@ -384,7 +370,7 @@ describe('likes and matches', () => {
     }
     // A like given again after a dislike is new to the liked member.
     expectOk(
-      await push(asha, SyncTables.likes, 'Seen', {
+      await pushFor(asha, SyncTables.likes, 'Seen', {
         list: [(await rowsOf(world, asha, SyncTables.likes))[0].id],
       }),
     );
@@ -412,7 +398,7 @@ describe('blocks and members who left', () => {
     const world = await startWorld();
     const { asha, ben } = world;
     await everyKindOfRow(world);
-    expectOk(await report(asha, ben, 'Y'));
+    expectOk(await blockMember(asha, ben, 'Y'));
     const attempts: Array<[string, SignedIn, SignedIn, string]> = [
       ['Like', ben, asha, PeopleMessages.blockedByThem],
       [SyncTables.favourites, ben, asha, PeopleMessages.blockedByThem],
@@ -424,7 +410,7 @@ describe('blocks and members who left', () => {
       const reply =
         what === 'Like'
           ? await serveLike(world, who, whom.userId, 'Like')
-          : await push(who, what, 'Add', { user_id: whom.userId });
+          : await pushFor(who, what, 'Add', { user_id: whom.userId });
       expect(reply, `${what} by ${who.phone}`).toMatchObject({ status: 403, message });
     }
     // Ben's earlier acts are off both lists while the block stands, and back when it is lifted.
@@ -433,9 +419,9 @@ describe('blocks and members who left', () => {
     }
     expect(await rowsOf(world, ben, SyncTables.favourites)).toEqual([]);
     // The blocked member may still report back.
-    expectOk(await report(ben, asha, 'N'));
+    expectOk(await blockMember(ben, asha, 'N'));
     const block = (await rowsOf(world, asha, SyncTables.blocks)).find((row) => row.user_id === ben.userId);
-    expectOk(await push(asha, SyncTables.blocks, 'DeleteByID', { list: [block?.id] }));
+    expectOk(await pushFor(asha, SyncTables.blocks, 'DeleteByID', { list: [block?.id] }));
     expect(await rowsOf(world, asha, SyncTables.likes)).toHaveLength(1);
   });
 
@@ -443,7 +429,7 @@ describe('blocks and members who left', () => {
     const world = await startWorld();
     const { asha, ben } = world;
     await everyKindOfRow(world);
-    expectOk(await report(asha, ben, 'N'));
+    expectOk(await blockMember(asha, ben, 'N'));
     expect(await rowsOf(world, asha, SyncTables.likes)).toHaveLength(1);
     expectOk(await serveLike(world, asha, ben.userId, 'Like'));
   });
@@ -457,7 +443,7 @@ describe('blocks and members who left', () => {
       expect(await rowsOf(world, asha, table), table).toEqual([]);
     }
     expect(await serveLike(world, asha, ben.userId, 'Like')).toMatchObject({ status: 404 });
-    expect(await push(asha, SyncTables.favourites, 'Add', { user_id: ben.userId })).toMatchObject({
+    expect(await pushFor(asha, SyncTables.favourites, 'Add', { user_id: ben.userId })).toMatchObject({
       status: 404,
     });
   });
