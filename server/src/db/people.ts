@@ -45,6 +45,28 @@ type Db = Kysely<Database> | Transaction<Database>;
  * member who is no longer active are in nobody's list, and a block (not a mere report) between two
  * members takes their likes, favourites and visits off both lists.
  */
+/** A new link's row: what the kind does not use stays empty. */
+function newLink(
+  kind: PeopleKind,
+  fromId: number,
+  toId: number,
+  now: number,
+  fields: Partial<Pick<LinkRow, 'liked' | 'is_blocked' | 'reason' | 'review'>> = {},
+) {
+  return {
+    kind,
+    from_id: fromId,
+    to_id: toId,
+    liked: null,
+    is_blocked: null,
+    reason: null,
+    review: null,
+    ...fields,
+    created_at: now,
+    updated_at: now,
+  };
+}
+
 export function createPeopleRepository(db: Kysely<Database>) {
   /** The id of the member on the other side of the link, from `memberId`'s side. */
   const otherOf = (memberId: number) =>
@@ -214,17 +236,7 @@ export function createPeopleRepository(db: Kysely<Database>) {
     ): Promise<PeopleChange> {
       const inserted = await trx
         .insertInto('people_links')
-        .values({
-          kind: 'favourite',
-          from_id: fromId,
-          to_id: toId,
-          liked: null,
-          is_blocked: null,
-          reason: null,
-          review: null,
-          created_at: now,
-          updated_at: now,
-        })
+        .values(newLink('favourite', fromId, toId, now))
         .onConflict((conflict) => conflict.columns(['kind', 'from_id', 'to_id']).doNothing())
         .returningAll()
         .executeTakeFirst();
@@ -249,17 +261,7 @@ export function createPeopleRepository(db: Kysely<Database>) {
     ): Promise<PeopleChange> {
       const link = await trx
         .insertInto('people_links')
-        .values({
-          kind: 'visit',
-          from_id: fromId,
-          to_id: toId,
-          liked: null,
-          is_blocked: null,
-          reason: null,
-          review: null,
-          created_at: now,
-          updated_at: now,
-        })
+        .values(newLink('visit', fromId, toId, now))
         .onConflict((conflict) =>
           conflict
             .columns(['kind', 'from_id', 'to_id'])
@@ -281,15 +283,7 @@ export function createPeopleRepository(db: Kysely<Database>) {
       const values = { is_blocked: details.isBlocked, reason: details.reason, review: details.review };
       const link = await trx
         .insertInto('people_links')
-        .values({
-          kind: 'block',
-          from_id: fromId,
-          to_id: toId,
-          liked: null,
-          ...values,
-          created_at: now,
-          updated_at: now,
-        })
+        .values(newLink('block', fromId, toId, now, values))
         .onConflict((conflict) =>
           conflict.columns(['kind', 'from_id', 'to_id']).doUpdateSet({ ...values, updated_at: now }),
         )
@@ -320,17 +314,7 @@ export function createPeopleRepository(db: Kysely<Database>) {
       if (before === undefined) {
         link = await trx
           .insertInto('people_links')
-          .values({
-            kind: 'like',
-            from_id: fromId,
-            to_id: toId,
-            liked,
-            is_blocked: null,
-            reason: null,
-            review: null,
-            created_at: now,
-            updated_at: now,
-          })
+          .values(newLink('like', fromId, toId, now, { liked }))
           .returningAll()
           .executeTakeFirstOrThrow();
       } else if (before.liked !== liked) {
