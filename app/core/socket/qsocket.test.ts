@@ -255,8 +255,11 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'add_block by the member: no warning, sync times still cleared',
-    arrange: ({ s }) => s.dataSync.markSynced(s.likes.table),
+    name: "add_block by the member: no warning, the four and the block list's sync times cleared",
+    arrange: ({ s }) => {
+      for (const st of [s.chatUsers, s.favourites, s.visitors, s.likes, s.unmatch])
+        s.dataSync.markSynced(st.table);
+    },
     frame: { comm: 'add_block', from: ME, to: OTHER },
     check: ({ s }) => {
       expect(s.platform.dialogsShown).toEqual([]);

@@ -338,6 +338,8 @@ export class QSocket {
         needs: ['from', 'to'],
         handle: (b) => {
           if (!this.isMe(b.from)) void util.warning(BLOCKED_WARNING);
+          // The blocker's own block list gained a row that no event carries: its next load pulls it.
+          else this.d.dataSync.removeSyncTime(this.d.unmatch);
           this.clearPeopleSyncTimes();
         },
       },

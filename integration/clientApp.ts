@@ -1,0 +1,201 @@
+import { expect } from 'vitest';
+import { Paths, SyncTables, type ChatMessage, type PeopleRow, type ReplyEnvelope } from '../contract';
+import { resolveSettings } from '../app/core/appconf/settings';
+import { createServices, type Services } from '../app/core/appinit/services';
+import { FakeNav } from '../app/testing/testServices';
+import {
+  confirmNumber,
+  postForReply,
+  signUp,
+  type IdentityWorld,
+  type TestServer,
+} from '../server/test/helpers';
+import { newDisk, nodePlatform, type DeviceDisk, type NodePlatform } from './nodePlatform';
+
+/** One member's app: the real service graph on a Node platform, talking to the real server. */
+export interface ClientApp {
+  name: string;
+  userId: number;
+  phone: string;
+  disk: DeviceDisk;
+  platform: NodePlatform;
+  services: Services;
+  nav: FakeNav;
+}
+
+/** Builds the composition root on `disk`, pointed at `server`, as a cold start of the app does. */
+async function bootServices(server: TestServer, disk: DeviceDisk) {
+  const platform = await nodePlatform(disk);
+  const { hostname, port } = new URL(server.base);
+  const settings = resolveSettings({
+    env: { VITE_QIVORA_SERVER_HOST: hostname, VITE_QIVORA_SERVER_PORT: port },
+    origin: undefined,
+    native: false,
+  });
+  const nav = new FakeNav();
+  const services = createServices(platform, settings, nav);
+  await platform.kv.load();
+  // The settings table in the device's SQL database names the server, as at every start.
+  await services.conf.init();
+  return { platform, services, nav };
+}
+
+/** Signs in by the verified number, as a restore does, then runs the shell's loading chain. */
+async function signInAndLoad(app: Omit<ClientApp, 'userId'>): Promise<number> {
+  const next = await app.services.profile.init({ mobile: app.phone });
+  expect(next, `${app.name} signs in`).toBe('app.qivoring');
+  const { qsocket, chat, chatUsers, favourites, likes, visitors, unmatch } = app.services;
+  expect(await qsocket.init(), `${app.name}'s socket opens`).toBe(1);
+  await chat.init();
+  await chatUsers.init();
+  await favourites.init();
+  await likes.init();
+  await visitors.init();
+  await unmatch.init();
+  return app.services.profile.me!.user_id;
+}
+
+/**
+ * A new member whose app is open: signed up through the server, the number confirmed on this app's
+ * own device id (so the credential the app derives is one the server has verified), then signed in.
+ */
+export async function newMember(world: IdentityWorld, name: string, phone: string): Promise<ClientApp> {
+  const disk = newDisk();
+  const booted = await bootServices(world.server, disk);
+  const { userId, key } = await signUp(world, {
+    displayname: name,
+    email: `${name.toLowerCase()}@example.com`,
+  });
+  await confirmNumber(world, phone, booted.services.util.getDevice(), userId, key);
+  const app = { name, phone, disk, ...booted };
+  expect(await signInAndLoad(app)).toBe(userId);
+  return { ...app, userId };
+}
+
+/** The app ends: its connections drop, and nothing but its disk remains. */
+export function closeApp(app: ClientApp): void {
+  app.platform.closeSockets();
+}
+
+/** The same member opens the app again on the same device. */
+export async function reopenApp(world: IdentityWorld, app: ClientApp): Promise<ClientApp> {
+  const booted = await bootServices(world.server, app.disk);
+  const reopened = { ...app, ...booted };
+  await signInAndLoad(reopened);
+  return reopened;
+}
+
+// ------------------------------------------------------------------------ what each side holds
+
+/** A people row reduced to what both sides must agree on. */
+const personOf = (row: PeopleRow) => ({
+  id: String(row.id),
+  user_id: String(row.user_id),
+  ...(row.seen === undefined ? {} : { seen: row.seen }),
+});
+
+const messageOf = (m: ChatMessage) => ({
+  id: String(m.id),
+  from: String(m.user_id),
+  to: String(m.to_user_id),
+  message: m.message,
+  read: m.read ?? 'N',
+});
+
+const byId = <T extends { id: string }>(rows: T[]) => [...rows].sort((a, b) => Number(a.id) - Number(b.id));
+
+const PEOPLE_TABLES = {
+  likes: SyncTables.likes,
+  favourites: SyncTables.favourites,
+  visitors: SyncTables.visitors,
+  unmatch: SyncTables.blocks,
+} as const;
+
+/** The member's stores, in the reduced form. */
+export function storesOf(app: ClientApp) {
+  const { services } = app;
+  const people = Object.fromEntries(
+    Object.keys(PEOPLE_TABLES).map((store) => [
+      store,
+      byId(services[store as keyof typeof PEOPLE_TABLES].list.map(personOf)),
+    ]),
+  ) as Record<keyof typeof PEOPLE_TABLES, ReturnType<typeof personOf>[]>;
+  return {
+    ...people,
+    chatUsers: byId(
+      services.chatUsers.list.map((row) => ({
+        id: String(row.id),
+        user_id: String(row.user_id),
+        unread: row.unread ?? 0,
+      })),
+    ),
+    messages: byId(services.chat.list.map(messageOf)),
+  };
+}
+
+async function pulled<R>(server: TestServer, app: ClientApp, table: string): Promise<R[]> {
+  const reply = await postForReply<R[]>(server, Paths.pullData, {
+    reqData: { table, offset: 0 },
+    loginData: app.services.profile.getAPIKey(),
+  });
+  expect(reply.status, `${table} of ${app.name}: ${reply.message}`).toBe(200);
+  return reply.data as R[];
+}
+
+/** The same as the server holds it for the member, read through the member's own requests. */
+export async function serverViewOf(server: TestServer, app: ClientApp, others: readonly ClientApp[]) {
+  const people: Record<string, unknown> = {};
+  for (const [store, table] of Object.entries(PEOPLE_TABLES)) {
+    people[store] = byId((await pulled<PeopleRow>(server, app, table)).map(personOf));
+  }
+  const messages: ChatMessage[] = [];
+  const partners = others.filter((other) => other.userId !== app.userId);
+  if (partners.length > 0) {
+    const reply: ReplyEnvelope<ChatMessage[]> = await server.post(Paths.userMessages, {
+      reqData: { users: partners.map((other) => ({ user_id: other.userId, id: 0 })) },
+      loginData: app.services.profile.getAPIKey(),
+    });
+    if (reply.status === 200) messages.push(...(reply.data as ChatMessage[]));
+    else expect(reply.status, reply.message).toBe(404);
+  }
+  const unreadFrom = (partner: string) =>
+    messages.filter((m) => String(m.user_id) === partner && (m.read ?? 'N') === 'N').length;
+  return {
+    ...people,
+    chatUsers: byId(
+      (await pulled<PeopleRow>(server, app, SyncTables.chatUsers)).map((row) => ({
+        id: String(row.id),
+        user_id: String(row.user_id),
+        unread: unreadFrom(String(row.user_id)),
+      })),
+    ),
+    messages: byId(messages.map(messageOf)),
+  };
+}
+
+/**
+ * Waits until every app's stores hold what the server holds for its member (live frames, the
+ * retrieval queue and the derived fields take a moment), then checks it.
+ */
+export async function expectInStep(server: TestServer, apps: readonly ClientApp[], timeoutMs = 6000) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const views = await Promise.all(apps.map((app) => serverViewOf(server, app, apps)));
+    const stores = apps.map(storesOf);
+    const same = apps.every((_, i) => JSON.stringify(stores[i]) === JSON.stringify(views[i]));
+    if (same || Date.now() > deadline) {
+      apps.forEach((app, i) => expect(stores[i], `${app.name}'s stores`).toEqual(views[i]));
+      return views;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Waits for a condition on an app's stores (a live frame on its way). */
+export async function eventually(what: string, check: () => boolean, timeoutMs = 4000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
