@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import { SyncActions, SyncTables, type ChatMessageRequest, type ChatUserRow } from '../../../contract';
 import type { DataSync } from '../../core/datasync/DataSync';
 import { SyncedStore, type RowId } from '../../core/datasync/SyncedStore';
@@ -76,8 +77,20 @@ export class ChatUserSvr extends SyncedStore<ChatUserRow> {
     return this.pushIds(SyncActions.DeleteByID, ids);
   }
 
+  /** Recomputes every partner's derived fields over the whole message list. */
+  refreshDerived(): void {
+    for (const partner of this.list) {
+      if (this.chat.messagesWith(partner.user_id).length === 0) {
+        partner.unread = 0;
+        partner.lastAccesedTime = 0;
+        partner.lastMessage = '';
+      } else this.derive(partner);
+    }
+  }
+
   checkUser(userId: number | string): void {
-    if (this.list.some((p) => sameValue(p.user_id, userId))) return;
+    // Runs for every incoming message: the raw list spares wrapping each row it passes.
+    if (toRaw(this.list).some((p) => sameValue(p.user_id, userId))) return;
     this.addChatUser(userId).catch(() => {});
   }
 
@@ -122,7 +135,7 @@ export class ChatUserSvr extends SyncedStore<ChatUserRow> {
     this.pendingAll = false;
     this.pending.clear();
     // The list is read now, not when the change happened, so the last write carries the newest list.
-    void this.files.writeUserFileMsgs(this.chat.list).catch(() => {});
+    void this.files.writeUserFileMsgs(toRaw(this.chat.list)).catch(() => {});
     for (const partner of this.list) {
       if (all || touched.has(String(partner.user_id))) this.derive(partner);
     }
