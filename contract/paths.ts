@@ -13,6 +13,7 @@ export const Paths = {
   sendMessage: '/me/SEND_Q_MESSAGE',
   userMessages: '/me/usermsg',
   device: '/me/device',
+  pushKey: '/me/pushkey',
   serveLike: '/me/servelike',
   qivorers: '/me/qivorers',
   nearestPersons: '/me/getNearestPersons',

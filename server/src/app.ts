@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { registerBodyParser } from './body';
 import type { ServerConfig } from './config';
 import { privacyHtml } from './content/privacy';
@@ -11,12 +11,15 @@ import { createIdentityService } from './auth/identity';
 import { createOtpService } from './auth/otp';
 import { createSessionService, registerSessionAuth } from './auth/sessions';
 import { createChatRepository } from './db/chat';
+import { createDeviceRepository } from './db/devices';
 import { openDatabase } from './db/database';
 import { createMemberRepository } from './db/members';
 import { migrateToLatest } from './db/migrate';
 import { createOtpRepository } from './db/otp';
 import { createPeopleRepository } from './db/people';
 import { createPhotoRepository } from './db/photos';
+import { createPreferencesRepository } from './db/preferences';
+import { seedQuestionnaire } from './db/questionnaire-seed';
 import { seedReferenceTables } from './db/reference-seed';
 import { createReferenceRepository } from './db/references';
 import { createSessionRepository } from './db/sessions';
@@ -29,8 +32,16 @@ import { createGraphTokenChecker, type FacebookTokenChecker } from './providers/
 import type { Geocoder } from './providers/geocoding';
 import { createLocalGeocoder } from './providers/local-geocoder';
 import { createLocalPlaces, type PlaceDirectory } from './providers/places';
+import {
+  createWebPushSender,
+  DEFAULT_WEB_PUSH_HOSTS,
+  routePushSenders,
+  type PushSender,
+} from './providers/push';
 import { createConsoleSms, type SmsSender } from './providers/sms';
+import { adsRoutes } from './routes/ads';
 import { CHAT_USERS_PAGE_SIZE, chatRoutes, createChatService } from './routes/chat';
+import { deviceRoutes } from './routes/devices';
 import { isApiPath, registerClient } from './routes/client';
 import { geocodeRoutes } from './routes/geocode';
 import { locationRoutes } from './routes/location';
@@ -38,11 +49,13 @@ import { mediaRoutes } from './routes/media';
 import { otpRoutes } from './routes/otp';
 import { pagesRoutes } from './routes/pages';
 import { createPeopleService, PEOPLE_PAGE_SIZE, peopleRoutes } from './routes/people';
+import { createPreferencesService, PHOTO_RATE_PAGE_SIZE } from './routes/preferences';
 import { quserRoutes } from './routes/quser';
 import { referencesRoutes } from './routes/references';
 import { syncRoutes } from './routes/sync';
 import { createLocalEventBus, type EventBus, type LivePublisher } from './socket/bus';
 import { createSocketHub, socketRoutes } from './socket/hub';
+import { createOfflinePush } from './socket/offline-push';
 import { Status } from '../../contract';
 
 /** The outside services the server relies on; each has a default for a real run. */
@@ -57,6 +70,8 @@ export interface Providers {
   clock: Clock;
   /** Carries live events between server instances; one shared bus lets several instances serve members. */
   eventBus: EventBus;
+  /** Where notifications for members without a live connection go (Web Push, by the VAPID settings). */
+  push: PushSender;
 }
 
 export const DATABASE_FILE = 'qivora.sqlite';
@@ -100,9 +115,11 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     await db.destroy();
   });
   const references = createReferenceRepository(db);
+  const preferenceRows = createPreferencesRepository(db);
   app.register(async () => {
     await migrateToLatest(db);
     await seedReferenceTables(db, references);
+    await seedQuestionnaire(db, preferenceRows);
   });
 
   const clock = providers.clock ?? systemClock;
@@ -127,6 +144,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
   app.register(locationRoutes, { places: providers.places ?? createLocalPlaces() });
   app.register(geocodeRoutes, { geocoder: providers.geocoder ?? createLocalGeocoder() });
   app.register(pagesRoutes, { terms, privacy: privacyHtml(content) });
+  app.register(adsRoutes);
   app.register(quserRoutes, {
     config,
     identity: createIdentityService({ facebook, otp: otpRows, members }),
@@ -172,11 +190,30 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
   if (providers.eventBus === undefined) app.addHook('onClose', () => eventBus.close());
   const liveEvents = createSocketHub({ sessions, people: peopleRows, bus: eventBus, log: app.log });
   app.register(socketRoutes, { hub: liveEvents });
+  const deviceRows = createDeviceRepository(db);
+  const offlinePush = createOfflinePush({
+    devices: deviceRows,
+    members,
+    sender: providers.push ?? configuredPushSender(config, app.log),
+    isConnected: (memberId) => liveEvents.isConnected(memberId),
+    log: app.log,
+  });
+  app.addHook('onClose', () => offlinePush.close());
+  app.register(deviceRoutes, {
+    db,
+    devices: deviceRows,
+    clock,
+    webPushKey: config.vapid?.publicKey ?? null,
+    webPushHosts: config.webPushHosts ?? DEFAULT_WEB_PUSH_HOSTS,
+  });
   // A change is stored before its event goes out; an event that cannot go out must not fail the request.
-  const publish: LivePublisher = (memberIds, frame) =>
-    liveEvents.publish(memberIds, frame).catch((error: unknown) => {
+  const publish: LivePublisher = (memberIds, frame) => {
+    // Asked before the frame goes out: whoever is connected now gets it on the socket instead.
+    offlinePush.consider(memberIds, frame);
+    return liveEvents.publish(memberIds, frame).catch((error: unknown) => {
       app.log.error({ err: error, comm: frame.comm }, 'live event not published');
     });
+  };
 
   const people = createPeopleService({
     db,
@@ -196,7 +233,15 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     publish,
     pageSize: CHAT_USERS_PAGE_SIZE,
   });
-  app.register(syncRoutes, { tables: { ...people.tables, ...chat.tables } });
+  const preferences = createPreferencesService({
+    db,
+    preferences: preferenceRows,
+    people: peopleRows,
+    config,
+    clock,
+    photoPageSize: PHOTO_RATE_PAGE_SIZE,
+  });
+  app.register(syncRoutes, { tables: { ...people.tables, ...chat.tables, ...preferences.tables } });
   app.register(peopleRoutes, { service: people });
   app.register(chatRoutes, { service: chat, photoMaxBytes: config.photoMaxBytes });
 
@@ -211,3 +256,19 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
 }
 
 export type QivoraServer = ReturnType<typeof buildServer>;
+
+/**
+ * Pushes by the settings: Web Push to browsers when the VAPID keys are set. Phones would need a sender
+ * for their cloud service, and none is configured yet, so their installations are skipped without a word.
+ * Said once at start, not at every push.
+ */
+function configuredPushSender(config: ServerConfig, log: FastifyBaseLogger): PushSender {
+  if (config.vapid === undefined) {
+    log.info('Push notifications are off: QIVORA_VAPID_PUBLIC_KEY and QIVORA_VAPID_PRIVATE_KEY are not set');
+    return routePushSenders({});
+  }
+  log.info('Push notifications go to browsers (Web Push); phones get none, as no phone sender is set up');
+  return routePushSenders({
+    web: createWebPushSender({ vapid: config.vapid, hosts: config.webPushHosts ?? DEFAULT_WEB_PUSH_HOSTS }),
+  });
+}

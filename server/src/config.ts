@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto';
 import path from 'node:path';
 
 /** Everything the app server reads from its environment, resolved once at start. */
@@ -34,6 +35,18 @@ export interface ServerConfig {
   photoMaxBytes: number;
   /** Take the client address, scheme and host from X-Forwarded-* (only behind a reverse proxy). */
   trustProxy: boolean;
+  /** The key pair that signs pushes to browsers (Web Push); absent: no pushes to browsers. */
+  vapid?: VapidKeys;
+  /** Hosts of the browser push services the server sends to, each with its subdomains; absent: the common browsers' own. */
+  webPushHosts?: string[];
+}
+
+/** A Web Push key pair (base64url, as browsers take the public key) and whom push services may contact. */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+  /** "mailto:" or "https:" address. */
+  subject: string;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -46,6 +59,7 @@ const MIB = 1024 * 1024;
 export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = path.resolve(text(env.QIVORA_DATA_DIR) || './data');
   const photoMaxBytes = readInteger('QIVORA_PHOTO_MAX_MB', env.QIVORA_PHOTO_MAX_MB, 8, 1, 64) * MIB;
+  const contactEmail = readEmail(env.QIVORA_CONTACT_EMAIL);
   return {
     port: readPort(env.PORT),
     host: text(env.HOST) || 'localhost',
@@ -53,7 +67,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     distDir: path.resolve(text(env.QIVORA_DIST_DIR) || './dist'),
     appVersion: readVersion(env.QIVORA_APP_VERSION),
     appUrl: readUrl(env.QIVORA_APP_URL),
-    contactEmail: readEmail(env.QIVORA_CONTACT_EMAIL),
+    contactEmail,
     corsOrigins: readOrigins(env.QIVORA_CORS_ORIGINS),
     log: readSwitch('QIVORA_LOG', env.QIVORA_LOG, true),
     // A photo travels as base64 (4/3 of its size), percent-encoded ("+" and "/" take three characters).
@@ -65,6 +79,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     publicUrl: readPublicUrl(env.QIVORA_PUBLIC_URL),
     photoMaxBytes,
     trustProxy: readSwitch('QIVORA_TRUST_PROXY', env.QIVORA_TRUST_PROXY, false),
+    ...readPushSettings(env, contactEmail),
   };
 }
 
@@ -181,4 +196,76 @@ function readPublicUrl(value: string | undefined): string {
     throw invalid('QIVORA_PUBLIC_URL', 'an http or https address without query, fragment or user');
   }
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+function base64UrlBytes(value: string): Buffer | null {
+  return /^[A-Za-z0-9_-]+$/.test(value) ? Buffer.from(value, 'base64url') : null;
+}
+
+/** Only the push settings that are set: each one left out has its meaning where pushes are sent. */
+function readPushSettings(env: Env, contactEmail: string): Pick<ServerConfig, 'vapid' | 'webPushHosts'> {
+  const settings: Pick<ServerConfig, 'vapid' | 'webPushHosts'> = {};
+  const vapid = readVapid(env, contactEmail);
+  if (vapid !== null) settings.vapid = vapid;
+  if (text(env.QIVORA_WEB_PUSH_HOSTS) !== '') {
+    settings.webPushHosts = readHosts('QIVORA_WEB_PUSH_HOSTS', env.QIVORA_WEB_PUSH_HOSTS ?? '');
+  }
+  return settings;
+}
+
+/** Both keys or neither; a pair that does not belong together would have every push refused. */
+function readVapid(env: Env, contactEmail: string): VapidKeys | null {
+  const publicKey = text(env.QIVORA_VAPID_PUBLIC_KEY);
+  const privateKey = text(env.QIVORA_VAPID_PRIVATE_KEY);
+  if (publicKey === '' && privateKey === '') return null;
+  const expected =
+    'a Web Push key pair in base64url (both QIVORA_VAPID_PUBLIC_KEY and QIVORA_VAPID_PRIVATE_KEY)';
+  const publicBytes = base64UrlBytes(publicKey);
+  if (publicBytes?.length !== 65 || publicBytes[0] !== 4) throw invalid('QIVORA_VAPID_PUBLIC_KEY', expected);
+  // The messages below never repeat the private key.
+  const privateBytes = base64UrlBytes(privateKey);
+  if (privateBytes?.length !== 32) throw invalid('QIVORA_VAPID_PRIVATE_KEY', expected);
+  let derived: Buffer;
+  try {
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(privateBytes);
+    derived = ecdh.getPublicKey();
+  } catch {
+    throw invalid('QIVORA_VAPID_PRIVATE_KEY', expected);
+  }
+  if (!derived.equals(publicBytes)) {
+    throw invalid('QIVORA_VAPID_PRIVATE_KEY', 'the private key of QIVORA_VAPID_PUBLIC_KEY');
+  }
+  return { publicKey, privateKey, subject: readVapidSubject(env.QIVORA_VAPID_SUBJECT, contactEmail) };
+}
+
+function readVapidSubject(value: string | undefined, contactEmail: string): string {
+  const raw = text(value);
+  if (raw === '') return `mailto:${contactEmail}`;
+  const expected = 'a "mailto:" address or an "https:" address';
+  if (/^mailto:[^\s@<>"']+@[^\s@<>"']+\.[^\s@<>"']+$/.test(raw)) return raw;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw invalid('QIVORA_VAPID_SUBJECT', expected);
+  }
+  if (url.protocol !== 'https:' || url.username || url.password)
+    throw invalid('QIVORA_VAPID_SUBJECT', expected);
+  return raw;
+}
+
+function readHosts(name: string, value: string): string[] {
+  const hosts = value
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host !== '');
+  for (const host of hosts) {
+    if (
+      !/^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)+$/.test(host)
+    ) {
+      throw invalid(name, `a comma list of host names such as fcm.googleapis.com, not "${host}"`);
+    }
+  }
+  return hosts;
 }

@@ -3,6 +3,8 @@ import * as referenceTables from './migrations/001_reference_tables';
 import * as identity from './migrations/002_identity';
 import * as people from './migrations/003_people';
 import * as chat from './migrations/004_chat';
+import * as preferences from './migrations/005_preferences';
+import * as devices from './migrations/006_devices';
 
 /**
  * Every migration, by name; the names sort in the order they run. Listed in code rather than read from
@@ -13,6 +15,8 @@ const migrations: Record<string, Migration> = {
   '002_identity': identity,
   '003_people': people,
   '004_chat': chat,
+  '005_preferences': preferences,
+  '006_devices': devices,
 };
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -166,6 +166,70 @@ export interface ChatUsersTable {
   created_at: number;
 }
 
+/** A member's search filter: whom the swipe deck and the nearby list propose. `herefor` "-" is any. */
+export interface SearchFiltersTable {
+  id: Generated<number>;
+  member_id: number;
+  agefrom: number;
+  ageto: number;
+  herefor: string;
+  gender: 'M' | 'F';
+  created_at: number;
+  updated_at: number;
+}
+
+/** `rater_id`'s stars (1 to 5) for one photo of another member. */
+export interface PhotoRatingsTable {
+  id: Generated<number>;
+  rater_id: number;
+  photo_id: number;
+  rate: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A question of the questionnaire; `code` is the seed's name for it, `sort_order` the asking order. */
+export interface QuestionsTable {
+  id: Generated<number>;
+  code: string;
+  question: string;
+  sort_order: number;
+}
+
+/** One answer option of a question, in `sort_order`. */
+export interface QuestionOptionsTable {
+  id: Generated<number>;
+  question_id: number;
+  code: string;
+  opt: string;
+  sort_order: number;
+}
+
+/** The option a member chose for a question: at most one per member and question. */
+export interface QuestionAnswersTable {
+  id: Generated<number>;
+  member_id: number;
+  question_id: number;
+  option_id: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/**
+ * One installation of `user_id` registered for push notifications. `device_type` is the platform's
+ * name; `device_token` is the push service's address of the installation (for "web", the browser's
+ * subscription as JSON text).
+ */
+export interface DevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  device_uu: string;
+  device_type: 'android' | 'ios' | 'web';
+  device_token: string;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   ref_table: RefTableTable;
   ref_code: RefCodeTable;
@@ -180,4 +244,10 @@ export interface Database {
   people_links: PeopleLinksTable;
   chat_messages: ChatMessagesTable;
   chat_users: ChatUsersTable;
+  search_filters: SearchFiltersTable;
+  photo_ratings: PhotoRatingsTable;
+  questions: QuestionsTable;
+  question_options: QuestionOptionsTable;
+  question_answers: QuestionAnswersTable;
+  devices: DevicesTable;
 }

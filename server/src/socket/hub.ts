@@ -189,6 +189,14 @@ export function createSocketHub(options: SocketHubOptions) {
       socket.on('close', () => forget(connection));
     },
 
+    /** Whether this instance holds an open, signed-in connection of the member right now. */
+    isConnected(memberId: number): boolean {
+      for (const connection of byMember.get(memberId) ?? []) {
+        if (connection.socket.readyState === OPEN) return true;
+      }
+      return false;
+    },
+
     /** Sends `frame` to every connection of each of the members, on whichever instance holds it. */
     publish(memberIds: readonly number[], frame: ServerSocketFrame): Promise<void> {
       return bus.publish({ memberIds: [...memberIds], frame });
