@@ -141,6 +141,8 @@ export async function nodePlatform(disk: DeviceDisk): Promise<NodePlatform> {
       appInvite: absent('Facebook'),
     },
     datePicker: { pick: absent('the date picker') },
+    // No screen to show ads on: every ad fails as it would without an ad server, and hiding has nothing to do.
+    ads: { showBanner: absent('ads'), hideBanner: async () => {}, showInterstitial: absent('ads') },
     log: {
       log: () => {},
       error: (...parts) => void screen.errors.push(parts),

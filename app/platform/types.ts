@@ -237,15 +237,42 @@ export interface DatePicker {
   pick(options: DatePickOptions): Promise<Date | null>;
 }
 
+/** The device's cloud push service: the browser's Web Push, or the phone's own. */
 export interface PushService {
-  /** Registers the device with the cloud push service; resolves with its device token. */
+  /** False where the device offers no push service (a browser without service workers or push). */
+  readonly available: boolean;
+  /** True where registering takes the app server's public key (Web Push); a phone's sender is in its build. */
+  readonly needsServerKey: boolean;
+  /**
+   * Asks the member's permission and registers this installation with the push service, which keeps
+   * the registration; resolves with its device token. `senderId` is the app server's public key where
+   * `needsServerKey`. Rejects when refused or failed, after telling the error listeners.
+   */
   register(senderId: string): Promise<string>;
+  /** A notification that arrived while the app runs. */
   onNotification(listener: (payload: Record<string, unknown>) => void): () => void;
+  /** Every failure the push service reports. */
+  onError(listener: (error: unknown) => void): () => void;
 }
 
+/**
+ * Advertising. A unit id names either an AdMob ad unit ("ca-app-pub-…/…", phone only) or a house unit
+ * that the app server fills ("house-banner"); an id of neither kind, or one this device cannot show,
+ * rejects.
+ */
 export interface AdsService {
+  /**
+   * Removes any banner shown, then shows a new one at the bottom centre of the screen; resolves once it
+   * is on screen, or once a later call has replaced or hidden it. Rejects when no ad could be loaded, with
+   * nothing left on screen. While a banner shows, the app's frame ends above it.
+   */
   showBanner(unitId: string): Promise<void>;
+  /** Removes the banner, or the one still loading; resolves at once when there is none. */
   hideBanner(): Promise<void>;
+  /**
+   * Loads a full-screen ad and shows it; resolves when the member has closed it. A call while one is
+   * loading or showing answers with that one.
+   */
   showInterstitial(unitId: string): Promise<void>;
 }
 
@@ -301,6 +328,9 @@ export interface Platform {
   scripts: ScriptLoader;
   facebook: FacebookService;
   datePicker: DatePicker;
+  /** Absent where the platform has no push service at all. */
+  push?: PushService;
+  ads: AdsService;
   log: Logger;
 }
 

@@ -8,6 +8,7 @@ import type {
   Platform,
   PermissionOutcome,
   Position,
+  PushService,
   SocketConnection,
   SocketHandlers,
   SqlDatabase,
@@ -84,6 +85,12 @@ export interface ShownPicker {
   fail(error: unknown): void;
 }
 
+/** One full-screen ad on the fake screen; the test closes it as the member would. */
+export interface ShownAd {
+  unitId: string;
+  close(): void;
+}
+
 export interface HttpCall {
   method: 'GET' | 'POST';
   url: string;
@@ -138,6 +145,45 @@ export class FakeFiles implements FileStore {
   }
 }
 
+/** A push service as a test scripts it: `answer` is what the next registration gives. */
+export class FakePush implements PushService {
+  available = true;
+  needsServerKey = false;
+  answer: string | { fail: unknown } = 'push-token-1';
+  /** The sender ids registered with, in order. */
+  registrations: string[] = [];
+  readonly notificationListeners = new Set<(payload: Record<string, unknown>) => void>();
+  readonly errorListeners = new Set<(error: unknown) => void>();
+
+  async register(senderId: string): Promise<string> {
+    this.registrations.push(senderId);
+    const answer = this.answer;
+    if (typeof answer === 'string') return answer;
+    this.fail(answer.fail);
+    throw answer.fail;
+  }
+
+  onNotification(listener: (payload: Record<string, unknown>) => void): () => void {
+    this.notificationListeners.add(listener);
+    return () => this.notificationListeners.delete(listener);
+  }
+
+  onError(listener: (error: unknown) => void): () => void {
+    this.errorListeners.add(listener);
+    return () => this.errorListeners.delete(listener);
+  }
+
+  /** A notification arrives while the app runs. */
+  deliver(payload: Record<string, unknown>): void {
+    for (const listener of [...this.notificationListeners]) listener(payload);
+  }
+
+  /** The push service reports a failure. */
+  fail(error: unknown): void {
+    for (const listener of [...this.errorListeners]) listener(error);
+  }
+}
+
 /** Facebook as a test scripts it: each field is what the next call answers. */
 export interface FakeFacebook {
   native: boolean;
@@ -149,6 +195,7 @@ export interface FakeFacebook {
 
 export interface FakePlatform extends Platform {
   fb: FakeFacebook;
+  push: FakePush;
   calls: HttpCall[];
   dialogsShown: ShownDialog[];
   /** Every date picker opened, in order. */
@@ -171,6 +218,14 @@ export interface FakePlatform extends Platform {
   online: boolean;
   /** Every socket connection the app opened, in order. */
   socketsOpened: FakeSocket[];
+  /** Every ad call, in order: "banner <unit>", "hide banner", "interstitial <unit>". */
+  adCalls: string[];
+  /** The unit of the banner on screen, or null. */
+  banner: string | null;
+  /** Every full-screen ad shown, in order. */
+  interstitials: ShownAd[];
+  /** When set, the next ads fail with it (no ad could be loaded). */
+  adFailure: unknown;
 }
 
 export function fakePlatform(device: Partial<DeviceInfo> = {}): FakePlatform {
@@ -210,6 +265,10 @@ export function fakePlatform(device: Partial<DeviceInfo> = {}): FakePlatform {
     permissionOutcome: 'granted',
     online: true,
     socketsOpened: [],
+    adCalls: [],
+    banner: null,
+    interstitials: [],
+    adFailure: null,
     respond(r) {
       responder = r;
     },
@@ -323,6 +382,24 @@ export function fakePlatform(device: Partial<DeviceInfo> = {}): FakePlatform {
       ),
       logout: async () => void fb.calls.push('logout'),
       appInvite: async () => void fb.calls.push('invite'),
+    },
+    push: new FakePush(),
+    ads: {
+      async showBanner(unitId) {
+        p.adCalls.push(`banner ${unitId}`);
+        p.banner = null;
+        if (p.adFailure) throw p.adFailure;
+        p.banner = unitId;
+      },
+      async hideBanner() {
+        p.adCalls.push('hide banner');
+        p.banner = null;
+      },
+      async showInterstitial(unitId) {
+        p.adCalls.push(`interstitial ${unitId}`);
+        if (p.adFailure) throw p.adFailure;
+        await new Promise<void>((resolve) => p.interstitials.push({ unitId, close: resolve }));
+      },
     },
     datePicker: {
       pick: (options) =>

@@ -129,8 +129,14 @@ describe('AppConf settings and key-value access', () => {
       'app.AppServerUrl',
       'app.AppServerPort',
       'app.locationpush.interval',
+      'app.ads.banner',
+      'app.ads.interstitial',
     ]);
     expect(s.conf.getByName('app.AppServerPort')).toBe('8889');
+    expect([s.conf.getByName('app.ads.banner'), s.conf.getByName('app.ads.interstitial')]).toEqual([
+      'house-banner',
+      'house-interstitial',
+    ]);
     expect(s.conf.getByName('app.nothing')).toBeNull();
     expect(s.conf.getLocationPushInterval()).toBe('50000');
     expect(s.conf.getFullUrl()).toBe('http://localhost:8889');

@@ -34,6 +34,8 @@ export function buildSysConfig(settings: ClientSettings): SysConfigRow[] {
     row('3', 'app.AppServerUrl', settings.serverHost, 'text', 'AU'),
     row('4', 'app.AppServerPort', settings.serverPort, 'number', 'AU'),
     row('5', 'app.locationpush.interval', '50000', 'number', 'AU'),
+    row('6', 'app.ads.banner', settings.adsBanner, 'text', 'AC'),
+    row('7', 'app.ads.interstitial', settings.adsInterstitial, 'text', 'AC'),
   ];
 }
 

@@ -26,6 +26,13 @@ export interface ClientSettings {
   siteUrl: string;
   /** The app-invite link at Facebook, for the phone's Facebook invite dialog. */
   facebookInviteLink: string;
+  /**
+   * Ad unit of the banner: an AdMob unit id ("ca-app-pub-…/…") on a phone with AdMob, or a house unit
+   * that the app server fills.
+   */
+  adsBanner: string;
+  /** Ad unit of the full-screen ad, of the same two kinds. */
+  adsInterstitial: string;
 }
 
 export interface SettingsSource {
@@ -77,5 +84,8 @@ export function resolveSettings(src: SettingsSource): ClientSettings {
     appId: env.VITE_QIVORA_APP_ID || 'com.qivora.app',
     siteUrl,
     facebookInviteLink: env.VITE_QIVORA_FB_INVITE_LINK || siteUrl,
+    // The house units need no ad network account: the app server that serves the app fills them.
+    adsBanner: env.VITE_QIVORA_ADS_BANNER || 'house-banner',
+    adsInterstitial: env.VITE_QIVORA_ADS_INTERSTITIAL || 'house-interstitial',
   };
 }

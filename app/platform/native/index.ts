@@ -6,7 +6,8 @@ import { IonicDialogs } from '../web/Dialogs';
 import { WebAudioBeeper } from '../web/Beeper';
 import { WebFacebook } from '../web/Facebook';
 import { DomScriptLoader } from '../web/ScriptLoader';
-import type { PlatformOptions, PlatformParts } from '../web';
+import { lazyAds, type PlatformOptions, type PlatformParts } from '../web';
+import { AdMobAds } from './Ads';
 import { CapacitorAppLifecycle } from './AppLifecycle';
 import { CapacitorDatePicker } from './DatePicker';
 import { CapacitorDeviceSource } from './Device';
@@ -15,8 +16,10 @@ import { PreferencesKeyValueStore } from './KeyValueStore';
 import { SystemLinkOpener } from './Links';
 import { CapacitorLocationService } from './Location';
 import { CapacitorNetworkMonitor } from './Network';
+import { CapacitorPushService } from './Push';
 import { CapacitorSqlDatabaseFactory } from './SqlDatabase';
 
+export { AdMobAds } from './Ads';
 export { CapacitorAppLifecycle } from './AppLifecycle';
 export { CapacitorDatePicker } from './DatePicker';
 export { CapacitorDeviceSource } from './Device';
@@ -25,6 +28,7 @@ export { PreferencesKeyValueStore } from './KeyValueStore';
 export { SystemLinkOpener } from './Links';
 export { CapacitorLocationService } from './Location';
 export { CapacitorNetworkMonitor } from './Network';
+export { CapacitorPushService } from './Push';
 export { CapacitorSqlDatabaseFactory } from './SqlDatabase';
 
 /**
@@ -34,8 +38,10 @@ export { CapacitorSqlDatabaseFactory } from './SqlDatabase';
 export function createNativeParts(options: PlatformOptions = {}): PlatformParts {
   const log = new ConsoleLogger();
   const scripts = new DomScriptLoader();
+  const http = new FetchHttpClient();
+  const links = new SystemLinkOpener();
   return {
-    http: new FetchHttpClient(),
+    http,
     sockets: new BrowserSocketFactory(),
     kv: new PreferencesKeyValueStore(log),
     sql: new CapacitorSqlDatabaseFactory(),
@@ -45,12 +51,15 @@ export function createNativeParts(options: PlatformOptions = {}): PlatformParts 
     app: new CapacitorAppLifecycle(Capacitor.getPlatform(), options.beforeExit),
     location: new CapacitorLocationService(),
     dialogs: new IonicDialogs(),
-    links: new SystemLinkOpener(),
+    links,
     beeper: new WebAudioBeeper(),
     scripts,
     // No native Facebook component is bundled: the web kit serves inside the web view as well.
     facebook: new WebFacebook(scripts),
     datePicker: new CapacitorDatePicker(),
+    push: new CapacitorPushService(),
+    // AdMob units go to AdMob; house units are ours, shown in the web view as in a browser.
+    ads: new AdMobAds(lazyAds({ http, links, server: options.adServer, openInApp: options.openAdLink })),
     log,
   };
 }

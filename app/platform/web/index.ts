@@ -1,4 +1,5 @@
-import type { DeviceSource, Platform, SqlDatabase, SqlDatabaseFactory } from '../types';
+import type { AdsService, DeviceSource, Platform, SqlDatabase, SqlDatabaseFactory } from '../types';
+import type { HouseAdsOptions } from './Ads';
 import { BrowserAppLifecycle } from './AppLifecycle';
 import { WebAudioBeeper } from './Beeper';
 import { IonicDatePicker } from './DatePicker';
@@ -11,6 +12,7 @@ import { BrowserLinkOpener } from './Links';
 import { BrowserLocationService } from './Location';
 import { ConsoleLogger } from './Logger';
 import { BrowserNetworkMonitor } from './Network';
+import { WebPushService } from './Push';
 import { DomScriptLoader } from './ScriptLoader';
 import { WebFacebook } from './Facebook';
 import { BrowserSocketFactory } from './Sockets';
@@ -27,6 +29,7 @@ export { BrowserLinkOpener } from './Links';
 export { BrowserLocationService } from './Location';
 export { ConsoleLogger } from './Logger';
 export { BrowserNetworkMonitor } from './Network';
+export { WebPushService } from './Push';
 export { DomScriptLoader } from './ScriptLoader';
 export { BrowserSocketFactory } from './Sockets';
 export type { SqlJsOptions } from './SqlDatabase';
@@ -46,9 +49,34 @@ export function lazySqlFactory(): SqlDatabaseFactory {
   };
 }
 
+/**
+ * Ads, with their code (and the DOM they build) fetched on the first ad: the first screen shows none.
+ * Before anything was shown there is nothing to hide, so hiding loads nothing.
+ */
+export function lazyAds(options: HouseAdsOptions): AdsService {
+  let ads: Promise<AdsService> | null = null;
+  const load = () =>
+    (ads ??= import('./Ads').then(
+      (m) => new m.HouseAds(options),
+      (error: unknown) => {
+        ads = null;
+        throw error;
+      },
+    ));
+  return {
+    showBanner: (unitId) => load().then((a) => a.showBanner(unitId)),
+    hideBanner: () => ads?.then((a) => a.hideBanner()) ?? Promise.resolve(),
+    showInterstitial: (unitId) => load().then((a) => a.showInterstitial(unitId)),
+  };
+}
+
 export interface PlatformOptions {
   /** Runs as the app closes, before the closed page replaces it (the app unmounts Vue here). */
   beforeExit?: () => void;
+  /** The app server's base address for house ads, read at each ad; absent: the page's own origin. */
+  adServer?: () => string;
+  /** Leads to the app address a house ad links to ("/app/invite"); absent: the page loads that address. */
+  openAdLink?: (path: string) => void;
 }
 
 /** Everything but the device facts, which `createPlatform` reads once and puts in as plain values. */
@@ -58,8 +86,10 @@ export type PlatformParts = Omit<Platform, 'device'> & { deviceSource: DeviceSou
 export function createWebParts(options: PlatformOptions = {}): PlatformParts {
   const log = new ConsoleLogger();
   const scripts = new DomScriptLoader();
+  const http = new FetchHttpClient();
+  const links = new BrowserLinkOpener();
   return {
-    http: new FetchHttpClient(),
+    http,
     sockets: new BrowserSocketFactory(),
     kv: new LocalKeyValueStore(log),
     sql: lazySqlFactory(),
@@ -69,11 +99,13 @@ export function createWebParts(options: PlatformOptions = {}): PlatformParts {
     app: new BrowserAppLifecycle(options.beforeExit),
     location: new BrowserLocationService(),
     dialogs: new IonicDialogs(),
-    links: new BrowserLinkOpener(),
+    links,
     beeper: new WebAudioBeeper(),
     scripts,
     facebook: new WebFacebook(scripts),
     datePicker: new IonicDatePicker(),
+    push: new WebPushService(),
+    ads: lazyAds({ http, links, server: options.adServer, openInApp: options.openAdLink }),
     log,
   };
 }
