@@ -1,6 +1,12 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type LaunchOptions,
+} from 'playwright-core';
 
 /** Chromium from CHROME_PATH or PATH; a test never downloads a browser. */
 export function findChromium(): string {
@@ -36,10 +42,30 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch(launchOptions());
 }
 
+/**
+ * A member who has already asked for no more tips: journeys that are not about the tips start without
+ * the tips dialog over the login screen.
+ */
+export async function skipTips(context: BrowserContext): Promise<BrowserContext> {
+  await context.addInitScript(() => window.localStorage.setItem('qivora:skipAllTips', 'true'));
+  return context;
+}
+
+/** A fresh browser context (a new device), phone-sized unless told otherwise, without tips unless asked. */
+export async function newContext(
+  browser: Browser,
+  options: BrowserContextOptions & { tips?: boolean } = {},
+): Promise<BrowserContext> {
+  const { tips = false, ...rest } = options;
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...rest });
+  return tips ? context : skipTips(context);
+}
+
 /** A browser with a profile folder of its own, which outlives the browser: closing it is a browser restart. */
-export function launchPersistent(userDataDir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, {
+export async function launchPersistent(userDataDir: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(userDataDir, {
     ...launchOptions(),
     viewport: { width: 390, height: 844 },
   });
+  return skipTips(context);
 }

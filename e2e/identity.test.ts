@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { createRecordingSms, type RecordingSms } from '../server/src/providers/sms';
 import { createStaticTokenChecker } from '../server/src/providers/facebook';
-import { launchBrowser, launchPersistent } from './browser';
+import { launchBrowser, launchPersistent, newContext } from './browser';
 import {
   acceptTerms,
   alertText,
@@ -127,7 +127,7 @@ describe('a member by mobile number', () => {
   });
 
   it('signs in on a second browser with "Login via Mobile" and a code; a wrong code is told and kept', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await newContext(browser);
     try {
       const page = await context.newPage();
       await page.goto(server.url);
@@ -193,7 +193,7 @@ describe('a member by Facebook', () => {
 
   async function abroad(): Promise<{ context: BrowserContext; page: Page }> {
     // Outside India the login screen offers Facebook.
-    const context = await browser.newContext({
+    const context = await newContext(browser, {
       viewport: { width: 390, height: 844 },
       geolocation: { latitude: 52.52, longitude: 13.405 },
       permissions: ['geolocation'],

@@ -15,7 +15,7 @@ export async function waitForLoginScreen(page: Page): Promise<void> {
 /** Waits for the home screen inside the shell. */
 export async function waitForHome(page: Page): Promise<void> {
   await page.waitForURL(/\/app\/qivoring$/);
-  await page.locator('ion-title', { hasText: 'Qivoring' }).waitFor({ state: 'visible' });
+  await page.locator('.app-shell .qv-logo').waitFor({ state: 'visible' });
 }
 
 /** The header and message of the alert on top, as the member reads them. */

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from './browser';
+import { launchBrowser, newContext } from './browser';
 import { alertText, waitForLoginScreen } from './journeys';
 import { distDir, startServer, type RunningServer } from './server';
 
@@ -24,7 +24,7 @@ describe('start-up against the real server', () => {
   afterAll(async () => server?.close());
 
   it('ends with the loading indicator hidden over the login screen', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await newContext(browser);
     const page = await context.newPage();
     // Notes the loading overlay's text the moment it enters the page, however briefly it stays.
     await page.addInitScript(() => {
@@ -55,7 +55,7 @@ describe('start-up against the real server', () => {
 describe('start-up outcomes that stop the app', () => {
   it('a newer version on the server shows "Time to update"', async () => {
     const server = await startServer({ QIVORA_APP_VERSION: '0.0.100' });
-    const context = await browser.newContext();
+    const context = await newContext(browser, { viewport: { width: 1280, height: 720 } });
     try {
       const page = await context.newPage();
       await page.goto(server.url);
@@ -80,7 +80,7 @@ describe('start-up outcomes that stop the app', () => {
         probe.close(() => resolve(p));
       });
     });
-    const context = await browser.newContext();
+    const context = await newContext(browser, { viewport: { width: 1280, height: 720 } });
     try {
       const page = await context.newPage();
       await page.route('**/*', async (route) => {

@@ -10,12 +10,25 @@ export class FakeNav implements Navigator {
   backs = 0;
   count = 0;
   screen: string | undefined = 'login';
+  /** The screen before the current one, as a test sets it. */
+  before: string | undefined = undefined;
   query: Record<string, string> = {};
+  /** The screen-change hooks installed, as a test raises them. */
+  changeHooks: Array<{ start: () => void; done: () => void }> = [];
 
   async go(state: string, params?: Record<string, string>, options?: GoOptions): Promise<void> {
     this.went.push({ state, ...(params ? { params } : {}), ...(options ? { options } : {}) });
+    this.before = options?.clearCache ? undefined : this.screen;
     this.screen = state;
     this.query = params ?? {};
+  }
+  previous(): string | undefined {
+    return this.before;
+  }
+  onScreenChange(start: () => void, done: () => void): () => void {
+    const hook = { start, done };
+    this.changeHooks.push(hook);
+    return () => (this.changeHooks = this.changeHooks.filter((h) => h !== hook));
   }
   back(): void {
     this.backs++;

@@ -1,5 +1,6 @@
-import type { Router } from 'vue-router';
+import type { RouteLocationNormalized, Router } from 'vue-router';
 import type { OfflineNavigator } from '../service/RemoteService';
+import { screenOf } from './screens';
 
 /** Ionic's navigation manager, which keeps the stack of screens the router outlet shows. */
 export interface IonNavManager {
@@ -20,14 +21,30 @@ export interface GoOptions {
 
 /** Navigation between named screens; the one place that knows the router. */
 export class NavService implements OfflineNavigator {
+  /** The screens the member came through, oldest first; the last is the current one. */
+  private readonly history: string[] = [];
+  private nextIsRoot = false;
+  private nextIsBack = false;
+
   constructor(
     private readonly router: Router,
     private readonly ion: IonNavManager | null = null,
-  ) {}
+  ) {
+    router.afterEach((to, _from, failure) => {
+      if (!failure) this.track(to);
+    });
+  }
 
-  /** Opens the screen named `state`; its parameters travel in the address's query. */
+  /** Opens the screen named `state`; its parameters travel in the address (where it says so) or its query. */
   async go(state: string, params?: Record<string, string>, options: GoOptions = {}): Promise<void> {
-    const path = this.router.resolve({ name: state, query: params }).fullPath;
+    const inPath = new Set(screenOf(state)?.pathParams ?? []);
+    const pathParams: Record<string, string> = {};
+    const query: Record<string, string> = {};
+    for (const [name, value] of Object.entries(params ?? {}))
+      (inPath.has(name) ? pathParams : query)[name] = value;
+    for (const name of inPath) pathParams[name] ??= screenOf(state)?.params?.[name] ?? '';
+    const path = this.router.resolve({ name: state, params: pathParams, query }).fullPath;
+    this.nextIsRoot = options.clearCache === true;
     if (this.ion) {
       this.ion.handleNavigate(
         path,
@@ -40,6 +57,7 @@ export class NavService implements OfflineNavigator {
   }
 
   back(): void {
+    this.nextIsBack = true;
     if (this.ion?.canGoBack()) this.ion.goBack();
     else this.router.back();
   }
@@ -53,9 +71,44 @@ export class NavService implements OfflineNavigator {
     return typeof name === 'string' ? name : undefined;
   }
 
+  /** The screen before the current one; undefined when the member came from nowhere (a fresh start). */
+  previous(): string | undefined {
+    return this.history.length >= 2 ? this.history[this.history.length - 2] : undefined;
+  }
+
   /** A parameter of the current screen, or the default. */
   param(name: string, fallback = ''): string {
-    const value = this.router.currentRoute.value.query[name];
+    const route = this.router.currentRoute.value;
+    const value = route.params[name] ?? route.query[name];
     return typeof value === 'string' ? value : fallback;
+  }
+
+  /** `start` runs as a change of screen begins, `done` once it has succeeded. Answers the removal. */
+  onScreenChange(start: () => void, done: () => void): () => void {
+    const removeBefore = this.router.beforeEach(() => {
+      start();
+    });
+    const removeAfter = this.router.afterEach((_to, _from, failure) => {
+      if (!failure) done();
+    });
+    return () => {
+      removeBefore();
+      removeAfter();
+    };
+  }
+
+  private track(to: RouteLocationNormalized): void {
+    const state = typeof to.name === 'string' ? to.name : undefined;
+    const root = this.nextIsRoot;
+    const back = this.nextIsBack;
+    this.nextIsRoot = this.nextIsBack = false;
+    if (state === undefined) return;
+    const last = this.history.length - 1;
+    if (root) this.history.splice(0, this.history.length, state);
+    else if (this.history[last] === state) return;
+    // The browser's own back button comes here too, as a return to the screen before.
+    else if (back || this.history[last - 1] === state) this.history.splice(last, 1);
+    else this.history.push(state);
+    if (this.history[this.history.length - 1] !== state) this.history.push(state);
   }
 }

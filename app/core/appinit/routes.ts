@@ -1,27 +1,42 @@
 import type { RouteRecordRaw } from 'vue-router';
 import LoginPage from '../login/login.vue';
+import { SCREENS, SHELL, type ScreenDef } from './screens';
+
+const pendingPage = () => import('../ui/PendingScreen.vue');
+
+function record(screen: ScreenDef, path: string): RouteRecordRaw {
+  const component = screen.state === 'login' ? LoginPage : (screen.page ?? pendingPage);
+  return {
+    path,
+    name: screen.state,
+    component,
+    meta: {
+      title: screen.title,
+      kept: screen.kept,
+      pending: screen.page === undefined && screen.state !== 'login',
+    },
+  } as RouteRecordRaw;
+}
+
+const inShell = (screen: ScreenDef) => screen.state.startsWith(`${SHELL.state}.`);
 
 /**
- * The route table: state names are route names, parameters travel in the query. The login screen is
- * the default screen and comes with the entry bundle; every other screen loads when first opened.
+ * The route table, built from the screens: state names are route names, parameters travel in the query
+ * (or the address, where a screen says so). The login screen is the default screen and comes with the
+ * entry bundle; every other screen loads when first opened.
  */
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/login' },
-  { path: '/login', name: 'login', component: LoginPage },
-  { path: '/login-mobile', name: 'login-mobile', component: () => import('../login/login-mobile.vue') },
-  { path: '/smsvarify', name: 'smsvarify', component: () => import('../otpvarification/otpverify.vue') },
-  { path: '/otpvarify', name: 'otpvarify', component: () => import('../otpvarification/otpverify2.vue') },
-  { path: '/signup', name: 'signup', component: () => import('../signup/signup.vue') },
+  ...SCREENS.filter((screen) => !inShell(screen)).map((screen) => record(screen, screen.path)),
   {
-    path: '/app',
-    name: 'app',
-    component: () => import('../menu/menu.vue'),
-    redirect: '/app/qivoring',
-    children: [
-      { path: 'qivoring', name: 'app.qivoring', component: () => import('../../comp/qivoring/qivoring.vue') },
-    ],
-  },
-  { path: '/offline', name: 'offline', component: () => import('../offline/offline.vue') },
+    path: SHELL.path,
+    name: SHELL.state,
+    component: SHELL.page!,
+    redirect: `${SHELL.path}/qivoring`,
+    children: SCREENS.filter(inShell).map((screen) =>
+      record(screen, screen.path.slice(SHELL.path.length + 1)),
+    ),
+  } as RouteRecordRaw,
   // Any address that matches no screen leads to the login screen.
   { path: '/:pathMatch(.*)*', redirect: '/login' },
 ];

@@ -1,5 +1,7 @@
 import { ChatSvr } from '../../comp/chat/ChatSvr';
 import { ChatUserSvr } from '../../comp/chatusers/ChatUserSvr';
+import { QuesSvr } from '../../comp/ques/QuesSvr';
+import { openTipsDialog, TipsSvr } from '../../comp/tips/TipsSvr';
 import { FavouriteSvr } from '../../comp/favourite/FavouriteSvr';
 import { LikeSvr } from '../../comp/like/LikeSvr';
 import { UnmatchSvr } from '../../comp/unmatch/UnmatchSvr';
@@ -17,6 +19,8 @@ import { ProfileSvr } from '../profile/ProfileSvr';
 import { QLogin } from '../qlogin/QLogin';
 import { RefDataService } from '../refdata/RefDataService';
 import { RemoteService } from '../service/RemoteService';
+import { AppCtrl } from '../menu/AppCtrl';
+import { QFCMPushFactory } from '../push/QFCMPushFactory';
 import { QSocket } from '../socket/qsocket';
 import { AppUtil } from '../util/AppUtil';
 import { AppInit } from './AppInit';
@@ -28,7 +32,11 @@ export interface Navigator {
   back(): void;
   goOffline(): void;
   current(): string | undefined;
+  /** The screen before the current one; undefined when there is none. */
+  previous(): string | undefined;
   param(name: string, fallback?: string): string;
+  /** `start` runs as a change of screen begins, `done` once it has succeeded. Answers the removal. */
+  onScreenChange(start: () => void, done: () => void): () => void;
 }
 
 export interface Services {
@@ -55,6 +63,11 @@ export interface Services {
   chatUsers: ChatUserSvr;
   users: UserSvr;
   qsocket: QSocket;
+  ques: QuesSvr;
+  tips: TipsSvr;
+  push: QFCMPushFactory;
+  /** The frame around a signed-in member's screens. */
+  shell: AppCtrl;
 }
 
 /** The composition root: every service of the app, built once and wired through constructors. */
@@ -94,6 +107,25 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
     unmatch,
   });
   qsocket.attachMembers(users);
+  const ques = new QuesSvr(dataSync);
+  const tips = new TipsSvr(platform.kv, nav, openTipsDialog, platform.log);
+  const push = new QFCMPushFactory({ platform, remote, conf, profile, util });
+  const shell = new AppCtrl({
+    platform,
+    nav,
+    util,
+    conf,
+    profile,
+    qsocket,
+    chat,
+    chatUsers,
+    favourites,
+    likes,
+    visitors,
+    tips,
+    push,
+    ads: platform.ads,
+  });
   const appInit = new AppInit({ platform, settings, conf, util, files, db, refData, login: qlogin });
   return {
     platform,
@@ -119,5 +151,9 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
     chatUsers,
     users,
     qsocket,
+    ques,
+    tips,
+    push,
+    shell,
   };
 }

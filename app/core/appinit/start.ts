@@ -17,7 +17,13 @@ declare global {
  * painted, so the first screen does not wait for any of it.
  */
 export async function start(app: App, router: Router, provide: (services: Services) => void): Promise<void> {
-  const platform = await createPlatform({ beforeExit: () => app.unmount() });
+  // The services come after the platform, so the ad server's address is looked up at each ad.
+  const built: { services?: Services } = {};
+  const platform = await createPlatform({
+    beforeExit: () => app.unmount(),
+    adServer: () => built.services?.conf.getFullUrl() ?? window.location.origin,
+    openAdLink: (path) => void router.push(path),
+  });
   const settings = resolveSettings({
     env: import.meta.env,
     origin: window.location,
@@ -25,6 +31,7 @@ export async function start(app: App, router: Router, provide: (services: Servic
   });
   const ionNav = app.runWithContext(() => inject<IonNavManager | null>('navManager', null));
   const services = createServices(platform, settings, new NavService(router, ionNav));
+  built.services = services;
   provide(services);
   window.qivora = services;
 

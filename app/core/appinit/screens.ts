@@ -1,0 +1,143 @@
+import type { Component } from 'vue';
+
+type PageLoader = () => Promise<Component | { default: Component }>;
+
+/** One screen (state) of the app: where it lives, what it shows, and whether it is kept. */
+export interface ScreenDef {
+  state: string;
+  /** The address; a screen under the shell ("app.") has the shell's address before it. */
+  path: string;
+  /** The title its bar shows, for screens that are still to come. */
+  title: string;
+  /** True: the screen survives when the member leaves it; false: it is built anew on every visit. */
+  kept: boolean;
+  /** Parameters and their defaults. */
+  params?: Record<string, string>;
+  /** Parameters that are part of the address rather than its query. */
+  pathParams?: readonly string[];
+  /** The page; absent for a screen whose page has yet to be written, which shows its title only. */
+  page?: PageLoader;
+}
+
+/** The shell: the frame around every "app." screen. */
+export const SHELL: ScreenDef = {
+  state: 'app',
+  path: '/app',
+  title: 'Qivora',
+  kept: true,
+  page: () => import('../menu/menu.vue'),
+};
+
+/**
+ * Every screen of the app. States without an address of their own get one from their name, so each
+ * can still be opened and reloaded.
+ */
+export const SCREENS: readonly ScreenDef[] = [
+  // The login screen comes with the entry bundle (see routes.ts); the rest load when first opened.
+  { state: 'login', path: '/login', title: 'Login', kept: true, params: { forcereload: 'false' } },
+  {
+    state: 'login-mobile',
+    path: '/login-mobile',
+    title: 'Login',
+    kept: true,
+    params: { forcereload: 'false' },
+    page: () => import('../login/login-mobile.vue'),
+  },
+  {
+    state: 'smsvarify',
+    path: '/smsvarify',
+    title: 'Verify',
+    kept: false,
+    page: () => import('../otpvarification/otpverify.vue'),
+  },
+  {
+    state: 'otpvarify',
+    path: '/otpvarify',
+    title: 'Verify',
+    kept: false,
+    params: { phone: '' },
+    page: () => import('../otpvarification/otpverify2.vue'),
+  },
+  {
+    state: 'signup',
+    path: '/signup',
+    title: 'Sign up',
+    kept: true,
+    page: () => import('../signup/signup.vue'),
+  },
+  {
+    state: 'app.qivoring',
+    path: '/app/qivoring',
+    title: 'Qivoring',
+    kept: false,
+    page: () => import('../../comp/qivoring/qivoring.vue'),
+  },
+  { state: 'app.nearby', path: '/app/nearby', title: 'Close to you', kept: false },
+  { state: 'app.chatusers', path: '/app/chatusers', title: 'Chats', kept: false },
+  { state: 'app.visitor', path: '/app/visitor', title: 'Visitors', kept: false },
+  { state: 'app.like', path: '/app/like', title: 'Likes', kept: false },
+  { state: 'app.favourite', path: '/app/favourite', title: 'Favourites', kept: false },
+  { state: 'app.invite', path: '/app/invite', title: 'Refer a friend', kept: true },
+  { state: 'app.profile', path: '/app/profile', title: 'Profile', kept: false },
+  {
+    state: 'app.user',
+    path: '/app/user:user',
+    title: 'Profile',
+    kept: false,
+    params: { user: '' },
+    pathParams: ['user'],
+  },
+  { state: 'chat', path: '/chat', title: 'Chat', kept: false, params: { user: '', hasinstance: 'false' } },
+  { state: 'filter', path: '/filter', title: 'Filter', kept: false },
+  { state: 'rateimages', path: '/rateimages', title: 'Rating', kept: false },
+  {
+    state: 'previewimages',
+    path: '/previewimages',
+    title: 'Photos',
+    kept: false,
+    params: { images: '', isDeletable: 'false', selected: '0' },
+  },
+  { state: 'personalProfile', path: '/personalProfile', title: 'Personal Info', kept: false },
+  { state: 'additionalProfile', path: '/additionalProfile', title: 'Additional Info', kept: false },
+  { state: 'userimages', path: '/userimages', title: 'My Photos', kept: false },
+  {
+    state: 'uploadimages',
+    path: '/uploadimages',
+    title: 'Upload Photo',
+    kept: false,
+    params: { source: '1', firstpic: 'false' },
+  },
+  {
+    state: 'unmatch',
+    path: '/unmatch',
+    title: 'Report',
+    kept: false,
+    params: { isBlocked: 'N', user_id: '0' },
+  },
+  { state: 'block', path: '/block', title: 'Blocked Users', kept: false },
+  {
+    state: 'ques',
+    path: '/ques',
+    title: 'Questionnaire',
+    kept: false,
+    page: () => import('../../comp/ques/ques.vue'),
+  },
+  { state: 'about', path: '/about', title: 'About', kept: false },
+  { state: 'feedback', path: '/feedback', title: 'Feedback', kept: false },
+  { state: 'privacy', path: '/privacy', title: 'Privacy Policy', kept: false },
+  { state: 'termcondition', path: '/termcondition', title: 'Terms & Conditions', kept: false },
+  { state: 'delete', path: '/delete', title: 'Delete Account', kept: false },
+  {
+    state: 'offline',
+    path: '/offline',
+    title: 'Offline Page',
+    kept: true,
+    page: () => import('../offline/offline.vue'),
+  },
+];
+
+/** The screen of a state, when there is one. */
+export function screenOf(state: string | undefined): ScreenDef | undefined {
+  if (state === SHELL.state) return SHELL;
+  return SCREENS.find((screen) => screen.state === state);
+}

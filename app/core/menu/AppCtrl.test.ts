@@ -1,0 +1,405 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MemberRecord } from '../../../contract';
+import { LSKeys, QMessages } from '../appconf/constants';
+import {
+  AppCtrl,
+  BANNER_DELAY_MS,
+  DERIVED_REFRESH_MS,
+  EXIT_TOAST,
+  MENU_ENTRIES,
+  OFFLINE_GRACE_MS,
+  UPLOAD_TEXT,
+  type ShellDeps,
+} from './AppCtrl';
+
+const ME = 7;
+
+/** The shell's collaborators as plain recorders: each store's `init` notes its name. */
+function shellWorld(member: Partial<MemberRecord> = { profilePic: 'http://x/p.jpg' }) {
+  const steps: string[] = [];
+  const failing = new Set<string>();
+  const step = <T = void>(name: string, value?: T) =>
+    vi.fn(async (): Promise<T> => {
+      steps.push(name);
+      if (failing.has(name)) throw new Error(`${name} failed`);
+      return value as T;
+    });
+  const kv = new Map<string, string>([[LSKeys.questionnaireDone, 'Y']]);
+  const listeners = { online: [] as Array<() => void>, offline: [] as Array<() => void> };
+  const app = { resume: [] as Array<() => void>, back: [] as Array<() => void>, exits: 0 };
+  const screen = { current: 'app.qivoring' as string | undefined, previous: undefined as string | undefined };
+  const went: Array<{ state: string; params?: Record<string, string>; clearCache?: boolean }> = [];
+  const hooks: Array<{ start: () => void; done: () => void }> = [];
+  const toasts: string[] = [];
+  const confirms: Array<{ body: string; title?: string; ok?: string; cancel?: string }> = [];
+  let confirmAnswer = true;
+  let online = true;
+  const banner: string[] = [];
+
+  const deps = {
+    platform: {
+      network: {
+        available: true,
+        status: async () => ({ connected: online, connectionType: online ? 'wifi' : 'none' }),
+        onOnline: (l: () => void) => (listeners.online.push(l), () => {}),
+        onOffline: (l: () => void) => (listeners.offline.push(l), () => {}),
+      },
+      app: {
+        ready: async () => {},
+        onResume: (l: () => void) => (
+          app.resume.push(l),
+          () => (app.resume = app.resume.filter((x) => x !== l))
+        ),
+        onBackButton: (l: () => void) => (
+          app.back.push(l),
+          () => (app.back = app.back.filter((x) => x !== l))
+        ),
+        exit: () => void app.exits++,
+        prepareChrome: async () => {},
+        hideSplash: async () => {},
+      },
+      dialogs: {
+        toast: async (text: string) => void toasts.push(text),
+      },
+      log: { log: () => {}, error: () => {} },
+    },
+    nav: {
+      async go(state: string, params?: Record<string, string>, options?: { clearCache?: boolean }) {
+        went.push({
+          state,
+          ...(params ? { params } : {}),
+          ...(options?.clearCache ? { clearCache: true } : {}),
+        });
+        screen.previous = options?.clearCache ? undefined : screen.current;
+        screen.current = state;
+      },
+      back: () => void went.push({ state: '<back>' }),
+      current: () => screen.current,
+      previous: () => screen.previous,
+      onScreenChange: (start: () => void, done: () => void) => {
+        const hook = { start, done };
+        hooks.push(hook);
+        return () => hooks.splice(hooks.indexOf(hook), 1);
+      },
+    },
+    util: {
+      showLoading: () => void steps.push('showLoading'),
+      hideLoading: () => void steps.push('hideLoading'),
+      confirm: async (body: string, title?: string) => {
+        confirms.push({ body, title });
+        if (!confirmAnswer) throw new Error('cancelled');
+      },
+      custom_confirm: async (body: string, title?: string, ok?: string, cancel?: string) => {
+        confirms.push({ body, title, ok, cancel });
+        if (!confirmAnswer) throw new Error('cancelled');
+      },
+    },
+    conf: {
+      getLSItems: (key: string) => kv.get(key) ?? null,
+      getByName: (name: string) => (name === 'app.ads.banner' ? 'house-banner' : null),
+    },
+    profile: { me: { user_id: ME, displayname: 'Asha', ...member } as MemberRecord, init: step('session') },
+    qsocket: { init: step<number>('socket', 1) },
+    chat: { init: step('chat') },
+    chatUsers: { list: [] as Array<{ unread?: number }>, init: step('chatUsers'), refreshDerived: vi.fn() },
+    favourites: { list: [] as Array<{ seen?: string; to?: number }>, init: step('favourites') },
+    likes: { list: [] as Array<{ seen?: string }>, init: step('likes') },
+    visitors: { list: [] as Array<{ seen?: string }>, init: step('visitors') },
+    tips: { open: () => void steps.push('tips') },
+    push: { init: step('push') },
+    ads: {
+      hideBanner: async () => void banner.push('hide'),
+      showBanner: async (unit: string) => void banner.push(`show ${unit}`),
+    },
+  } satisfies Omit<ShellDeps, 'platform'> & { platform: unknown };
+
+  const ctrl = new AppCtrl(deps as unknown as ShellDeps);
+  return {
+    ctrl,
+    deps,
+    steps,
+    failing,
+    kv,
+    listeners,
+    app,
+    screen,
+    went,
+    hooks,
+    toasts,
+    confirms,
+    banner,
+    setOnline: (value: boolean) => (online = value),
+    answer: (value: boolean) => (confirmAnswer = value),
+    /** The loading chain's steps only, in order. */
+    chain: () =>
+      steps.filter((s) => ['socket', 'chat', 'chatUsers', 'favourites', 'likes', 'visitors'].includes(s)),
+  };
+}
+
+const CHAIN = ['socket', 'chat', 'chatUsers', 'favourites', 'likes', 'visitors'];
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('loading chain', () => {
+  it('runs the stores in order, the partners forced', async () => {
+    const w = shellWorld();
+    w.ctrl.start();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(w.chain()).toEqual(CHAIN);
+    expect(w.deps.chatUsers.init).toHaveBeenCalledWith(true);
+    expect(w.deps.favourites.init).toHaveBeenCalledWith();
+  });
+
+  it.each(CHAIN)('goes on to the end when %s fails', async (name) => {
+    const w = shellWorld();
+    w.failing.add(name);
+    w.ctrl.start();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(w.chain()).toEqual(CHAIN);
+  });
+
+  it('recomputes the partners’ derived fields 5 s after the favourites step', async () => {
+    const w = shellWorld();
+    w.ctrl.start();
+    await vi.advanceTimersByTimeAsync(DERIVED_REFRESH_MS - 100);
+    expect(w.deps.chatUsers.refreshDerived).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(w.deps.chatUsers.refreshDerived).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['resume', 'app.chatusers', ['socket', ...CHAIN.slice(1)]],
+    ['resume', 'uploadimages', []],
+    ['network regained', 'app.like', ['session', 'socket', ...CHAIN.slice(1)]],
+  ])('runs again from the chat messages on %s (on %s)', async (event, current, expected) => {
+    const w = shellWorld();
+    w.ctrl.start();
+    await vi.advanceTimersByTimeAsync(50);
+    w.steps.length = 0;
+    w.screen.current = current;
+    if (event === 'resume') w.app.resume.forEach((l) => l());
+    else w.listeners.online.forEach((l) => l());
+    await vi.advanceTimersByTimeAsync(50);
+    expect(w.steps.filter((s) => s !== 'showLoading' && s !== 'hideLoading')).toEqual(expected);
+  });
+
+  it('installs the network handlers once per run, however often the shell starts', () => {
+    const w = shellWorld();
+    w.ctrl.start();
+    w.ctrl.start();
+    expect(w.listeners.online).toHaveLength(1);
+    expect(w.app.resume).toHaveLength(1);
+  });
+});
+
+describe('network loss', () => {
+  it.each([
+    ['back within 10 s', true, 'app.like'],
+    ['still away after 10 s', false, 'offline'],
+  ])('%s', async (_name, onlineAgain, screen) => {
+    const w = shellWorld();
+    w.screen.current = 'app.like';
+    w.ctrl.start();
+    await vi.advanceTimersByTimeAsync(50);
+    w.setOnline(false);
+    w.listeners.offline.forEach((l) => l());
+    await vi.advanceTimersByTimeAsync(OFFLINE_GRACE_MS - 100);
+    expect(w.screen.current).toBe('app.like');
+    w.setOnline(onlineAgain);
+    w.steps.length = 0;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(w.screen.current).toBe(screen);
+    // Online at the check: handled as a regained network (session, socket, chain).
+    if (onlineAgain) expect(w.steps.slice(0, 2)).toEqual(['session', 'socket']);
+  });
+
+  it('leaves the offline screen when the network returns', async () => {
+    const w = shellWorld();
+    w.ctrl.start();
+    w.screen.current = 'offline';
+    w.listeners.online.forEach((l) => l());
+    await vi.advanceTimersByTimeAsync(50);
+    expect(w.went.map((g) => g.state)).toContain('<back>');
+  });
+});
+
+describe('back rules', () => {
+  const cases: Array<{
+    name: string;
+    current: string;
+    previous?: string;
+    pic?: boolean;
+    online?: boolean;
+    went: string[];
+    clearCache?: boolean;
+  }> = [
+    {
+      name: 'offline device goes to the offline screen',
+      current: 'app.like',
+      previous: 'app.qivoring',
+      online: false,
+      went: ['offline'],
+    },
+    {
+      name: 'offline screen: renew, reconnect, one back',
+      current: 'offline',
+      previous: 'app.like',
+      went: ['<back>'],
+    },
+    { name: 'previous offline leads home', current: 'app.like', previous: 'offline', went: ['app.qivoring'] },
+    {
+      name: 'upload screen with a photo leads home',
+      current: 'uploadimages',
+      previous: 'app.profile',
+      went: ['app.qivoring'],
+    },
+    { name: 'no previous screen leads home', current: 'about', went: ['app.qivoring'] },
+    {
+      name: 'previous profile is rebuilt',
+      current: 'personalProfile',
+      previous: 'app.profile',
+      went: ['app.profile'],
+      clearCache: true,
+    },
+    { name: 'otherwise one back', current: 'filter', previous: 'app.nearby', went: ['<back>'] },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    const w = shellWorld(c.pic === false ? {} : undefined);
+    w.ctrl.start();
+    await vi.advanceTimersByTimeAsync(50);
+    w.steps.length = 0;
+    w.screen.current = c.current;
+    w.screen.previous = c.previous;
+    w.setOnline(c.online ?? true);
+    await w.ctrl.onBackButton();
+    expect(w.went.map((g) => g.state)).toEqual(c.went);
+    if (c.clearCache) expect(w.went[0]).toMatchObject({ clearCache: true });
+    if (c.current === 'offline') expect(w.steps).toEqual(['session', 'socket']);
+  });
+
+  it.each(['app.qivoring', 'login'])(
+    'on %s: toast, exit on a second press within 2 s, toast again later',
+    async (screen) => {
+      const w = shellWorld();
+      w.screen.current = screen;
+      await w.ctrl.onBackButton();
+      expect(w.toasts).toEqual([EXIT_TOAST]);
+      expect(w.app.exits).toBe(0);
+      await vi.advanceTimersByTimeAsync(2100);
+      await w.ctrl.onBackButton();
+      expect(w.toasts).toEqual([EXIT_TOAST, EXIT_TOAST]);
+      await vi.advanceTimersByTimeAsync(1000);
+      await w.ctrl.onBackButton();
+      expect(w.app.exits).toBe(1);
+      expect(w.went).toEqual([]);
+    },
+  );
+
+  it('home and login ignore a back that is not the hardware button', async () => {
+    const w = shellWorld();
+    await w.ctrl.goBack(false);
+    expect(w.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['yes leads to the photo prompt', true, 0],
+    ['no ends the app', false, 1],
+  ])('upload screen without a photo: %s', async (_name, yes, exits) => {
+    const w = shellWorld({});
+    w.ctrl.start();
+    w.went.length = 0;
+    w.confirms.length = 0;
+    w.screen.current = 'uploadimages';
+    w.screen.previous = 'app.profile';
+    w.answer(yes);
+    await w.ctrl.goBack(true);
+    expect(w.confirms[0]).toMatchObject({ body: UPLOAD_TEXT, title: 'Profile Photo' });
+    expect(w.app.exits).toBe(exits);
+    if (yes) expect(w.confirms[1]).toMatchObject({ title: QMessages.P_TITLE });
+  });
+});
+
+describe('start-up checks', () => {
+  it.each([
+    ['Camera', true, '1'],
+    ['Gallery', false, '0'],
+  ])(
+    'without a profile photo: profile screen, then the prompt; %s opens the upload',
+    async (_b, camera, source) => {
+      const w = shellWorld({});
+      w.kv.delete(LSKeys.questionnaireDone);
+      w.answer(camera);
+      w.ctrl.start();
+      await vi.advanceTimersByTimeAsync(20);
+      expect(w.confirms).toEqual([
+        { body: QMessages.P_MSG, title: QMessages.P_TITLE, ok: 'Camera', cancel: 'Gallery' },
+      ]);
+      expect(w.went).toEqual([
+        { state: 'app.profile' },
+        { state: 'uploadimages', params: { firstpic: 'true', source }, clearCache: true },
+      ]);
+    },
+  );
+
+  it.each([
+    ['without "QCom" goes to the questionnaire', null, ['ques']],
+    ['with "QCom" stays', 'Y', []],
+  ])('a member with a photo %s', async (_name, qcom, went) => {
+    const w = shellWorld();
+    if (qcom === null) w.kv.delete(LSKeys.questionnaireDone);
+    w.ctrl.start();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(w.went.map((g) => g.state)).toEqual(went);
+    expect(w.ctrl.state).toMatchObject({ me: ME, userName: 'Asha', userPic: 'http://x/p.jpg' });
+  });
+
+  it('shows the banner 20 s after the start, replacing any shown', async () => {
+    const w = shellWorld();
+    w.ctrl.start();
+    await vi.advanceTimersByTimeAsync(BANNER_DELAY_MS - 100);
+    expect(w.banner).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(w.banner).toEqual(['hide', 'show house-banner']);
+  });
+
+  it('a screen change shows the overlay, then offers tips and hides it', () => {
+    const w = shellWorld();
+    w.ctrl.start();
+    w.steps.length = 0;
+    w.hooks.forEach((h) => h.start());
+    w.hooks.forEach((h) => h.done());
+    expect(w.steps).toEqual(['showLoading', 'tips', 'hideLoading']);
+  });
+});
+
+describe('badges', () => {
+  it('count unseen rows a moment after the menu opens; zero shows nothing', async () => {
+    const w = shellWorld();
+    w.ctrl.start();
+    w.deps.likes.list.push({ seen: 'N' }, { seen: 'N' }, { seen: 'N' }, { seen: 'Y' });
+    w.deps.visitors.list.push({ seen: 'Y' });
+    // A favourite the member gave (to another member) is not news to them.
+    w.deps.favourites.list.push({ seen: 'N', to: ME }, { seen: 'N', to: 99 });
+    w.deps.chatUsers.list.push({ unread: 2 }, { unread: 0 }, {});
+    const counted = w.ctrl.toggleRight();
+    expect(w.ctrl.state.unseenLikes).toBe('');
+    await vi.advanceTimersByTimeAsync(10);
+    await counted;
+    expect(w.ctrl.state).toMatchObject({
+      unseenLikes: 3,
+      unseenVisits: '',
+      unseenFvts: 1,
+      unseenChatUsers: 1,
+    });
+  });
+
+  it('menu entries open their screen and highlight themselves', async () => {
+    const w = shellWorld();
+    const likes = MENU_ENTRIES.find((e) => e.label === 'Likes')!;
+    await w.ctrl.open(likes);
+    expect(w.ctrl.state.activeMenu).toBe('like');
+    expect(w.went).toEqual([{ state: 'app.like' }]);
+  });
+});

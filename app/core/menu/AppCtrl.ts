@@ -1,0 +1,371 @@
+import { reactive } from 'vue';
+import type { MemberRecord } from '../../../contract';
+import type { AdsService, Platform } from '../../platform/types';
+import { LSKeys, QMessages } from '../appconf/constants';
+import type { GoOptions } from '../appinit/NavService';
+
+/** What the shell needs of navigation: the screens, the one before, and screen changes. */
+export interface ShellNavigator {
+  go(state: string, params?: Record<string, string>, options?: GoOptions): Promise<void>;
+  back(): void;
+  current(): string | undefined;
+  /** The screen the member came from; undefined when there is none. */
+  previous(): string | undefined;
+  /** `start` runs as a change of screen begins, `done` once it has succeeded. Answers the removal. */
+  onScreenChange(start: () => void, done: () => void): () => void;
+}
+
+/** A store the loading chain starts. */
+interface Loadable {
+  init(force?: boolean): Promise<unknown>;
+}
+
+export interface ShellDeps {
+  platform: Pick<Platform, 'network' | 'app' | 'dialogs' | 'log'>;
+  nav: ShellNavigator;
+  util: {
+    showLoading(): void;
+    hideLoading(): void;
+    confirm(body: string, title?: string): Promise<void>;
+    custom_confirm(body: string, title?: string, okText?: string, cancelText?: string): Promise<void>;
+  };
+  conf: { getLSItems(key: string): string | null; getByName(name: string): string | null };
+  profile: { me: MemberRecord | null; init(identity?: MemberRecord | null): Promise<unknown> };
+  qsocket: { init(): Promise<number> };
+  chat: { init(): Promise<void> };
+  chatUsers: Loadable & {
+    list: ReadonlyArray<{ unread?: number }>;
+    /** Recomputes every partner's derived fields over the whole message list. */
+    refreshDerived(): void;
+  };
+  favourites: Loadable & { list: ReadonlyArray<{ seen?: string; to?: number | string }> };
+  likes: Loadable & { list: ReadonlyArray<{ seen?: string }> };
+  visitors: Loadable & { list: ReadonlyArray<{ seen?: string }> };
+  /** Offers the tips of the screen just shown. */
+  tips: { open(): void };
+  /** Registers the device for pushes. */
+  push: { init(): Promise<unknown> | void };
+  ads: Pick<AdsService, 'showBanner' | 'hideBanner'>;
+}
+
+/** Keys of the side menu's entries, as `activeMenu` holds them. */
+export type MenuKey =
+  'nearby' | 'qivoring' | 'chat' | 'visit' | 'like' | 'fav' | 'prate' | 'refer' | 'privacy' | 'tnc' | 'about';
+
+export type BadgeName = 'unseenChatUsers' | 'unseenVisits' | 'unseenLikes' | 'unseenFvts';
+
+export interface MenuEntry {
+  label: string;
+  key: MenuKey;
+  state: string;
+  badge?: BadgeName;
+}
+
+/** The side menu, top to bottom. */
+export const MENU_ENTRIES: readonly MenuEntry[] = [
+  { label: 'Close to you', key: 'nearby', state: 'app.nearby' },
+  { label: 'Qivoring', key: 'qivoring', state: 'app.qivoring' },
+  { label: 'Chats', key: 'chat', state: 'app.chatusers', badge: 'unseenChatUsers' },
+  { label: 'Visitors', key: 'visit', state: 'app.visitor', badge: 'unseenVisits' },
+  { label: 'Likes', key: 'like', state: 'app.like', badge: 'unseenLikes' },
+  { label: 'Favourites', key: 'fav', state: 'app.favourite', badge: 'unseenFvts' },
+  { label: 'Rating', key: 'prate', state: 'rateimages' },
+  { label: 'Refer a friend', key: 'refer', state: 'app.invite' },
+  { label: 'Privacy Policy', key: 'privacy', state: 'privacy' },
+  { label: 'Terms & Conditions', key: 'tnc', state: 'termcondition' },
+  { label: 'About', key: 'about', state: 'about' },
+];
+
+/** The screens that end with the bottom bar. */
+export const BOTTOM_BAR_STATES: readonly string[] = [
+  'app.qivoring',
+  'app.nearby',
+  'app.chatusers',
+  'app.visitor',
+  'app.like',
+  'app.favourite',
+];
+
+export const HOME_STATE = 'app.qivoring';
+export const EXIT_TOAST = 'Press back button again to exit';
+export const UPLOAD_TITLE = 'Profile Photo';
+export const UPLOAD_TEXT =
+  'Please upload at least one photo. You should not use Qivora without photo. Are you ready to upload photo ? ';
+export const BANNER_SETTING = 'app.ads.banner';
+
+export const EXIT_WINDOW_MS = 2000;
+export const OFFLINE_GRACE_MS = 10000;
+export const BANNER_DELAY_MS = 20000;
+export const DERIVED_REFRESH_MS = 5000;
+const CHAT_DELAY_MS = 10;
+const BADGE_DELAY_MS = 10;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A count as a badge shows it: nothing for zero. */
+const badge = (count: number): number | '' => (count > 0 ? count : '');
+
+/**
+ * The frame around a signed-in member's screens: the menu and its badges, the loading chain after
+ * login and its re-runs, the back rules, network loss and return, resume, and the start-up checks
+ * (first photo, questionnaire, banner).
+ */
+export class AppCtrl {
+  readonly state = reactive({
+    me: null as number | string | null,
+    userName: '',
+    userPic: '',
+    unseenChatUsers: '' as number | '',
+    unseenVisits: '' as number | '',
+    unseenLikes: '' as number | '',
+    unseenFvts: '' as number | '',
+    activeMenu: 'qivoring' as MenuKey,
+  });
+
+  /** Set for a moment after a first back press on the home or login screen. */
+  backButtonPressedOnceToExit = false;
+  private networkWatched = false;
+  private readonly stops: Array<() => void> = [];
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(private readonly d: ShellDeps) {}
+
+  /** The shell's start, when its screen is first created after login. */
+  start(): void {
+    this.stop();
+    const { profile, nav, platform, conf } = this.d;
+    const me = profile.me;
+    this.state.me = me?.user_id ?? null;
+    for (const name of ['unseenChatUsers', 'unseenVisits', 'unseenLikes', 'unseenFvts'] as const) {
+      this.state[name] = '';
+    }
+    void this.runChain();
+    this.guard('push registration', this.d.push.init());
+
+    this.stops.push(
+      nav.onScreenChange(
+        () => this.d.util.showLoading(),
+        () => {
+          this.d.tips.open();
+          this.d.util.hideLoading();
+        },
+      ),
+      platform.app.onResume(() => this.onResume()),
+      platform.app.onBackButton(() => void this.onBackButton()),
+    );
+    if (!this.networkWatched) {
+      this.networkWatched = true;
+      platform.network.onOnline(() => void this.onOnline());
+      platform.network.onOffline(() => this.onOffline());
+    }
+
+    this.state.userName = me?.displayname ?? '';
+    this.state.userPic = me?.profilePic ?? '';
+    if (!this.state.userPic) {
+      void nav.go('app.profile').then(() => this.askFirstPhoto());
+    } else if (conf.getLSItems(LSKeys.questionnaireDone) === null) {
+      void nav.go('ques');
+    }
+    this.later(BANNER_DELAY_MS, () => void this.showBanner());
+  }
+
+  /** Undoes what `start` installed, except the network handlers, which stay for the app's run. */
+  stop(): void {
+    for (const stop of this.stops.splice(0)) stop();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  // -------------------------------------------------------------------------------- loading chain
+
+  /** The whole chain: the socket first, then the stores one after another. */
+  async runChain(): Promise<void> {
+    await this.step('socket', () => this.d.qsocket.init());
+    await this.initChat();
+  }
+
+  /** The chain from the chat messages on; each step runs whether the one before succeeded or not. */
+  async initChat(): Promise<void> {
+    await wait(CHAT_DELAY_MS);
+    await this.step('chat messages', () => this.d.chat.init());
+    await this.initChatUser();
+  }
+
+  async initChatUser(): Promise<void> {
+    await this.step('conversations', () => this.d.chatUsers.init(true));
+    await this.initFVR();
+  }
+
+  async initFVR(): Promise<void> {
+    this.later(DERIVED_REFRESH_MS, () => this.d.chatUsers.refreshDerived());
+    await this.step('favourites', () => this.d.favourites.init());
+    await this.initLike();
+  }
+
+  async initLike(): Promise<void> {
+    await this.step('likes', () => this.d.likes.init());
+    await this.initVisit();
+  }
+
+  async initVisit(): Promise<void> {
+    await this.step('visitors', () => this.d.visitors.init());
+  }
+
+  // ------------------------------------------------------------------------------- menu and bars
+
+  goto(state: string, clearCache = false): Promise<void> {
+    return this.d.nav.go(state, undefined, clearCache ? { clearCache: true } : undefined);
+  }
+
+  /** Opens an entry of the menu or the bottom bar: highlights it and goes there. */
+  open(entry: Pick<MenuEntry, 'key' | 'state'>): Promise<void> {
+    this.state.activeMenu = entry.key;
+    return this.goto(entry.state);
+  }
+
+  /** Recounts the menu's badges a moment after the menu opens. */
+  toggleRight(): Promise<void> {
+    return wait(BADGE_DELAY_MS).then(() => {
+      const me = String(this.state.me);
+      const { favourites, likes, visitors, chatUsers } = this.d;
+      this.state.unseenFvts = badge(
+        favourites.list.filter((r) => r.seen === 'N' && String(r.to) === me).length,
+      );
+      this.state.unseenLikes = badge(likes.list.filter((r) => r.seen === 'N').length);
+      this.state.unseenVisits = badge(visitors.list.filter((r) => r.seen === 'N').length);
+      this.state.unseenChatUsers = badge(chatUsers.list.filter((p) => (p.unread ?? 0) > 0).length);
+    });
+  }
+
+  /** Switches a class on the pressed element (the centre button's sub-buttons). */
+  toggleClass(element: Element | null | undefined, className: string): void {
+    element?.classList.toggle(className);
+  }
+
+  // -------------------------------------------------------------------------------------- back
+
+  async onBackButton(): Promise<void> {
+    if (await this.isOnline()) await this.goBack(true);
+    else await this.d.nav.go('offline');
+  }
+
+  /** The back rules, the first that applies. */
+  async goBack(isHBack: boolean): Promise<void> {
+    const { nav, platform, util } = this.d;
+    const current = nav.current();
+    const previous = nav.previous();
+    if (current === HOME_STATE || current === 'login') {
+      if (!isHBack) return;
+      if (this.backButtonPressedOnceToExit) {
+        platform.app.exit();
+        return;
+      }
+      this.backButtonPressedOnceToExit = true;
+      platform.dialogs.toast(EXIT_TOAST, EXIT_WINDOW_MS, 'middle').catch((e) => platform.log.error(e));
+      this.later(EXIT_WINDOW_MS, () => (this.backButtonPressedOnceToExit = false));
+      return;
+    }
+    if (current === 'offline') {
+      await this.renewSession();
+      await this.step('socket', () => this.d.qsocket.init());
+      nav.back();
+      return;
+    }
+    if (previous === 'offline') return nav.go(HOME_STATE);
+    if (current === 'uploadimages') {
+      if (this.state.userPic) return nav.go(HOME_STATE);
+      try {
+        await util.confirm(UPLOAD_TEXT, UPLOAD_TITLE);
+      } catch {
+        platform.app.exit();
+        return;
+      }
+      return this.askFirstPhoto();
+    }
+    if (previous === undefined) return nav.go(HOME_STATE);
+    if (previous === 'app.profile') return this.goto('app.profile', true);
+    nav.back();
+  }
+
+  /** The first-photo prompt: either answer opens the upload screen on a fresh stack. */
+  async askFirstPhoto(): Promise<void> {
+    let source = '1';
+    try {
+      await this.d.util.custom_confirm(QMessages.P_MSG, QMessages.P_TITLE, 'Camera', 'Gallery');
+    } catch {
+      source = '0';
+    }
+    await this.d.nav.go('uploadimages', { firstpic: 'true', source }, { clearCache: true });
+  }
+
+  // --------------------------------------------------------------------- network and foreground
+
+  async onOnline(): Promise<void> {
+    await this.renewSession();
+    await this.step('socket', () => this.d.qsocket.init());
+    const back = this.d.nav.current() === 'offline' ? this.goBack(false) : Promise.resolve();
+    await Promise.all([this.initChat(), back]);
+  }
+
+  onOffline(): void {
+    this.later(OFFLINE_GRACE_MS, async () => {
+      if (await this.isOnline()) await this.onOnline();
+      else await this.d.nav.go('offline');
+    });
+  }
+
+  onResume(): void {
+    if (this.d.nav.current() === 'uploadimages') return;
+    void this.step('socket', () => this.d.qsocket.init()).then(() => this.initChat());
+  }
+
+  // ------------------------------------------------------------------------------------ banner
+
+  private async showBanner(): Promise<void> {
+    const unit = this.d.conf.getByName(BANNER_SETTING);
+    if (!unit) return;
+    try {
+      await this.d.ads.hideBanner();
+      await this.d.ads.showBanner(unit);
+    } catch (error) {
+      this.d.platform.log.error('banner', error);
+    }
+  }
+
+  // ----------------------------------------------------------------------------------- helpers
+
+  private async isOnline(): Promise<boolean> {
+    try {
+      return (await this.d.platform.network.status()).connected;
+    } catch {
+      return true;
+    }
+  }
+
+  /** Renews the member's key with the server, as every reconnection does. */
+  private renewSession(): Promise<void> {
+    const me = this.d.profile.me;
+    return this.step('session', () => this.d.profile.init(me));
+  }
+
+  /** One step: its failure is logged and does not stop what follows. */
+  private async step(name: string, run: () => Promise<unknown>): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      this.d.platform.log.error(`loading ${name} failed`, error);
+    }
+  }
+
+  private guard(name: string, result: Promise<unknown> | void): void {
+    if (result) result.catch((error) => this.d.platform.log.error(`${name} failed`, error));
+  }
+
+  private later(ms: number, run: () => unknown): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      void run();
+    }, ms);
+    this.timers.add(timer);
+  }
+}

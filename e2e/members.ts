@@ -1,0 +1,115 @@
+import { createHash } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { encodeBody, Paths, type ReplyEnvelope } from '../contract';
+import type { RecordingSms } from '../server/src/providers/sms';
+import { enterCode, waitForLoginScreen } from './journeys';
+import type { RunningServer } from './server';
+
+async function post<D = unknown>(
+  server: RunningServer,
+  path: string,
+  params: unknown,
+): Promise<ReplyEnvelope<D>> {
+  const response = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+    body: encodeBody(params),
+  });
+  return (await response.json()) as ReplyEnvelope<D>;
+}
+
+function expectOk(reply: ReplyEnvelope<unknown>, what: string): void {
+  if (reply.status !== 200) throw new Error(`${what}: ${reply.status} ${reply.message}`);
+}
+
+/** The code the server sent to `phone` after `sentBefore` messages, once it is there. */
+export async function codeFor(sms: RecordingSms, phone: string, sentBefore: number): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    if (sms.messages.filter((m) => m.phone === phone).length > sentBefore) return sms.lastCode(phone);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`no code reached ${phone}`);
+}
+
+export const sentTo = (sms: RecordingSms, phone: string) =>
+  sms.messages.filter((m) => m.phone === phone).length;
+
+/**
+ * A member made through the server's own routes, as an earlier sign-up on another device would have
+ * left them: signed up, the number confirmed, and a profile photo when asked for.
+ */
+export async function createMember(
+  server: RunningServer,
+  sms: RecordingSms,
+  member: { phone: string; name: string; photo: boolean },
+): Promise<number> {
+  const created = await post<{ user_id: number }>(server, Paths.quserCreate, {
+    reqData: {
+      herefor: 'D',
+      displayname: member.name,
+      email: `${member.name.toLowerCase().replace(/\W+/g, '.')}@example.com`,
+      location: 'Pune Maharashtra India',
+      birthdate: '1995-04-02T18:30:00.000Z',
+      dbirthdate: '3 / 4 / 1995',
+      gender: 'F',
+      lang: ['English'],
+      languages: 'English',
+    },
+  });
+  expectOk(created, 'sign-up');
+  const signUpKey = { qUser: '', qApiKey: created.message };
+  const userId = (created.data as { user_id: number }).user_id;
+  const sent = await post(server, Paths.otp, {
+    reqData: { action: 'sendcode', phone: member.phone, user_id: String(userId) },
+    loginData: signUpKey,
+  });
+  expectOk(sent, 'sendcode');
+  const deviceId = `setup-${userId}`;
+  const device = JSON.stringify({ device_token: 'undefined', device_uu: deviceId, device_type: 'web' });
+  const validated = await post(server, Paths.otp, {
+    reqData: { action: 'validate', code: sms.lastCode(member.phone), phone: member.phone, device },
+  });
+  expectOk(validated, 'validate');
+  if (member.photo) {
+    // With the number confirmed, the member signs in under it, as the app does.
+    const digest = createHash('md5').update(`${deviceId} ~ ${member.phone}`, 'utf8').digest('hex');
+    const me = await post(server, Paths.quserMe, {
+      reqData: { device: deviceId },
+      loginData: { qUser: member.phone, qApiKey: digest },
+    });
+    expectOk(me, 'sign-in');
+    const loginData = { qUser: member.phone, qApiKey: me.message };
+    const jpeg = await sharp({ create: { width: 480, height: 480, channels: 3, background: '#b5838d' } })
+      .jpeg()
+      .toBuffer();
+    const added = await post<{ id: number }>(server, Paths.image, {
+      reqData: { action: 'Add', image: `data:image/jpeg;base64,${jpeg.toString('base64')}` },
+      loginData,
+    });
+    expectOk(added, 'photo');
+    expectOk(
+      await post(server, Paths.image, {
+        reqData: { action: 'SetProfile', image: String((added.data as { id: number }).id) },
+        loginData,
+      }),
+      'profile photo',
+    );
+  }
+  return userId;
+}
+
+/** Signs the member in on this browser with "Login via Mobile" and the code the server sent. */
+export async function signInByMobile(
+  page: Page,
+  server: RunningServer,
+  sms: RecordingSms,
+  phone: string,
+): Promise<void> {
+  await page.goto(server.url);
+  await waitForLoginScreen(page);
+  await page.locator('input.qv-mobile-input').fill(phone);
+  const before = sentTo(sms, phone);
+  await page.locator('ion-button:visible', { hasText: 'Login via Mobile' }).first().click();
+  await enterCode(page, await codeFor(sms, phone, before));
+}
