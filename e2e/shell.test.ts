@@ -48,10 +48,12 @@ const progress = (page: Page) => page.locator('.ques-page:not(.ion-page-hidden) 
 describe('a member with a photo', () => {
   let context: BrowserContext;
   let page: Page;
+  const errors: Error[] = [];
 
   beforeAll(async () => {
     context = await newContext(browser);
     page = await context.newPage();
+    page.on('pageerror', (error) => errors.push(error));
   });
   afterAll(async () => context?.close());
 
@@ -97,6 +99,25 @@ describe('a member with a photo', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.locator('.qv-bar-sub[data-bar="visit"]').click();
     await page.waitForURL(/\/app\/visitor$/);
+  });
+
+  it('answers the back event with the back rules: one screen back, then the double press on home', async () => {
+    // As the platform raises it: every handler registers, and only the highest priority runs.
+    const pressBack = () =>
+      page.evaluate(() => {
+        const handlers: Array<[number, () => void]> = [];
+        const register = (priority: number, run: () => void) => handlers.push([priority, run]);
+        document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+        handlers.sort((a, b) => b[0] - a[0])[0]?.[1]();
+      });
+    await pressBack();
+    await page.waitForURL(/\/app\/like$/);
+    await page.locator('.qv-bar-button[data-bar="qivoring"]').click();
+    await page.waitForURL(/\/app\/qivoring$/);
+    await pressBack();
+    await page.locator('ion-toast', { hasText: 'Press back button again to exit' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/app/qivoring');
+    expect(errors).toEqual([]);
   });
 
   it('shows the offline screen after more than 10 s without network, and leaves it when it returns', async () => {
