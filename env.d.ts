@@ -17,6 +17,8 @@ interface ImportMetaEnv {
   readonly VITE_QIVORA_APP_ID?: string;
   readonly VITE_QIVORA_SITE_URL?: string;
   readonly VITE_QIVORA_FB_INVITE_LINK?: string;
+  readonly VITE_QIVORA_ADS_BANNER?: string;
+  readonly VITE_QIVORA_ADS_INTERSTITIAL?: string;
 }
 
 // The string-only build of js-md5: the same digest without the ArrayBuffer and Base64 extras.
