@@ -42,6 +42,9 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** Waits for the screen transition to end, so a screenshot shows one screen. */
+const settled = (page: Page) => page.waitForTimeout(800);
+
 /** The shown screen's question progress, e.g. "( 2 / 10 )". */
 const progress = (page: Page) => page.locator('.ques-page:not(.ion-page-hidden) .qv-ques-progress');
 
@@ -62,6 +65,8 @@ describe('a member with a photo', () => {
     await page.waitForURL(/\/ques$/);
     await expect.poll(() => progress(page).innerText()).toMatch(/^\( 1 \/ \d+ \)$/);
     const total = Number((await progress(page).innerText()).match(/\/ (\d+)/)![1]);
+    await settled(page);
+    await page.screenshot({ path: path.join(SHOTS, 'questionnaire-phone.png') });
     expect(total).toBeGreaterThanOrEqual(3);
     for (let n = 1; n <= total; n++) {
       await expect.poll(() => progress(page).innerText()).toBe(`( ${n} / ${total} )`);
@@ -126,6 +131,8 @@ describe('a member with a photo', () => {
     await page
       .getByText('You have no internet connection so please reconnect internet for more playing.')
       .waitFor();
+    await settled(page);
+    await page.screenshot({ path: path.join(SHOTS, 'offline-phone.png') });
     await context.setOffline(false);
     await page.waitForURL((url) => !url.pathname.endsWith('/offline'), { timeout: 20000 });
   });
