@@ -9,34 +9,20 @@ import {
   expectOk,
   pushFor,
   postForReply,
-  signUpByMobile,
-  startIdentityWorld,
   useServers,
   withDatabase,
   type IdentityWorld,
   type SignedIn,
   type StartOptions,
+  startTrio,
+  type TrioWorld,
 } from './helpers';
 
 const servers = useServers();
 
-interface World extends IdentityWorld {
-  asha: SignedIn;
-  ben: SignedIn;
-  cara: SignedIn;
-}
+type World = TrioWorld;
 
-async function startWorld(options: StartOptions = {}): Promise<World> {
-  const world = await startIdentityWorld(servers, options);
-  const asha = await signUpByMobile(world, '9876500001', { displayname: 'Asha', email: 'asha@example.com' });
-  const ben = await signUpByMobile(world, '9876500002', {
-    displayname: 'Ben',
-    email: 'ben@example.com',
-    gender: 'M',
-  });
-  const cara = await signUpByMobile(world, '9876500003', { displayname: 'Cara', email: 'cara@example.com' });
-  return { ...world, asha, ben, cara };
-}
+const startWorld = (options: StartOptions = {}) => startTrio(servers, options);
 
 function send(from: SignedIn, to: SignedIn | number | string, message: string, type = 't') {
   const toUserId = typeof to === 'object' ? to.userId : to;

@@ -315,3 +315,25 @@ export function blockMember(member: SignedIn, other: SignedIn, isBlocked: 'Y' | 
 export function expectOk(reply: ReplyEnvelope<unknown>) {
   expect(reply, reply.message).toMatchObject({ status: 200 });
 }
+
+/** Three members, each signed in by a verified number: Asha and Cara are women, Ben a man. */
+export interface TrioWorld extends IdentityWorld {
+  asha: SignedIn;
+  ben: SignedIn;
+  cara: SignedIn;
+}
+
+export async function startTrio(
+  servers: ReturnType<typeof useServers>,
+  options: StartOptions = {},
+): Promise<TrioWorld> {
+  const world = await startIdentityWorld(servers, options);
+  const asha = await signUpByMobile(world, '9876500001', { displayname: 'Asha', email: 'asha@example.com' });
+  const ben = await signUpByMobile(world, '9876500002', {
+    displayname: 'Ben',
+    email: 'ben@example.com',
+    gender: 'M',
+  });
+  const cara = await signUpByMobile(world, '9876500003', { displayname: 'Cara', email: 'cara@example.com' });
+  return { ...world, asha, ben, cara };
+}

@@ -14,29 +14,18 @@ import {
   withDatabase,
   type IdentityWorld,
   type SignedIn,
+  startTrio,
+  type StartOptions,
+  type TrioWorld,
 } from './helpers';
 
 const servers = useServers();
 
 type Table = (typeof SyncTables)['likes' | 'favourites' | 'visitors' | 'blocks'];
 
-interface World extends IdentityWorld {
-  asha: SignedIn;
-  ben: SignedIn;
-  cara: SignedIn;
-}
+type World = TrioWorld;
 
-async function startWorld(): Promise<World> {
-  const world = await startIdentityWorld(servers);
-  const asha = await signUpByMobile(world, '9876500001', { displayname: 'Asha', email: 'asha@example.com' });
-  const ben = await signUpByMobile(world, '9876500002', {
-    displayname: 'Ben',
-    email: 'ben@example.com',
-    gender: 'M',
-  });
-  const cara = await signUpByMobile(world, '9876500003', { displayname: 'Cara', email: 'cara@example.com' });
-  return { ...world, asha, ben, cara };
-}
+const startWorld = (options: StartOptions = {}) => startTrio(servers, options);
 
 function pull(world: IdentityWorld, member: SignedIn, table: string, offset?: number) {
   return postForReply<PeopleRow[]>(world.server, Paths.pullData, {

@@ -16,34 +16,20 @@ import {
   expectOk,
   postForReply,
   pushFor,
-  signUpByMobile,
-  startIdentityWorld,
   useServers,
   withDatabase,
-  type IdentityWorld,
   type SignedIn,
   type TestServer,
+  startTrio,
+  type StartOptions,
+  type TrioWorld,
 } from './helpers';
 
 const servers = useServers();
 
-interface World extends IdentityWorld {
-  asha: SignedIn;
-  ben: SignedIn;
-  cara: SignedIn;
-}
+type World = TrioWorld;
 
-async function startWorld(options: Parameters<typeof startIdentityWorld>[1] = {}): Promise<World> {
-  const world = await startIdentityWorld(servers, options);
-  const asha = await signUpByMobile(world, '9876500001', { displayname: 'Asha', email: 'asha@example.com' });
-  const ben = await signUpByMobile(world, '9876500002', {
-    displayname: 'Ben',
-    email: 'ben@example.com',
-    gender: 'M',
-  });
-  const cara = await signUpByMobile(world, '9876500003', { displayname: 'Cara', email: 'cara@example.com' });
-  return { ...world, asha, ben, cara };
-}
+const startWorld = (options: StartOptions = {}) => startTrio(servers, options);
 
 function pull<R>(server: TestServer, member: SignedIn, table: string, offset = 0) {
   return postForReply<R[]>(server, Paths.pullData, {

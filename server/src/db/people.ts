@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Selectable, type SqlBool, type Transaction } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type Selectable, type SqlBool, type Transaction } from 'kysely';
 import type { PhotoRow } from './photos';
 import type { Database, PeopleKind, PeopleLinksTable } from './schema';
 
@@ -38,6 +38,17 @@ export interface LikeOutcome {
 }
 
 type Db = Kysely<Database> | Transaction<Database>;
+
+/**
+ * True where a block (not a mere report) stands between the two members, in either direction: for the
+ * where clause of any list that must leave blocked members out. Each side is a column or a member id.
+ */
+export function blockStandsBetween(
+  a: RawBuilder<number> | number | ReturnType<typeof sql.ref>,
+  b: RawBuilder<number> | number | ReturnType<typeof sql.ref>,
+) {
+  return sql<SqlBool>`exists (select 1 from people_links as blk where blk.kind = 'block' and blk.is_blocked = 'Y' and ((blk.from_id = ${a} and blk.to_id = ${b}) or (blk.from_id = ${b} and blk.to_id = ${a})))`;
+}
 
 /**
  * The likes, favourites, visits and blocks between members. Every list is one member's own view, and
@@ -103,29 +114,7 @@ export function createPeopleRepository(db: Kysely<Database>) {
         break;
     }
     if (kind !== 'block') {
-      query = query.where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('people_links as b')
-              .select('b.id')
-              .where('b.kind', '=', 'block')
-              .where('b.is_blocked', '=', 'Y')
-              .where((inner) =>
-                inner.or([
-                  inner.and([
-                    inner('b.from_id', '=', inner.ref('l.from_id')),
-                    inner('b.to_id', '=', inner.ref('l.to_id')),
-                  ]),
-                  inner.and([
-                    inner('b.from_id', '=', inner.ref('l.to_id')),
-                    inner('b.to_id', '=', inner.ref('l.from_id')),
-                  ]),
-                ]),
-              ),
-          ),
-        ),
-      );
+      query = query.where((eb) => eb.not(blockStandsBetween(sql.ref('l.from_id'), sql.ref('l.to_id'))));
     }
     return query;
   }

@@ -1,6 +1,7 @@
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { RefTableName } from '../../../contract';
 import type { PhotoRow } from './photos';
+import { blockStandsBetween } from './people';
 import type {
   Database,
   PhotoRatingsTable,
@@ -113,29 +114,7 @@ export function createPreferencesRepository(db: Kysely<Database>) {
             ),
           ),
         )
-        .where((eb) =>
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('people_links as b')
-                .select('b.id')
-                .where('b.kind', '=', 'block')
-                .where('b.is_blocked', '=', 'Y')
-                .where((inner) =>
-                  inner.or([
-                    inner.and([
-                      inner('b.from_id', '=', memberId),
-                      inner('b.to_id', '=', inner.ref('p.user_id')),
-                    ]),
-                    inner.and([
-                      inner('b.from_id', '=', inner.ref('p.user_id')),
-                      inner('b.to_id', '=', memberId),
-                    ]),
-                  ]),
-                ),
-            ),
-          ),
-        )
+        .where((eb) => eb.not(blockStandsBetween(memberId, sql.ref('p.user_id'))))
         .orderBy('p.id', 'desc')
         .limit(pageSize)
         .offset(page * pageSize)
