@@ -136,6 +136,15 @@ describe('a member with a photo', () => {
     await context.setOffline(false);
     await page.waitForURL((url) => !url.pathname.endsWith('/offline'), { timeout: 20000 });
   });
+
+  it('shows a house banner at the bottom 20 s after the shell started', async () => {
+    const banner = page.locator('.qivora-ad-banner');
+    await banner.waitFor({ state: 'visible', timeout: 25000 });
+    const box = (await banner.boundingBox())!;
+    expect(box.y + box.height).toBeCloseTo(844, -1);
+    await settled(page);
+    await page.screenshot({ path: path.join(SHOTS, 'shell-banner-phone.png') });
+  });
 });
 
 it('a member without a profile photo is asked for one', async () => {
