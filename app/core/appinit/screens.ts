@@ -136,6 +136,16 @@ export const SCREENS: readonly ScreenDef[] = [
   },
 ];
 
+/** Screens open to someone who is not signed in; every other screen needs a member. */
+export const PUBLIC_STATES: readonly string[] = [
+  'login',
+  'login-mobile',
+  'smsvarify',
+  'otpvarify',
+  'signup',
+  'offline',
+];
+
 /** The screen of a state, when there is one. */
 export function screenOf(state: string | undefined): ScreenDef | undefined {
   if (state === SHELL.state) return SHELL;

@@ -81,6 +81,27 @@ describe('QLogin.init restores the member from the login row', () => {
   });
 });
 
+describe('QLogin.init with nobody to restore', () => {
+  it.each([
+    ['a shell screen', 'app.like', [], ['login']],
+    ['a member screen outside the shell', 'chat', [{ logintype: 'XX', user: '1' }], ['login']],
+    ['the login screen', 'login', [], []],
+    ['the code screen of a sign-up under way', 'otpvarify', [], []],
+  ])('on %s leads to the login screen only from a member’s screen', async (_name, screen, rows, went) => {
+    vi.useFakeTimers();
+    try {
+      const s = await started(rows);
+      s.nav.screen = screen;
+      const done = s.qlogin.init();
+      await vi.advanceTimersByTimeAsync(60);
+      await done;
+      expect(s.nav.states).toEqual(went);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('QLogin.add_Update_login_cong keeps a single login row', () => {
   it.each([
     [

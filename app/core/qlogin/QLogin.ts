@@ -3,11 +3,13 @@ import type { FacebookProfile, ProfileSvr } from '../profile/ProfileSvr';
 import type { AppUtil } from '../util/AppUtil';
 import { delay } from '../util/delay';
 import type { QFBFactory } from '../facebook/QFBFactory';
+import { PUBLIC_STATES } from '../appinit/screens';
 
 export type LoginType = 'FB' | 'MB';
 
 export interface LoginNavigator {
   go(state: string): unknown;
+  current(): string | undefined;
 }
 
 const FB_FAILED = 'Not able to login with facebook';
@@ -41,12 +43,16 @@ export class QLogin {
       return;
     }
     if (rows.length === 0) {
-      if (!(await this.checkIfDefaultLogged())) this.util.hideLoading();
+      if (!(await this.checkIfDefaultLogged())) {
+        this.util.hideLoading();
+        this.leaveMemberScreen();
+      }
       return;
     }
     const row = rows.find((r) => r.logintype === 'FB' || r.logintype === 'MB');
     if (!row) {
       this.util.hideLoading();
+      this.leaveMemberScreen();
       return;
     }
     if (row.logintype === 'FB') {
@@ -58,6 +64,12 @@ export class QLogin {
     } catch {
       // Not a member (the wizard is open) or the fetch failed: the login screen stays.
     }
+  }
+
+  /** Nobody to restore: an address of a member's screen (a reload, a link) leads to the login screen. */
+  private leaveMemberScreen(): void {
+    const current = this.nav.current();
+    if (current !== undefined && !PUBLIC_STATES.includes(current)) this.nav.go('login');
   }
 
   /** Facebook sign-in, then the member's next screen; a failure is told in an alert. */
