@@ -37,19 +37,51 @@ describe('CapacitorAppLifecycle', () => {
       expect(plugins.keyboard.setAccessoryBarVisible).toHaveBeenCalledWith({ isVisible: false });
   });
 
-  it('passes the phone resume and back button on, until unsubscribed', async () => {
+  it('passes the phone resume on, until unsubscribed', async () => {
     const { listeners, remove, typed } = fakePlugins();
     const app = new CapacitorAppLifecycle('android', undefined, typed);
     const resumed = vi.fn();
-    const back = vi.fn();
-    app.onResume(resumed);
-    const off = app.onBackButton(back);
+    const off = app.onResume(resumed);
     listeners.get('resume')?.();
-    listeners.get('backButton')?.();
-    expect([resumed.mock.calls.length, back.mock.calls.length]).toEqual([1, 1]);
+    expect(resumed).toHaveBeenCalledTimes(1);
     off();
     await Promise.resolve();
     expect(remove).toHaveBeenCalledTimes(1);
+  });
+
+  /** A press as the page sees it: Ionic's back event, whose highest-priority handler alone runs. */
+  function pressBack(): string[] {
+    const handlers: Array<[number, () => void]> = [];
+    const ran: string[] = [];
+    document.addEventListener(
+      'ionBackButton',
+      (e) => (e as CustomEvent).detail.register(100, () => ran.push('overlay')),
+      { once: true },
+    );
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: { register: (p: number, run: () => void) => handlers.push([p, run]) },
+      }),
+    );
+    handlers.sort((a, b) => b[0] - a[0])[0]?.[1]();
+    return ran;
+  }
+
+  it("answers a back press above Ionic's own handlers, and keeps the system from acting on it", async () => {
+    const { listeners, remove, typed } = fakePlugins();
+    const app = new CapacitorAppLifecycle('android', undefined, typed);
+    const back = vi.fn();
+    const off = app.onBackButton(back);
+    // The plugin's own event changes nothing: the same press arrives as Ionic's back event.
+    listeners.get('backButton')?.();
+    expect(back).not.toHaveBeenCalled();
+    expect(pressBack()).toEqual([]);
+    expect(back).toHaveBeenCalledTimes(1);
+    off();
+    await Promise.resolve();
+    expect(remove).toHaveBeenCalledTimes(1);
+    expect(pressBack()).toEqual(['overlay']);
+    expect(back).toHaveBeenCalledTimes(1);
   });
 
   it('closes the app on Android without touching the page', () => {

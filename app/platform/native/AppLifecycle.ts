@@ -4,7 +4,7 @@ import { Keyboard, type KeyboardPlugin } from '@capacitor/keyboard';
 import { SplashScreen, type SplashScreenPlugin } from '@capacitor/splash-screen';
 import { StatusBar, Style, type StatusBarPlugin } from '@capacitor/status-bar';
 import type { AppLifecycle } from '../types';
-import { documentReady, showClosedPage } from '../web/AppLifecycle';
+import { BACK_BUTTON_PRIORITY, documentReady, showClosedPage } from '../web/AppLifecycle';
 
 export interface LifecyclePlugins {
   app: Pick<AppPlugin, 'addListener' | 'exitApp'>;
@@ -33,6 +33,7 @@ export class CapacitorAppLifecycle implements AppLifecycle {
     private readonly platform: string,
     private readonly beforeExit?: () => void,
     private readonly plugins: LifecyclePlugins = PLUGINS,
+    private readonly doc: Document = document,
   ) {}
 
   /** Capacitor's bridge is up before any of the app's code runs; the page only has to be parsed. */
@@ -44,9 +45,25 @@ export class CapacitorAppLifecycle implements AppLifecycle {
     return unsubscribe(this.plugins.app.addListener('resume', () => listener()));
   }
 
-  /** With a listener here, Capacitor no longer steps the web view back or closes the app by itself. */
+  /**
+   * A press reaches the page twice: as the App plugin's event and as the document's "backbutton", which
+   * Ionic turns into its back event for its menus, overlays and outlet. The app's rules answer Ionic's
+   * event above all of those, so only they run; the plugin's listener is there only because, with one,
+   * Capacitor no longer steps the web view back or closes the app by itself.
+   */
   onBackButton(listener: () => void): () => void {
-    return unsubscribe(this.plugins.app.addListener('backButton', () => listener()));
+    const quiet = unsubscribe(this.plugins.app.addListener('backButton', () => {}));
+    const handler = (event: Event) => {
+      (event as CustomEvent<{ register(priority: number, run: () => void): void }>).detail.register(
+        BACK_BUTTON_PRIORITY,
+        () => listener(),
+      );
+    };
+    this.doc.addEventListener('ionBackButton', handler);
+    return () => {
+      quiet();
+      this.doc.removeEventListener('ionBackButton', handler);
+    };
   }
 
   /** Android closes the app; iOS apps may not quit themselves, so there the app stops and says so. */
