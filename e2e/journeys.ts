@@ -12,9 +12,9 @@ export async function waitForLoginScreen(page: Page): Promise<void> {
   );
 }
 
-/** Waits for the home screen inside the shell. */
+/** Waits for the home screen inside the shell, or the profile screen where it sends a member without a photo. */
 export async function waitForHome(page: Page): Promise<void> {
-  await page.waitForURL(/\/app\/qivoring$/);
+  await page.waitForURL(/\/app\/(qivoring|profile)$/);
   await page.locator('.app-shell .qv-logo').waitFor({ state: 'visible' });
 }
 
