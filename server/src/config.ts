@@ -107,15 +107,19 @@ function readVersion(value: string | undefined): string {
   return raw;
 }
 
+/** The setting's address, or the setting refused with what it should have been. */
+function absoluteUrl(name: string, raw: string, expected: string): URL {
+  try {
+    return new URL(raw);
+  } catch {
+    throw invalid(name, expected);
+  }
+}
+
 function readUrl(value: string | undefined): string {
   const raw = text(value);
   if (raw === '') return '';
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw invalid('QIVORA_APP_URL', 'an absolute address');
-  }
+  const url = absoluteUrl('QIVORA_APP_URL', raw, 'an absolute address');
   // Store links use their own schemes (market:, itms-apps:); only script-like schemes are refused.
   if (['javascript:', 'data:', 'vbscript:', 'file:'].includes(url.protocol)) {
     throw invalid('QIVORA_APP_URL', 'a web or store address');
@@ -186,12 +190,7 @@ function readSecret(name: string, value: string | undefined): string {
 function readPublicUrl(value: string | undefined): string {
   const raw = text(value);
   if (raw === '') return '';
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw invalid('QIVORA_PUBLIC_URL', 'an absolute http or https address');
-  }
+  const url = absoluteUrl('QIVORA_PUBLIC_URL', raw, 'an absolute http or https address');
   if (!['http:', 'https:'].includes(url.protocol) || url.search !== '' || url.hash !== '' || url.username) {
     throw invalid('QIVORA_PUBLIC_URL', 'an http or https address without query, fragment or user');
   }
@@ -244,12 +243,7 @@ function readVapidSubject(value: string | undefined, contactEmail: string): stri
   if (raw === '') return `mailto:${contactEmail}`;
   const expected = 'a "mailto:" address or an "https:" address';
   if (/^mailto:[^\s@<>"']+@[^\s@<>"']+\.[^\s@<>"']+$/.test(raw)) return raw;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw invalid('QIVORA_VAPID_SUBJECT', expected);
-  }
+  const url = absoluteUrl('QIVORA_VAPID_SUBJECT', raw, expected);
   if (url.protocol !== 'https:' || url.username || url.password)
     throw invalid('QIVORA_VAPID_SUBJECT', expected);
   return raw;

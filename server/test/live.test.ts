@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { Paths, SyncTables, type ChatMessage, type ServerSocketFrame } from '../../contract';
 import { createLocalEventBus, type EventBus } from '../src/socket/bus';
 import {
@@ -10,51 +9,9 @@ import {
   type SignedIn,
   type TestServer,
 } from './helpers';
+import { signedInClient, type SocketClient as Client } from './sockets';
 
 const servers = useServers();
-
-/** A real socket client of one member, signed in, keeping every frame it reads in order. */
-interface Client {
-  frames: unknown[];
-  received(count: number): Promise<void>;
-}
-
-async function signedInClient(server: TestServer, member: SignedIn): Promise<Client> {
-  const socket = new WebSocket(server.base.replace(/^http/, 'ws') + Paths.wsConn);
-  const frames: unknown[] = [];
-  let waiters: Array<() => void> = [];
-  socket.on('message', (data) => {
-    frames.push(JSON.parse(data.toString()));
-    const ready = waiters;
-    waiters = [];
-    ready.forEach((wake) => wake());
-  });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  const client: Client = {
-    frames,
-    async received(count) {
-      while (frames.length < count) await new Promise<void>((wake) => waiters.push(wake));
-    },
-  };
-  socket.send(
-    JSON.stringify({
-      comm: 'init',
-      data: {
-        deviceid: member.device,
-        user: member.userId,
-        email: member.loginData.qUser,
-        key: member.loginData.qApiKey,
-      },
-    }),
-  );
-  await client.received(1);
-  expect(frames).toEqual([{ status: '200' }]);
-  frames.length = 0;
-  return client;
-}
 
 // A list no change ever sends, so it cannot be mistaken for a real event.
 const marker: ServerSocketFrame<'seen_like'> = { comm: 'seen_like', list: ['marker'] };

@@ -4,7 +4,6 @@ import { Agent } from 'node:https';
 import { connect, type AddressInfo } from 'node:net';
 import webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { Paths, SyncTables, type ChatMessage, type ReplyEnvelope } from '../../contract';
 import { loadConfig } from '../src/config';
 import {
@@ -24,6 +23,7 @@ import {
   type SignedIn,
   type TestServer,
 } from './helpers';
+import { signedInClient } from './sockets';
 
 const servers = useServers();
 
@@ -57,31 +57,6 @@ async function devicesOf(server: TestServer, member: SignedIn) {
       .orderBy('id')
       .execute(),
   );
-}
-
-/** Opens a live connection for the member and waits until the server has accepted it. */
-async function connectLive(server: TestServer, member: SignedIn): Promise<WebSocket> {
-  const socket = new WebSocket(server.base.replace(/^http/, 'ws') + Paths.wsConn);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  const accepted = new Promise<unknown>((resolve) =>
-    socket.once('message', (data) => resolve(JSON.parse(`${data}`))),
-  );
-  socket.send(
-    JSON.stringify({
-      comm: 'init',
-      data: {
-        deviceid: member.device,
-        user: member.userId,
-        email: member.loginData.qUser,
-        key: member.loginData.qApiKey,
-      },
-    }),
-  );
-  expect(await accepted).toEqual({ status: '200' });
-  return socket;
 }
 
 describe('"/me/device"', () => {
@@ -295,7 +270,7 @@ describe('pushes to members without a live connection', () => {
       }),
     );
     // Asha has the app open; Ben and Cara do not.
-    await connectLive(world.server, asha);
+    await signedInClient(world.server, asha);
   });
 
   type Act = (from: SignedIn, to: SignedIn) => Promise<ReplyEnvelope<unknown>>;

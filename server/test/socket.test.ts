@@ -1,86 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import {
-  AUTH_FAILED,
-  Paths,
-  SyncTables,
-  type ClientSocketFrame,
-  type ServerSocketFrame,
-} from '../../contract';
+import { AUTH_FAILED, Paths, SyncTables, type ServerSocketFrame } from '../../contract';
 import { createLocalEventBus, type EventBus } from '../src/socket/bus';
-import {
-  signUpByMobile,
-  startIdentityWorld,
-  useServers,
-  type IdentityWorld,
-  type SignedIn,
-  type TestServer,
-} from './helpers';
+import { signUpByMobile, startIdentityWorld, useServers, type IdentityWorld, type SignedIn } from './helpers';
+import { connect, initFrame, signedInClient, type SocketClient as Client } from './sockets';
 
 const servers = useServers();
-
-/** A real socket client that keeps every frame it reads, in order. */
-interface Client {
-  socket: WebSocket;
-  frames: unknown[];
-  send(frame: ClientSocketFrame | Record<string, unknown> | string | Buffer): void;
-  /** Resolves once `count` frames have arrived; answers them all. */
-  received(count: number): Promise<unknown[]>;
-  closed: Promise<{ code: number; reason: string }>;
-}
-
-async function connect(server: TestServer): Promise<Client> {
-  const socket = new WebSocket(server.base.replace(/^http/, 'ws') + Paths.wsConn);
-  const frames: unknown[] = [];
-  let waiters: Array<() => void> = [];
-  socket.on('message', (data) => {
-    frames.push(JSON.parse(data.toString()));
-    const ready = waiters;
-    waiters = [];
-    ready.forEach((wake) => wake());
-  });
-  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
-    socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
-  );
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  return {
-    socket,
-    frames,
-    send(frame) {
-      socket.send(typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame));
-    },
-    async received(count) {
-      while (frames.length < count) await new Promise<void>((wake) => waiters.push(wake));
-      return frames.slice(0, count);
-    },
-    closed,
-  };
-}
-
-function initFrame(member: SignedIn, changes: Partial<ClientSocketFrame<'init'>['data']> = {}) {
-  return {
-    comm: 'init',
-    data: {
-      deviceid: member.device,
-      user: member.userId,
-      email: member.loginData.qUser,
-      key: member.loginData.qApiKey,
-      ...changes,
-    },
-  } satisfies ClientSocketFrame<'init'>;
-}
-
-/** A connection of `member` whose "init" was accepted. */
-async function signedInClient(server: TestServer, member: SignedIn): Promise<Client> {
-  const client = await connect(server);
-  client.send(initFrame(member));
-  expect(await client.received(1)).toEqual([{ status: '200' }]);
-  client.frames.length = 0;
-  return client;
-}
 
 interface World extends IdentityWorld {
   bus: EventBus;
