@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from './chromium';
+import { launchBrowser } from '../e2e/browser';
 import { bundlingDifferences } from './bundling-check';
 import { startAppServer, startStaticServer, type Served } from './serve';
 import {
@@ -209,7 +209,7 @@ async function main(): Promise<void> {
       selector: firstScreenSelector('home-page'),
     };
 
-    const browser = await launchChromium();
+    const browser = await launchBrowser();
     cleanups.push(() => browser.close());
     console.log(
       `Chromium ${browser.version()}, viewport ${VIEWPORT.width}x${VIEWPORT.height}, ${runs} cold loads per side`,

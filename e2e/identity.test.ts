@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { createRecordingSms, type RecordingSms } from '../server/src/providers/sms';
+import { createRecordingSms } from '../server/src/providers/sms';
 import { createStaticTokenChecker } from '../server/src/providers/facebook';
 import { launchBrowser, launchPersistent, newContext } from './browser';
 import {
@@ -21,18 +21,8 @@ import {
   waitForLoginScreen,
   waitForMember,
 } from './journeys';
+import { codeFor, sentTo } from './members';
 import { startServer, type RunningServer } from './server';
-
-/** The code the server sent to `phone` after `sentBefore` messages, once it is there. */
-async function codeFor(sms: RecordingSms, phone: string, sentBefore: number): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    if (sms.messages.filter((m) => m.phone === phone).length > sentBefore) return sms.lastCode(phone);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`no code reached ${phone}`);
-}
-
-const sentTo = (sms: RecordingSms, phone: string) => sms.messages.filter((m) => m.phone === phone).length;
 
 async function loginRows(page: Page) {
   return page.evaluate(async () => {

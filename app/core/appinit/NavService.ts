@@ -103,12 +103,13 @@ export class NavService implements OfflineNavigator {
     const back = this.nextIsBack;
     this.nextIsRoot = this.nextIsBack = false;
     if (state === undefined) return;
-    const last = this.history.length - 1;
-    if (root) this.history.splice(0, this.history.length, state);
-    else if (this.history[last] === state) return;
+    if (root) {
+      this.history.splice(0, this.history.length, state);
+      return;
+    }
+    if (this.history.at(-1) === state) return;
     // The browser's own back button comes here too, as a return to the screen before.
-    else if (back || this.history[last - 1] === state) this.history.splice(last, 1);
-    else this.history.push(state);
-    if (this.history[this.history.length - 1] !== state) this.history.push(state);
+    if (back || this.history.at(-2) === state) this.history.pop();
+    if (this.history.at(-1) !== state) this.history.push(state);
   }
 }

@@ -17,6 +17,8 @@ export interface ScreenDef {
   pathParams?: readonly string[];
   /** The page; absent for a screen whose page has yet to be written, which shows its title only. */
   page?: PageLoader;
+  /** Open to someone who is not signed in; every other screen needs a member. */
+  open?: true;
 }
 
 /** The shell: the frame around every "app." screen. */
@@ -34,9 +36,17 @@ export const SHELL: ScreenDef = {
  */
 export const SCREENS: readonly ScreenDef[] = [
   // The login screen comes with the entry bundle (see routes.ts); the rest load when first opened.
-  { state: 'login', path: '/login', title: 'Login', kept: true, params: { forcereload: 'false' } },
+  {
+    state: 'login',
+    open: true,
+    path: '/login',
+    title: 'Login',
+    kept: true,
+    params: { forcereload: 'false' },
+  },
   {
     state: 'login-mobile',
+    open: true,
     path: '/login-mobile',
     title: 'Login',
     kept: true,
@@ -45,6 +55,7 @@ export const SCREENS: readonly ScreenDef[] = [
   },
   {
     state: 'smsvarify',
+    open: true,
     path: '/smsvarify',
     title: 'Verify',
     kept: false,
@@ -52,6 +63,7 @@ export const SCREENS: readonly ScreenDef[] = [
   },
   {
     state: 'otpvarify',
+    open: true,
     path: '/otpvarify',
     title: 'Verify',
     kept: false,
@@ -60,6 +72,7 @@ export const SCREENS: readonly ScreenDef[] = [
   },
   {
     state: 'signup',
+    open: true,
     path: '/signup',
     title: 'Sign up',
     kept: true,
@@ -129,6 +142,7 @@ export const SCREENS: readonly ScreenDef[] = [
   { state: 'delete', path: '/delete', title: 'Delete Account', kept: false },
   {
     state: 'offline',
+    open: true,
     path: '/offline',
     title: 'Offline Page',
     kept: true,
@@ -136,18 +150,13 @@ export const SCREENS: readonly ScreenDef[] = [
   },
 ];
 
-/** Screens open to someone who is not signed in; every other screen needs a member. */
-export const PUBLIC_STATES: readonly string[] = [
-  'login',
-  'login-mobile',
-  'smsvarify',
-  'otpvarify',
-  'signup',
-  'offline',
-];
-
 /** The screen of a state, when there is one. */
 export function screenOf(state: string | undefined): ScreenDef | undefined {
   if (state === SHELL.state) return SHELL;
   return SCREENS.find((screen) => screen.state === state);
+}
+
+/** Whether someone who is not signed in may be on this screen. */
+export function isOpenState(state: string): boolean {
+  return screenOf(state)?.open === true;
 }

@@ -3,7 +3,7 @@ import type { FacebookProfile, ProfileSvr } from '../profile/ProfileSvr';
 import type { AppUtil } from '../util/AppUtil';
 import { delay } from '../util/delay';
 import type { QFBFactory } from '../facebook/QFBFactory';
-import { PUBLIC_STATES } from '../appinit/screens';
+import { isOpenState } from '../appinit/screens';
 
 export type LoginType = 'FB' | 'MB';
 
@@ -69,7 +69,7 @@ export class QLogin {
   /** Nobody to restore: an address of a member's screen (a reload, a link) leads to the login screen. */
   private leaveMemberScreen(): void {
     const current = this.nav.current();
-    if (current !== undefined && !PUBLIC_STATES.includes(current)) this.nav.go('login');
+    if (current !== undefined && !isOpenState(current)) this.nav.go('login');
   }
 
   /** Facebook sign-in, then the member's next screen; a failure is told in an alert. */

@@ -16,7 +16,8 @@ export const Texts = {
 /** The longest text each free-text field takes; the fields refuse a character more. */
 export const LIMITS = { displayname: 25, location: 50, sign_referral: 40 } as const;
 
-export type SignupField =
+/** The fields the first two pages pick from lists. */
+export type PickField =
   | 'maritalstatus'
   | 'education'
   | 'employment'
@@ -25,13 +26,10 @@ export type SignupField =
   | 'height'
   | 'bodytype'
   | 'smoking'
-  | 'drinking'
-  | 'displayname'
-  | 'email'
-  | 'location'
-  | 'dbirthdate'
-  | 'gender'
-  | 'terms';
+  | 'drinking';
+
+export type SignupField =
+  PickField | 'displayname' | 'email' | 'location' | 'dbirthdate' | 'gender' | 'terms';
 
 /** The required fields of each page, in screen order (the terms box stands for page 4). */
 export const PAGE_FIELDS: Readonly<Record<number, readonly SignupField[]>> = {
@@ -65,16 +63,7 @@ const SENT_FIELDS = [
 
 /** One pick-list row of the wizard's first two pages. */
 export interface PickRow {
-  field:
-    | 'maritalstatus'
-    | 'education'
-    | 'employment'
-    | 'lang'
-    | 'income'
-    | 'height'
-    | 'bodytype'
-    | 'smoking'
-    | 'drinking';
+  field: PickField;
   label: string;
   placeholder: string;
   icon: string;
