@@ -15,11 +15,10 @@ import './styles/theme.css';
 import App from './App.vue';
 import { routes } from './app/core/appinit/routes';
 import { createServicesHolder, ServicesKey } from './app/core/appinit/inject';
-import { ViewHelpers } from './app/core/ui/directives';
 
 const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
 // App-authored markup (the rating stars) may appear in dialog bodies; plain texts are escaped.
-const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router).use(ViewHelpers);
+const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
 const services = createServicesHolder();
 app.provide(ServicesKey, services);
 // Every screen but the login screen needs the services as it opens.

@@ -4,6 +4,7 @@ import { createPlatform } from '../../platform';
 import { resolveSettings } from '../appconf/settings';
 import { NavService, type IonNavManager } from './NavService';
 import { createServices, type Services } from './services';
+import { ViewHelpers } from '../ui/directives';
 
 declare global {
   interface Window {
@@ -32,6 +33,9 @@ export async function start(app: App, router: Router, provide: (services: Servic
   const ionNav = app.runWithContext(() => inject<IonNavManager | null>('navManager', null));
   const services = createServices(platform, settings, new NavService(router, ionNav));
   built.services = services;
+  // The view helpers' markers serve the screens after the first; every one of those waits for the
+  // services, so registering them here is in time.
+  app.use(ViewHelpers);
   provide(services);
   window.qivora = services;
 
