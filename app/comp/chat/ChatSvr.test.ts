@@ -166,6 +166,21 @@ describe('ChatSvr read marks', () => {
     expect(s.chat.get(3)).not.toBe(before);
     expect(changes).toEqual([new Set(['7', '5'])]);
   });
+
+  it('markRead turns every held copy of a repeated message read, in the list and per partner', () => {
+    // A live echo and a later fetch can both append the same message.
+    s.chat.add(msg(1, 7, ME));
+    s.chat.add(msg(2, 7, ME));
+    s.chat.add(msg(1, 7, ME));
+    s.chat.markRead(7, ME, 2);
+    expect(s.chat.all().map((m) => [m.id, m.read])).toEqual([
+      [1, 'Y'],
+      [2, 'Y'],
+      [1, 'Y'],
+    ]);
+    expect(s.chat.messagesWith(7).map((m) => m.read)).toEqual(['Y', 'Y', 'Y']);
+    expect(s.chat.messagesWith(ME).map((m) => m.read)).toEqual(['Y', 'Y', 'Y']);
+  });
 });
 
 describe('ChatSvr sendMsg', () => {

@@ -172,8 +172,9 @@ export class ChatSvr implements SyncListener<ChatMessage> {
     for (const m of [...this.messagesWith(from)]) {
       if (key(m.user_id) !== key(from) || key(m.to_user_id) !== key(to)) continue;
       if (m.read === 'Y' || !(Number(m.id) <= upto)) continue;
-      const i = this.firstById.get(key(m.id));
-      if (i !== undefined && toRaw(this.list[i]) === toRaw(m)) this.replace({ ...m, read: 'Y' }, touched);
+      // A message held twice (an echo and a fetch of the same one) is read in every copy.
+      const i = this.indexOfCopy(m);
+      if (i >= 0) this.replaceAt(i, { ...m, read: 'Y' }, touched);
     }
     if (touched.size > 0) this.emit(touched);
   }
@@ -241,7 +242,18 @@ export class ChatSvr implements SyncListener<ChatMessage> {
 
   private replace(message: ChatMessage, touched: Set<string>): void {
     const i = this.firstById.get(key(message.id));
-    if (i === undefined) return;
+    if (i !== undefined) this.replaceAt(i, message, touched);
+  }
+
+  /** Where this very record sits in the list; the index by id knows only the first copy. */
+  private indexOfCopy(message: ChatMessage): number {
+    const raw = toRaw(message);
+    const first = this.firstById.get(key(message.id));
+    if (first !== undefined && toRaw(this.list[first]) === raw) return first;
+    return toRaw(this.list).indexOf(raw);
+  }
+
+  private replaceAt(i: number, message: ChatMessage, touched: Set<string>): void {
     const old = toRaw(this.list[i]!);
     this.list[i] = message;
     const before = this.membersOf(old);

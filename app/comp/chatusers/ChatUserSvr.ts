@@ -3,7 +3,8 @@ import { SyncActions, SyncTables, type ChatMessageRequest, type ChatUserRow } fr
 import type { DataSync } from '../../core/datasync/DataSync';
 import { SyncedStore, type RowId } from '../../core/datasync/SyncedStore';
 import type { FileSvr } from '../../core/fs/FileSvr';
-import { FindObjMax, sameValue } from '../../core/util/FindObjMax';
+import { FindObjMax } from '../../core/util/FindObjMax';
+import { sameValue } from '../../core/util/sameValue';
 import { delay } from '../../core/util/delay';
 import type { ChatChange, ChatSvr } from '../chat/ChatSvr';
 

@@ -3,7 +3,7 @@ import { isStatus, Paths, readJsonData, type MemberRecord } from '../../../contr
 import type { LoginData } from '../../../contract';
 import type { HeldMemberFlags, MemberRecordHolder } from '../../core/socket/qsocket';
 import type { RemoteService } from '../../core/service/RemoteService';
-import { sameValue } from '../../core/util/FindObjMax';
+import { sameValue } from '../../core/util/sameValue';
 
 /** A cached record is served without asking the server for this long after its fetch. */
 export const FRESH_MS = 5 * 60 * 1000;

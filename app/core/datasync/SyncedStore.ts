@@ -1,6 +1,6 @@
 import { reactive, shallowRef, toRaw } from 'vue';
 import type { SyncAction } from '../../../contract';
-import { sameValue } from '../util/FindObjMax';
+import { sameValue } from '../util/sameValue';
 import { delay } from '../util/delay';
 import type { DataSync, SyncListener } from './DataSync';
 

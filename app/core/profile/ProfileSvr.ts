@@ -11,7 +11,7 @@ import {
 } from '../../../contract';
 import type { RemoteService } from '../service/RemoteService';
 import type { AppUtil } from '../util/AppUtil';
-import { sameValue } from '../util/FindObjMax';
+import { sameValue } from '../util/sameValue';
 
 /** A sign-in identity: a Facebook profile (with `fbuserid`), a mobile number, or a whole member record. */
 export interface Identity {

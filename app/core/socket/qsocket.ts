@@ -27,7 +27,7 @@ import type { AppConf } from '../appconf/AppConf';
 import type { DataSync } from '../datasync/DataSync';
 import type { SyncedStore, SyncRow } from '../datasync/SyncedStore';
 import type { ProfileSvr } from '../profile/ProfileSvr';
-import { sameValue } from '../util/FindObjMax';
+import { sameValue } from '../util/sameValue';
 import type { AppUtil } from '../util/AppUtil';
 import { delay } from '../util/delay';
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { fakePlatform, flush } from '../../testing/fakePlatform';
 import { AppUtil } from './AppUtil';
 import { FindObjMax } from './FindObjMax';
@@ -114,6 +114,26 @@ describe('FindObjMax', () => {
     const best = FindObjMax(msgs, cols, 'created', 5);
     expect(best).toEqual(msgs[1]);
     expect(best).not.toBe(msgs[1]);
+  });
+
+  describe('reads server times as UTC, whatever the device zone', () => {
+    const savedZone = process.env.TZ;
+    afterEach(() => {
+      if (savedZone === undefined) delete process.env.TZ;
+      else process.env.TZ = savedZone;
+    });
+    // The local clock skips the hour between the two: read as local time, the older one looks newer.
+    it.each([
+      { zone: 'Europe/Berlin', older: '2026-03-29 02:30:00', newer: '2026-03-29 03:10:00' },
+      { zone: 'America/New_York', older: '2026-03-08 02:40:00', newer: '2026-03-08 03:20:00' },
+    ])('in $zone the message sent last wins', ({ zone, older, newer }) => {
+      process.env.TZ = zone;
+      const list = [
+        { id: 1, user_id: 5, created: older },
+        { id: 2, user_id: 5, created: newer },
+      ];
+      expect(FindObjMax(list, ['user_id'], 'created', 5)).toMatchObject({ id: 2 });
+    });
   });
 
   it('matches a number against its text', () => {

@@ -1,23 +1,18 @@
+import { toDate } from '../ui/filters';
+import { sameValue } from './sameValue';
+
 export type Row = Record<string, unknown>;
 
 function isEmptyValue(value: unknown): boolean {
   return value === undefined || value === null || value === 0 || value === '';
 }
 
-/** Ids compare by value: a number equals its decimal text. */
-export function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (a === undefined || a === null || b === undefined || b === null) return false;
-  return String(a) === String(b);
-}
-
-/** Reads a date text; the server writes "YYYY-MM-DD HH:mm:ss", which not every engine parses as is. */
+/** Reads a time; the server's "YYYY-MM-DD HH:mm:ss" texts are UTC, as the chat screen reads them. */
 function dateValue(value: unknown): number {
   if (value === 0) return -Infinity;
   if (value instanceof Date) return value.getTime();
   if (typeof value !== 'string') return NaN;
-  const text = /^\d{4}-\d{2}-\d{2} \d/.test(value) ? value.replace(' ', 'T') : value;
-  return Date.parse(text);
+  return toDate(value);
 }
 
 function beats(candidate: unknown, best: unknown): boolean {
