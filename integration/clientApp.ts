@@ -74,6 +74,7 @@ export async function newMember(world: IdentityWorld, name: string, phone: strin
 
 /** The app ends: its connections drop, and nothing but its disk remains. */
 export function closeApp(app: ClientApp): void {
+  app.services.qsocket.close();
   app.platform.closeSockets();
 }
 

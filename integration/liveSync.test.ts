@@ -156,3 +156,63 @@ describe('two members in step with the server', () => {
     await expectInStep(world.server, both());
   });
 });
+
+/**
+ * The server goes away and comes back while two members are in a conversation. Each app's socket opens
+ * again by itself, and what was sent while it was down reaches both sides' stores.
+ */
+describe('a server restart mid-conversation', () => {
+  /** Until the restarted server answers: connections kept alive to the old one fail once each. */
+  async function answering(server: { base: string }) {
+    for (let tries = 0; ; tries++) {
+      try {
+        await fetch(`${server.base}/references`, { method: 'POST', body: '{}' });
+        return;
+      } catch (error) {
+        if (tries > 20) throw error;
+      }
+    }
+  }
+
+  it('both members come back in step, with the messages sent while their sockets were down', async () => {
+    let world = await startIdentityWorld(servers);
+    const asha = await newMember(world, 'Asha', '9876500011');
+    const ben = await newMember(world, 'Ben', '9876500012');
+    const both = [asha, ben];
+    await asha.services.chatUsers.addChatUser(ben.userId);
+    await asha.services.chat.sendMsg({ to_user_id: ben.userId, message: 'Before', type: 't' });
+    await eventually('the first message reaches both', () =>
+      both.every((app) => app.services.chat.list.length === 1),
+    );
+
+    const { port } = new URL(world.server.base);
+    await world.server.close();
+    await eventually('both sockets are down', () =>
+      both.every((app) => app.services.qsocket.readyState !== 1),
+    );
+    const server = await servers.start({
+      env: { QIVORA_DATA_DIR: world.server.config.dataDir },
+      port: Number(port),
+      providers: { sms: world.sms, facebook: world.facebook, clock: world.clock.now },
+    });
+    world = { ...world, server };
+    await answering(server);
+    // Sent before either app is back (the first attempt after a drop waits half a second at least).
+    await asha.services.chat.sendMsg({ to_user_id: ben.userId, message: 'While you were away', type: 't' });
+    await ben.services.chat.sendMsg({ to_user_id: asha.userId, message: 'Me too', type: 't' });
+
+    await eventually(
+      'both sockets are open again',
+      () => both.every((app) => app.services.qsocket.readyState === 1),
+      20000,
+    );
+    await expectInStep(world.server, both, 10000);
+    for (const app of both) {
+      expect(
+        app.services.chat.list.map((m) => m.message),
+        app.name,
+      ).toEqual(['Before', 'While you were away', 'Me too']);
+    }
+    for (const app of both) closeApp(app);
+  });
+});

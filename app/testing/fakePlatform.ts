@@ -216,6 +216,12 @@ export interface FakePlatform extends Platform {
   servicesOn: boolean | Error;
   permissionOutcome: PermissionOutcome;
   online: boolean;
+  /** The network comes back (online listeners run). */
+  goOnline(): void;
+  /** The network goes (offline listeners run). */
+  goOffline(): void;
+  /** The app comes back to the foreground. */
+  resume(): void;
   /** Every socket connection the app opened, in order. */
   socketsOpened: FakeSocket[];
   /** Every ad call, in order: "banner <unit>", "hide banner", "interstitial <unit>". */
@@ -246,7 +252,24 @@ export function fakePlatform(device: Partial<DeviceInfo> = {}): FakePlatform {
     answer && typeof answer === 'object' && 'fail' in answer
       ? Promise.reject(answer.fail)
       : Promise.resolve(answer as T);
+  const onlineListeners = new Set<() => void>();
+  const offlineListeners = new Set<() => void>();
+  const resumeListeners = new Set<() => void>();
+  const subscribe = (set: Set<() => void>, listener: () => void) => {
+    set.add(listener);
+    return () => void set.delete(listener);
+  };
+  const fire = (set: Set<() => void>) => [...set].forEach((listener) => listener());
   const p: FakePlatform = {
+    goOnline() {
+      p.online = true;
+      fire(onlineListeners);
+    },
+    goOffline() {
+      p.online = false;
+      fire(offlineListeners);
+    },
+    resume: () => fire(resumeListeners),
     fb,
     calls: [],
     dialogsShown: [],
@@ -309,12 +332,12 @@ export function fakePlatform(device: Partial<DeviceInfo> = {}): FakePlatform {
     network: {
       available: true,
       status: async () => ({ connected: p.online, connectionType: p.online ? 'wifi' : 'none' }),
-      onOnline: () => () => {},
-      onOffline: () => () => {},
+      onOnline: (listener) => subscribe(onlineListeners, listener),
+      onOffline: (listener) => subscribe(offlineListeners, listener),
     },
     app: {
       ready: async () => {},
-      onResume: () => () => {},
+      onResume: (listener) => subscribe(resumeListeners, listener),
       onBackButton: () => () => {},
       exit: () => void p.exited++,
       prepareChrome: async () => {},

@@ -45,6 +45,8 @@ export interface StartOptions {
   /** Settings that have no environment variable. */
   config?: Partial<ServerConfig>;
   providers?: Partial<Providers>;
+  /** Port to listen on; a free one unless given (a restart takes the port it had). */
+  port?: number;
 }
 
 /**
@@ -74,7 +76,7 @@ export function useServers() {
     env.QIVORA_LOG ??= 'off';
     const config = { ...loadConfig(env), ...options.config };
     const app = buildServer(config, options.providers);
-    await app.listen({ port: 0, host: '127.0.0.1' });
+    await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
     const base = `http://127.0.0.1:${port}`;
     let closed = false;

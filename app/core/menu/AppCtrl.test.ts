@@ -1,4 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import { envelope } from '../../testing/fakePlatform';
+import { testServices } from '../../testing/testServices';
+import { decodeBody } from '../../../contract';
+import { OPEN_TIMEOUT_MS } from '../socket/qsocket';
 import type { MemberRecord } from '../../../contract';
 import { LSKeys, QMessages } from '../appconf/constants';
 import {
@@ -35,6 +40,7 @@ function shellWorld(member: Partial<MemberRecord> = { profilePic: 'http://x/p.jp
   let confirmAnswer = true;
   let online = true;
   const banner: string[] = [];
+  const socketRefused: Array<() => void> = [];
 
   const deps = {
     platform: {
@@ -98,8 +104,18 @@ function shellWorld(member: Partial<MemberRecord> = { profilePic: 'http://x/p.jp
       getLSItems: (key: string) => kv.get(key) ?? null,
       getByName: (name: string) => (name === 'app.ads.banner' ? 'house-banner' : null),
     },
-    profile: { me: { user_id: ME, displayname: 'Asha', ...member } as MemberRecord, init: step('session') },
-    qsocket: { init: step<number>('socket', 1) },
+    profile: reactive({
+      me: { user_id: ME, displayname: 'Asha', ...member } as MemberRecord | null,
+      init: step('session'),
+    }),
+    qsocket: {
+      init: step<number>('socket', 1),
+      close: vi.fn(),
+      onRefused: (l: () => void) => (
+        socketRefused.push(l),
+        () => void socketRefused.splice(socketRefused.indexOf(l), 1)
+      ),
+    },
     chat: { init: step('chat') },
     chatUsers: { list: [] as Array<{ unread?: number }>, init: step('chatUsers'), refreshDerived: vi.fn() },
     favourites: { list: [] as Array<{ seen?: string; to?: number }>, init: step('favourites') },
@@ -128,6 +144,7 @@ function shellWorld(member: Partial<MemberRecord> = { profilePic: 'http://x/p.jp
     toasts,
     confirms,
     banner,
+    socketRefused,
     setOnline: (value: boolean) => (online = value),
     answer: (value: boolean) => (confirmAnswer = value),
     /** The loading chain's steps only, in order. */
@@ -190,6 +207,73 @@ describe('loading chain', () => {
     w.ctrl.start();
     expect(w.listeners.online).toHaveLength(1);
     expect(w.app.resume).toHaveLength(1);
+  });
+});
+
+describe('the shell’s life', () => {
+  const count = (w: ReturnType<typeof shellWorld>, step: string) => w.steps.filter((s) => s === step).length;
+
+  it('starts once per member, however often its page shows and goes', async () => {
+    const w = shellWorld();
+    const leave = w.ctrl.showing();
+    await vi.advanceTimersByTimeAsync(50);
+    expect([count(w, 'socket'), count(w, 'push')]).toEqual([1, 1]);
+    // A screen opened as a new root takes the page away: the shell keeps its handlers and timers.
+    leave();
+    expect([w.app.back.length, w.app.resume.length, w.hooks.length]).toEqual([1, 1, 1]);
+    await vi.advanceTimersByTimeAsync(BANNER_DELAY_MS);
+    expect(w.banner).toEqual(['hide', 'show house-banner']);
+    // Back on a shell screen: nothing starts again, for the same member under a text id either.
+    const back = w.ctrl.showing();
+    w.deps.profile.me = { user_id: String(ME), displayname: 'Asha' } as unknown as MemberRecord;
+    await vi.advanceTimersByTimeAsync(50);
+    expect([count(w, 'socket'), count(w, 'push')]).toEqual([1, 1]);
+    expect(w.deps.qsocket.close).not.toHaveBeenCalled();
+
+    // Another member signs in on this device: the old member's socket closes and the shell starts anew.
+    w.deps.profile.me = { user_id: 8, displayname: 'Bina', profilePic: 'p' } as MemberRecord;
+    await vi.advanceTimersByTimeAsync(50);
+    expect([count(w, 'socket'), count(w, 'push')]).toEqual([2, 2]);
+    expect(w.deps.qsocket.close).toHaveBeenCalledTimes(1);
+    expect([w.app.back.length, w.hooks.length]).toEqual([1, 1]);
+    back();
+  });
+
+  it('shown before the member is restored, starts once the member is there', async () => {
+    const w = shellWorld();
+    w.deps.profile.me = null;
+    w.ctrl.showing();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(count(w, 'socket')).toBe(0);
+    w.deps.profile.me = { user_id: ME, displayname: 'Asha', profilePic: 'p' } as MemberRecord;
+    await vi.advanceTimersByTimeAsync(50);
+    expect(count(w, 'socket')).toBe(1);
+  });
+
+  it('a session the socket refuses is renewed, then the socket opens once more', async () => {
+    const w = shellWorld();
+    w.ctrl.start();
+    await vi.advanceTimersByTimeAsync(50);
+    w.steps.length = 0;
+    w.socketRefused.forEach((l) => l());
+    await vi.advanceTimersByTimeAsync(50);
+    expect(w.steps).toEqual(['session', 'socket']);
+  });
+
+  it('a socket that never opens holds back no step of the loading chain', async () => {
+    const s = testServices();
+    await s.conf.init();
+    s.platform.kvData.set(LSKeys.questionnaireDone, 'Y');
+    s.profile.me = { user_id: ME, mobile: '9000000001', profilePic: 'p' } as unknown as MemberRecord;
+    s.profile.sessionKey = 'key';
+    s.platform.respond(() => envelope(200, []));
+    s.shell.start();
+    await vi.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS + 100);
+    const tables = s.platform.calls
+      .filter((c) => c.body !== undefined)
+      .map((c) => (decodeBody(String(c.body)) as { reqData?: { table?: string } }).reqData?.table);
+    expect(tables).toEqual(expect.arrayContaining(['chatUsers', 'fvtUsers', 'likeUsers', 'visitedUsers']));
+    s.shell.stop();
   });
 });
 

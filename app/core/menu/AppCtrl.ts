@@ -1,8 +1,10 @@
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import type { MemberRecord } from '../../../contract';
 import type { AdsService, Platform } from '../../platform/types';
 import { LSKeys, QMessages } from '../appconf/constants';
 import type { GoOptions } from '../appinit/NavService';
+import { delay } from '../util/delay';
+import { sameValue } from '../util/sameValue';
 
 /** What the shell needs of navigation: the screens, the one before, and screen changes. */
 export interface ShellNavigator {
@@ -31,7 +33,13 @@ export interface ShellDeps {
   };
   conf: { getLSItems(key: string): string | null; getByName(name: string): string | null };
   profile: { me: MemberRecord | null; init(identity?: MemberRecord | null): Promise<unknown> };
-  qsocket: { init(): Promise<number> };
+  qsocket: {
+    init(): Promise<number>;
+    /** Closes the connection for good (another member's session, or none). */
+    close(): void;
+    /** Runs when the server refuses the member's session on the socket; answers the removal. */
+    onRefused(listener: () => void): () => void;
+  };
   chat: { init(): Promise<void> };
   chatUsers: Loadable & {
     list: ReadonlyArray<{ unread?: number }>;
@@ -100,8 +108,6 @@ export const DERIVED_REFRESH_MS = 5000;
 const CHAT_DELAY_MS = 10;
 const BADGE_DELAY_MS = 10;
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /** A count as a badge shows it: nothing for zero. */
 const badge = (count: number): number | '' => (count > 0 ? count : '');
 
@@ -125,14 +131,36 @@ export class AppCtrl {
   /** Set for a moment after a first back press on the home or login screen. */
   backButtonPressedOnceToExit = false;
   private networkWatched = false;
+  /** The member the shell runs for: it starts once per signed-in member, not once per page mount. */
+  private startedFor: number | string | undefined;
   private readonly stops: Array<() => void> = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(private readonly d: ShellDeps) {}
 
-  /** The shell's start, when its screen is first created after login. */
+  /**
+   * Called by the shell's page while it is shown. The shell starts the first time it shows for a
+   * signed-in member (after a reload, once the member is restored) and again only for another member;
+   * the page leaving (a screen opened as a new root, such as the photo upload) stops nothing. Answers
+   * the page's removal, which ends only the watching.
+   */
+  showing(): () => void {
+    return watch(
+      () => this.d.profile.me?.user_id,
+      (memberId) => {
+        if (memberId === undefined || memberId === null) return;
+        if (this.startedFor !== undefined && sameValue(memberId, this.startedFor)) return;
+        if (this.startedFor !== undefined) this.stop();
+        this.startedFor = memberId;
+        this.start();
+      },
+      { immediate: true },
+    );
+  }
+
+  /** The shell's start for the signed-in member: the chain, the handlers, the start-up checks. */
   start(): void {
-    this.stop();
+    this.teardown();
     const { profile, nav, platform, conf } = this.d;
     const me = profile.me;
     this.state.me = me?.user_id ?? null;
@@ -152,6 +180,7 @@ export class AppCtrl {
       ),
       platform.app.onResume(() => this.onResume()),
       platform.app.onBackButton(() => void this.onBackButton()),
+      this.d.qsocket.onRefused(() => void this.onSocketRefused()),
     );
     if (!this.networkWatched) {
       this.networkWatched = true;
@@ -169,8 +198,16 @@ export class AppCtrl {
     this.later(BANNER_DELAY_MS, () => void this.showBanner());
   }
 
-  /** Undoes what `start` installed, except the network handlers, which stay for the app's run. */
+  /**
+   * Undoes what `start` installed, except the network handlers, which stay for the app's run. The
+   * socket belongs to the member the shell ran for, so it closes too.
+   */
   stop(): void {
+    this.d.qsocket.close();
+    this.teardown();
+  }
+
+  private teardown(): void {
     for (const stop of this.stops.splice(0)) stop();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
@@ -186,7 +223,7 @@ export class AppCtrl {
 
   /** The chain from the chat messages on; each step runs whether the one before succeeded or not. */
   async initChat(): Promise<void> {
-    await wait(CHAT_DELAY_MS);
+    await delay(CHAT_DELAY_MS);
     await this.step('chat messages', () => this.d.chat.init());
     await this.initChatUser();
   }
@@ -225,7 +262,7 @@ export class AppCtrl {
 
   /** Recounts the menu's badges a moment after the menu opens. */
   toggleRight(): Promise<void> {
-    return wait(BADGE_DELAY_MS).then(() => {
+    return delay(BADGE_DELAY_MS).then(() => {
       const me = String(this.state.me);
       const { favourites, likes, visitors, chatUsers } = this.d;
       this.state.unseenFvts = badge(
@@ -312,6 +349,12 @@ export class AppCtrl {
       if (await this.isOnline()) await this.onOnline();
       else await this.d.nav.go('offline');
     });
+  }
+
+  /** The server refused the session on the socket: sign the member in again, then open it once more. */
+  async onSocketRefused(): Promise<void> {
+    await this.renewSession();
+    await this.step('socket', () => this.d.qsocket.init());
   }
 
   onResume(): void {

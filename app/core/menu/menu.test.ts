@@ -12,6 +12,13 @@ const Empty = { template: '<div />' };
 async function renderShell(at = '/app/like') {
   const s = testServices();
   s.platform.kvData.set(`${LSKeys.questionnaireDone}`, 'Y');
+  const start = vi.spyOn(s.shell, 'start').mockImplementation(() => {});
+  const wrapper = await renderShellFor(s, at);
+  return { s, wrapper, start };
+}
+
+/** The shell's page over the given services, as when the member comes back to a shell screen. */
+async function renderShellFor(s: ReturnType<typeof testServices>, at = '/app/like') {
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -23,13 +30,12 @@ async function renderShell(at = '/app/like') {
     ],
   });
   await router.push(at);
-  const start = vi.spyOn(s.shell, 'start').mockImplementation(() => {});
   // The outlet needs Ionic's navigation manager, which only a whole app has; the frame around it is under test.
   const wrapper = mount(MenuPage, {
     global: { plugins: [router], provide: provideServices(s), stubs: { IonRouterOutlet: true } },
   });
   await flushPromises();
-  return { s, wrapper, start };
+  return wrapper;
 }
 
 const member = (user_id: number, displayname: string): MemberRecord =>
@@ -58,6 +64,18 @@ describe('the shell screen', () => {
     s.profile.me = member(8, 'Bina');
     await flushPromises();
     expect(start).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaving the page stops nothing, and showing it again starts nothing for the same member', async () => {
+    const { s, wrapper, start } = await renderShell();
+    const stop = vi.spyOn(s.shell, 'stop');
+    s.profile.me = member(7, 'Asha');
+    await flushPromises();
+    wrapper.unmount();
+    expect(stop).not.toHaveBeenCalled();
+    await renderShellFor(s);
+    await flushPromises();
+    expect(start).toHaveBeenCalledTimes(1);
   });
 
   it('shows the member’s photo as an avatar, or the no-photo picture when it fails', async () => {

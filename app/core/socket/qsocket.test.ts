@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemberRecord, PeopleRow } from '../../../contract';
-import { envelope, flush } from '../../testing/fakePlatform';
+import { Paths, decodeBody } from '../../../contract';
+import { envelope, flush, type FakeSocket } from '../../testing/fakePlatform';
 import { testServices } from '../../testing/testServices';
-import { BLOCKED_WARNING, ReadyState, type HeldMemberFlags } from './qsocket';
+import {
+  BLOCKED_WARNING,
+  OPEN_TIMEOUT_MS,
+  ReadyState,
+  RECONNECT_MIN_MS,
+  type HeldMemberFlags,
+} from './qsocket';
 
 const ME = 7;
 const OTHER = 42;
@@ -96,6 +103,201 @@ describe('qsocket connection', () => {
     socket.fail({ code: 1006 });
     expect(s.platform.logs.at(-1)).toContain(1006);
     expect(s.platform.dialogsShown).toEqual([]);
+  });
+});
+
+describe('qsocket when the connection fails or drops', () => {
+  /** The paths the app requested since `from`, with their tables where they name one. */
+  const requested = (s: Ctx['s'], from = 0) =>
+    s.platform.calls.slice(from).map((call) => {
+      const body = decodeBody(String(call.body)) as { reqData?: { table?: string } };
+      const path = new URL(call.url).pathname;
+      return body.reqData?.table ? `${path} ${body.reqData.table}` : path;
+    });
+
+  it.each([
+    { name: 'never opens', act: () => {}, after: OPEN_TIMEOUT_MS },
+    { name: 'closes before it opens', act: (socket: FakeSocket) => socket.drop(1006), after: 0 },
+    { name: 'is refused before it opens', act: (socket: FakeSocket) => socket.drop(1008), after: 0 },
+  ])('init completes CLOSED when the connection $name', async ({ act, after }) => {
+    const { s } = await setup();
+    let state: number | undefined;
+    void s.qsocket.init().then((v) => (state = v));
+    act(s.platform.socketsOpened[0]!);
+    await vi.advanceTimersByTimeAsync(after > 0 ? after - 1 : 0);
+    if (after > 0) expect(state).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state).toBe(ReadyState.CLOSED);
+  });
+
+  it('init completes OPEN for a connection that opens late but in time', async () => {
+    const { s } = await setup();
+    let state: number | undefined;
+    void s.qsocket.init().then((v) => (state = v));
+    await vi.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS - 100);
+    s.platform.socketsOpened[0]!.open();
+    await flush();
+    expect(state).toBe(ReadyState.OPEN);
+    await vi.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS);
+    expect(s.platform.socketsOpened[0]!.closes).toBe(0);
+  });
+
+  it.each([
+    { jitter: 1, waits: [1000, 2000, 4000, 8000, 16000, 30000, 30000] },
+    { jitter: 0, waits: [500, 1000, 2000, 4000, 8000, 15000, 15000] },
+  ])('after a drop, tries again with waits $waits (jitter $jitter)', async ({ jitter, waits }) => {
+    vi.spyOn(Math, 'random').mockReturnValue(jitter);
+    const { s, socket } = await connected();
+    socket.drop(1006);
+    for (const [n, wait] of waits.entries()) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(s.platform.socketsOpened, `attempt ${n + 1} not before ${wait} ms`).toHaveLength(n + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.platform.socketsOpened, `attempt ${n + 1} at ${wait} ms`).toHaveLength(n + 2);
+      s.platform.socketsOpened.at(-1)!.drop(1006);
+    }
+    vi.restoreAllMocks();
+  });
+
+  it('starts again from 1 s once a connection has opened', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(1);
+    const { s, socket } = await connected();
+    socket.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    s.platform.socketsOpened[1]!.drop();
+    await vi.advanceTimersByTimeAsync(2000);
+    s.platform.socketsOpened[2]!.open();
+    s.platform.socketsOpened[2]!.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.platform.socketsOpened).toHaveLength(4);
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    { name: 'the network returns', act: (s: Ctx['s']) => s.platform.goOnline() },
+    { name: 'the app comes to the foreground', act: (s: Ctx['s']) => s.platform.resume() },
+  ])('tries again at once when $name', async ({ act }) => {
+    const { s, socket } = await connected();
+    socket.drop();
+    act(s);
+    expect(s.platform.socketsOpened).toHaveLength(2);
+    s.platform.socketsOpened[1]!.open();
+    // The attempt that was scheduled does not open another, nor does a second return.
+    await vi.advanceTimersByTimeAsync(60_000);
+    act(s);
+    expect(s.platform.socketsOpened).toHaveLength(2);
+  });
+
+  it('does not come back after the app closed it, nor after the server ended the app', async () => {
+    const { s, socket } = await connected();
+    s.qsocket.close();
+    expect(socket.closes).toBe(1);
+    s.platform.goOnline();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.platform.socketsOpened).toHaveLength(1);
+
+    const next = s.qsocket.init();
+    s.platform.socketsOpened[1]!.open();
+    await next;
+    s.platform.socketsOpened[1]!.receive({ status: '413', msg: 'bye' });
+    expect(s.platform.exited).toBe(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.platform.socketsOpened).toHaveLength(2);
+  });
+
+  it('after coming back, asks every conversation for what is newer and pulls the people lists again', async () => {
+    const { s, socket } = await connected();
+    s.chatUsers.list = [
+      { id: 1, user_id: OTHER },
+      { id: 2, user_id: 43 },
+    ];
+    s.chat.addArray([msg(10, OTHER, ME), msg(12, ME, OTHER), msg(11, 43, ME)]);
+    const from = s.platform.calls.length;
+    socket.drop();
+    await vi.advanceTimersByTimeAsync(RECONNECT_MIN_MS);
+    s.platform.socketsOpened[1]!.open();
+    await vi.advanceTimersByTimeAsync(100);
+    const calls = requested(s, from);
+    expect(calls[0]).toBe(Paths.userMessages);
+    expect(decodeBody(String(s.platform.calls[from]!.body))).toMatchObject({
+      reqData: {
+        users: [
+          { user_id: OTHER, id: 12 },
+          { user_id: 43, id: 11 },
+        ],
+      },
+    });
+    expect(calls).toEqual(
+      expect.arrayContaining(
+        ['chatUsers', 'fvtUsers', 'likeUsers', 'visitedUsers', 'ublock'].map((t) => `${Paths.pullData} ${t}`),
+      ),
+    );
+  });
+
+  it('asks a conversation again while the server keeps sending newer messages', async () => {
+    const { s, socket } = await connected();
+    s.chatUsers.list = [{ id: 1, user_id: OTHER }];
+    s.chat.addArray([msg(10, OTHER, ME)]);
+    const pages = [[msg(11, OTHER, ME), msg(12, OTHER, ME)], [msg(13, ME, OTHER)]];
+    s.platform.respond((call) =>
+      call.url.endsWith(Paths.userMessages)
+        ? pages.length > 0
+          ? envelope(200, pages.shift())
+          : envelope(404)
+        : envelope(200, []),
+    );
+    socket.drop();
+    await vi.advanceTimersByTimeAsync(RECONNECT_MIN_MS);
+    s.platform.socketsOpened[1]!.open();
+    await vi.advanceTimersByTimeAsync(100);
+    const asked = s.platform.calls
+      .filter((c) => c.url.endsWith(Paths.userMessages))
+      .map((c) => (decodeBody(String(c.body)) as { reqData: { users: unknown } }).reqData.users);
+    expect(asked).toEqual([
+      [{ user_id: OTHER, id: 10 }],
+      [{ user_id: OTHER, id: 12 }],
+      [{ user_id: OTHER, id: 13 }],
+    ]);
+    expect(s.chat.all().map((m) => m.id)).toEqual([10, 11, 12, 13]);
+  });
+
+  it('the first connection of the run catches up nothing: the loading chain loads the stores', async () => {
+    const { s } = await setup();
+    const from = s.platform.calls.length;
+    const ready = s.qsocket.init();
+    s.platform.socketsOpened[0]!.open();
+    await ready;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(requested(s, from)).toEqual([]);
+  });
+
+  it('a refused session is not retried: the member signs in again once, and a second refusal ends it', async () => {
+    const { s, socket } = await connected();
+    const refusals: number[] = [];
+    s.qsocket.onRefused(() => {
+      refusals.push(Date.now());
+      void s.qsocket.init();
+    });
+    socket.receive({ status: '401', msg: 'Authentication failed' });
+    socket.drop(1008, 'Authentication failed');
+    expect(refusals).toHaveLength(1);
+    expect(s.platform.socketsOpened).toHaveLength(2);
+    const again = s.platform.socketsOpened[1]!;
+    again.open();
+    again.receive({ status: '401', msg: 'Authentication failed' });
+    again.drop(1008, 'Authentication failed');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(refusals).toHaveLength(1);
+    expect(s.platform.socketsOpened).toHaveLength(2);
+
+    // Accepted later (the shell asked again): a refusal after that signs in again as before.
+    void s.qsocket.init();
+    const third = s.platform.socketsOpened[2]!;
+    third.open();
+    third.receive({ status: '200' });
+    third.receive({ status: '401', msg: 'Authentication failed' });
+    third.drop(1008);
+    expect(refusals).toHaveLength(2);
   });
 });
 

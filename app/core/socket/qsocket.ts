@@ -29,9 +29,22 @@ import type { SyncedStore, SyncRow } from '../datasync/SyncedStore';
 import type { ProfileSvr } from '../profile/ProfileSvr';
 import { sameValue } from '../util/sameValue';
 import type { AppUtil } from '../util/AppUtil';
+import { toRaw } from 'vue';
 import { delay } from '../util/delay';
 
 export const ReadyState = { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 } as const;
+
+/** How long `init` waits for a new connection to open before it reports it closed. */
+export const OPEN_TIMEOUT_MS = 10_000;
+/** The wait before the first new attempt after a drop; it doubles with each failure, up to the maximum. */
+export const RECONNECT_MIN_MS = 1_000;
+export const RECONNECT_MAX_MS = 30_000;
+/** The close code the server gives a connection whose session it refused. */
+export const CLOSE_REFUSED = 1008;
+/** Partners per request when catching up after a reconnection, as the conversation store sends them. */
+const CATCH_UP_BATCH = 10;
+/** Rounds of asking again while a conversation keeps answering with newer messages. */
+const CATCH_UP_ROUNDS = 20;
 
 export const TYPING_MESSAGE = ' typing....';
 export const BLOCKED_WARNING =
@@ -106,6 +119,19 @@ export class QSocket {
   private readonly routes: Table;
   /** Opened member profiles; without one, like/favourite/visit events patch no profile. */
   private members: MemberRecordHolder | null = null;
+  /** The app wants a connection: set by `init`, cleared by `close`. Drops are then mended by themselves. */
+  private wanted = false;
+  /** Failed attempts since a connection last opened; sets the wait before the next one. */
+  private attempts = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Frames may have been missed (a drop or a failed attempt): the next open catches up. */
+  private missed = false;
+  /** The server said the session is not good (its "401" comes before it closes the connection). */
+  private refused = false;
+  /** Refusals since the server last accepted a session; only the first one signs in again. */
+  private refusals = 0;
+  private readonly refusalListeners = new Set<() => void>();
+  private listening = false;
 
   constructor(private readonly d: QSocketDeps) {
     this.routes = this.buildRoutes();
@@ -122,26 +148,186 @@ export class QSocket {
 
   /**
    * Opens a connection unless one is open or opening. Completes with the ready state: OPEN once the
-   * new connection is up, or, when one already exists, whatever state it is in 5 ms later.
+   * new connection is up, CLOSED when it closes or has not opened within `OPEN_TIMEOUT_MS`, or, when
+   * one already exists, whatever state it is in 5 ms later. From then on a connection that drops
+   * without the app asking is opened again by itself.
    */
   init(): Promise<number> {
+    this.wanted = true;
+    this.listenForReturn();
     const state = this.conn?.readyState;
     if (this.conn && (state === ReadyState.CONNECTING || state === ReadyState.OPEN)) {
       return delay(5).then(() => this.readyState);
     }
+    return this.connect();
+  }
+
+  /** Closes the connection for good: nothing opens it again until the next `init`. */
+  close(): void {
+    this.wanted = false;
+    this.clearRetry();
+    const conn = this.conn;
+    this.conn = null;
+    if (conn && conn.readyState !== ReadyState.CLOSED) {
+      try {
+        conn.close();
+      } catch (e) {
+        this.d.platform.log.error('socket close failed', e);
+      }
+    }
+  }
+
+  /**
+   * Runs when the server refuses the member's session. The connection is not retried on its own; the
+   * listener signs the member in again and calls `init`. A second refusal before the server accepts a
+   * session stops there, so a session that stays bad never makes a loop.
+   */
+  onRefused(listener: () => void): () => void {
+    this.refusalListeners.add(listener);
+    return () => void this.refusalListeners.delete(listener);
+  }
+
+  private connect(): Promise<number> {
+    this.clearRetry();
     return new Promise<number>((resolve) => {
+      let settled = false;
+      const settle = (state: number) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(state);
+      };
       const url = this.d.conf.getSocketFullUrl() + Paths.wsConn;
       const conn = this.d.platform.sockets.connect(url, {
         onOpen: () => {
+          if (conn !== this.conn) return;
+          this.attempts = 0;
           this.sendInit(conn);
-          resolve(conn.readyState);
+          if (this.missed) {
+            this.missed = false;
+            void this.catchUp();
+          }
+          settle(conn.readyState);
         },
         onError: (error) => this.d.platform.log.error('socket error', errorCode(error)),
-        onClose: () => {},
-        onMessage: (text) => this.dispatch(text),
+        onClose: (code) => {
+          settle(ReadyState.CLOSED);
+          if (conn === this.conn) this.closed(code);
+        },
+        onMessage: (text) => {
+          if (conn === this.conn) this.dispatch(text);
+        },
       });
       this.conn = conn;
+      this.refused = false;
+      const timer = setTimeout(() => {
+        if (settled) return;
+        settle(ReadyState.CLOSED);
+        if (conn !== this.conn) return;
+        // Given up on: its late events are ignored, and the next attempt is scheduled as after a drop.
+        this.conn = null;
+        try {
+          conn.close();
+        } catch {
+          // A connection that cannot even close is gone all the same.
+        }
+        this.closed(1006);
+      }, OPEN_TIMEOUT_MS);
     });
+  }
+
+  /** The current connection ended, not by the app's own `close`. */
+  private closed(code: number): void {
+    this.missed = true;
+    if (!this.wanted) return;
+    if (this.refused || code === CLOSE_REFUSED) {
+      this.refused = false;
+      this.refusals++;
+      if (this.refusals === 1) for (const listener of [...this.refusalListeners]) listener();
+      else this.d.platform.log.error('socket refused again: the session is not accepted');
+      return;
+    }
+    this.scheduleRetry();
+  }
+
+  /** Exponential backoff with jitter: half the wait fixed, half random, so apps do not come back in step. */
+  private scheduleRetry(): void {
+    this.clearRetry();
+    const base = Math.min(RECONNECT_MAX_MS, RECONNECT_MIN_MS * 2 ** this.attempts);
+    const wait = base / 2 + (Math.random() * base) / 2;
+    this.attempts++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.wanted && this.readyState === ReadyState.CLOSED) void this.connect();
+    }, wait);
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  /** A returning network or foreground makes a waiting attempt happen now. */
+  private listenForReturn(): void {
+    if (this.listening) return;
+    this.listening = true;
+    const now = () => {
+      if (!this.wanted || this.retryTimer === undefined) return;
+      this.attempts = 0;
+      void this.connect();
+    };
+    this.d.platform.network.onOnline(now);
+    this.d.platform.app.onResume(now);
+  }
+
+  /**
+   * After a reconnection: what was sent while the connection was down never came as frames. Each
+   * conversation asks for its messages newer than the newest held, and every people list is pulled
+   * again, so the stores end as the server holds them.
+   */
+  private async catchUp(): Promise<void> {
+    const { dataSync, chatUsers, favourites, likes, visitors, unmatch } = this.d;
+    const stores = [chatUsers, favourites, likes, visitors, unmatch];
+    for (const store of stores) dataSync.removeSyncTime(store);
+    await this.catchUpMessages();
+    const pulls = await Promise.allSettled(stores.map((store) => store.init(true)));
+    for (const [i, pull] of pulls.entries()) {
+      if (pull.status === 'rejected') this.d.platform.log.error('catching up failed', stores[i]!.table);
+    }
+  }
+
+  private async catchUpMessages(): Promise<void> {
+    const { chat, chatUsers } = this.d;
+    let partners = toRaw(chatUsers.list).map((p) => p.user_id);
+    for (let round = 0; partners.length > 0 && round < CATCH_UP_ROUNDS; round++) {
+      const again: Array<number | string> = [];
+      for (let i = 0; i < partners.length; i += CATCH_UP_BATCH) {
+        const batch = partners.slice(i, i + CATCH_UP_BATCH);
+        let got: ChatMessage[] | undefined;
+        try {
+          got = await chat.retriveData(batch.map((user_id) => ({ user_id, id: this.newestWith(user_id) })));
+        } catch (e) {
+          this.d.platform.log.error('catching up messages failed', e);
+          continue;
+        }
+        // A conversation that sent something may have more: the server answers a page at a time.
+        for (const partner of batch) {
+          if (got?.some((m) => sameValue(m.user_id, partner) || sameValue(m.to_user_id, partner))) {
+            again.push(partner);
+          }
+        }
+      }
+      partners = again;
+    }
+  }
+
+  private newestWith(partner: number | string): number {
+    let newest = 0;
+    for (const m of this.d.chat.messagesWith(partner)) {
+      const id = Number(m.id);
+      if (id > newest) newest = id;
+    }
+    return newest;
   }
 
   startTyping(data: TypingData): void {
@@ -222,8 +408,16 @@ export class QSocket {
   }
 
   private onStatus(status: string, msg: unknown): void {
-    if (status === SocketStatus.END_APP) this.d.platform.app.exit();
-    else if (status !== SocketStatus.OK) this.d.platform.log.log(msg);
+    if (status === SocketStatus.END_APP) {
+      this.close();
+      this.d.platform.app.exit();
+      return;
+    }
+    if (status === SocketStatus.OK) this.refusals = 0;
+    else {
+      if (status === SocketStatus.UNAUTHORIZED) this.refused = true;
+      this.d.platform.log.log(msg);
+    }
   }
 
   private isMe(id: unknown): boolean {
