@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { QMessages } from '../app/core/appconf/constants';
 import { createRecordingSms } from '../server/src/providers/sms';
 import { launchBrowser, newContext } from './browser';
-import { alertText, waitForHome, waitForLoginScreen, waitForMember } from './journeys';
+import { alertText, pressAlertButton, waitForHome, waitForLoginScreen, waitForMember } from './journeys';
 import { createMember, signInByMobile } from './members';
 import { startServer, type RunningServer } from './server';
 
@@ -41,6 +41,15 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
+
+/** The phone's back button, as the platform raises it: every handler registers, the highest runs. */
+const pressBack = (page: Page) =>
+  page.evaluate(() => {
+    const handlers: Array<[number, () => void]> = [];
+    const register = (priority: number, run: () => void) => handlers.push([priority, run]);
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    handlers.sort((a, b) => b[0] - a[0])[0]?.[1]();
+  });
 
 /** Waits for the screen transition to end, so a screenshot shows one screen. */
 const settled = (page: Page) => page.waitForTimeout(800);
@@ -107,19 +116,11 @@ describe('a member with a photo', () => {
   });
 
   it('answers the back event with the back rules: one screen back, then the double press on home', async () => {
-    // As the platform raises it: every handler registers, and only the highest priority runs.
-    const pressBack = () =>
-      page.evaluate(() => {
-        const handlers: Array<[number, () => void]> = [];
-        const register = (priority: number, run: () => void) => handlers.push([priority, run]);
-        document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
-        handlers.sort((a, b) => b[0] - a[0])[0]?.[1]();
-      });
-    await pressBack();
+    await pressBack(page);
     await page.waitForURL(/\/app\/like$/);
     await page.locator('.qv-bar-button[data-bar="qivoring"]').click();
     await page.waitForURL(/\/app\/qivoring$/);
-    await pressBack();
+    await pressBack(page);
     await page.locator('ion-toast', { hasText: 'Press back button again to exit' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/app/qivoring');
     expect(errors).toEqual([]);
@@ -147,11 +148,16 @@ describe('a member with a photo', () => {
   });
 });
 
-it('a member without a profile photo is asked for one', async () => {
+it('a member without a profile photo is asked for one; the shell lives on through the upload screen', async () => {
   const context = await newContext(browser);
   try {
     const page = await context.newPage();
+    const errors: Error[] = [];
+    page.on('pageerror', (error) => errors.push(error));
+    let sockets = 0;
+    page.on('websocket', () => sockets++);
     await signInByMobile(page, server, sms, '9822200002');
+    const startedAt = Date.now();
     const prompt = await alertText(page);
     expect(prompt).toEqual({ header: QMessages.P_TITLE, message: QMessages.P_MSG });
     const buttons = page.locator('ion-alert:not(.overlay-hidden) .alert-button');
@@ -159,6 +165,29 @@ it('a member without a profile photo is asked for one', async () => {
       expect.arrayContaining(['Gallery', 'Camera']),
     );
     expect(new URL(page.url()).pathname).toBe('/app/profile');
+
+    // The upload screen opens as a new root, which takes the shell's page away.
+    await pressAlertButton(page, 'Gallery');
+    await page.waitForURL(/\/uploadimages/);
+    await settled(page);
+    await pressBack(page);
+    expect(await alertText(page)).toEqual({
+      header: 'Profile Photo',
+      message:
+        'Please upload at least one photo. You should not use Qivora without photo. Are you ready to upload photo ?',
+    });
+    expect(new URL(page.url()).pathname).toBe('/uploadimages');
+    await pressAlertButton(page, 'OK');
+    // Ready to upload: asked again for the source, on the upload screen still.
+    expect((await alertText(page)).header).toBe(QMessages.P_TITLE);
+    await pressAlertButton(page, 'Camera');
+    await page.waitForURL(/\/uploadimages/);
+
+    // The shell's timers kept running: the banner comes 20 s after its start, and nothing started twice.
+    const banner = page.locator('.qivora-ad-banner');
+    await banner.waitFor({ state: 'visible', timeout: 25000 - (Date.now() - startedAt) });
+    expect(sockets).toBe(1);
+    expect(errors).toEqual([]);
   } finally {
     await context.close();
   }
