@@ -118,14 +118,43 @@ describe('POST /me/otpv1: sending', () => {
     expect(world.sms.messages.filter((message) => message.phone === '9876543210')).toHaveLength(6);
   });
 
-  it('sends at most 30 codes an hour from one client address, whatever the numbers', async () => {
-    const world = await startIdentityWorld(servers);
+  it('sends at most the set number of codes an hour from one client address, whatever the numbers', async () => {
+    const world = await startIdentityWorld(servers, { env: { QIVORA_OTP_SENDS_PER_ADDRESS_PER_HOUR: '30' } });
     for (let sent = 0; sent < 30; sent++) {
       expect((await send(world, String(9000000000 + Math.floor(sent / 5)))).status).toBe(200);
     }
     const refused = await send(world, '9876543299');
     expect(refused).toMatchObject({ status: 429, message: 'Too many OTP requests. Please try again later.' });
     expect(world.sms.messages).toHaveLength(30);
+  });
+});
+
+describe('POST /me/otpv1: the limits are settings', () => {
+  it('by default sends codes to many numbers behind one shared address, and still only 5 an hour to one', async () => {
+    const world = await startIdentityWorld(servers);
+    for (let sent = 0; sent < 80; sent++) {
+      expect((await send(world, String(9000000000 + sent))).status, `code ${sent + 1}`).toBe(200);
+    }
+    for (let sent = 0; sent < 5; sent++) expect((await send(world, '9876543210')).status).toBe(200);
+    expect(await send(world, '9876543210')).toMatchObject({ status: 429 });
+  });
+
+  it('takes the limits per number and the wrong tries from the settings', async () => {
+    const world = await startIdentityWorld(servers, {
+      env: { QIVORA_OTP_SENDS_PER_NUMBER_PER_HOUR: '2', QIVORA_OTP_TRIES_PER_CODE: '2' },
+    });
+    const phone = '9876543210';
+    expect((await send(world, phone)).status).toBe(200);
+    expect((await send(world, phone)).status).toBe(200);
+    expect(await send(world, phone)).toMatchObject({ status: 429 });
+    const code = world.sms.lastCode(phone);
+    expect(await validate(world, phone, wrong(code))).toMatchObject({
+      message: 'Invalid OTP. Please try again.',
+    });
+    expect(await validate(world, phone, wrong(code))).toMatchObject({
+      message: 'Too many wrong tries. Please request a new OTP.',
+    });
+    expect(await validate(world, phone, code)).toMatchObject({ status: 400 });
   });
 });
 

@@ -214,8 +214,8 @@ describe('POST /quser/create', () => {
     });
   });
 
-  it('creates at most 20 members an hour from one client address', async () => {
-    const world = await startIdentityWorld(servers);
+  it('creates at most the set number of members an hour from one client address', async () => {
+    const world = await startIdentityWorld(servers, { env: { QIVORA_SIGNUPS_PER_ADDRESS_PER_HOUR: '20' } });
     await signUpByMobile(world, '9876543210');
     for (let created = 1; created < 20; created++) {
       expect((await world.server.post(Paths.quserCreate, { reqData: SIGN_UP })).status).toBe(200);
@@ -227,5 +227,16 @@ describe('POST /quser/create', () => {
     });
     world.clock.advance(60 * 60 * 1000);
     expect((await world.server.post(Paths.quserCreate, { reqData: SIGN_UP })).status).toBe(200);
+  });
+
+  // Behind a carrier's shared address (carrier-grade NAT) thousands of members sign up as one client.
+  it('by default lets a busy shared address sign up far more members than an hour of one device could', async () => {
+    const world = await startIdentityWorld(servers);
+    for (let created = 0; created < 60; created++) {
+      expect(
+        (await world.server.post(Paths.quserCreate, { reqData: SIGN_UP })).status,
+        `sign-up ${created + 1}`,
+      ).toBe(200);
+    }
   });
 });
