@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Paths } from '../contract';
-import { birthdateLimits, jsonDay } from '../app/core/signup/SignupCtrl';
+import { birthdateLimits, jsonDay } from '../app/core/signup/birthdate';
 import { SIGN_UP, startIdentityWorld, useServers } from '../server/test/helpers';
 
 const servers = useServers();

@@ -3,14 +3,8 @@ import { BUILTIN_REF_DATA, decodeBody, type MemberRecord } from '../../../contra
 import type { HttpResponse } from '../../platform/types';
 import { envelope, flush, json, type HttpCall } from '../../testing/fakePlatform';
 import { testServices } from '../../testing/testServices';
-import {
-  birthdateLimits,
-  createSignupCtrl,
-  isEmail,
-  PAGE_FIELDS,
-  Texts,
-  type SignupCtrl,
-} from './SignupCtrl';
+import { birthdateLimits, isEmail } from './birthdate';
+import { createSignupCtrl, PAGE_FIELDS, Texts, type SignupCtrl } from './SignupCtrl';
 
 type Answer = (call: HttpCall) => HttpResponse;
 
