@@ -157,6 +157,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
       references,
       facebook,
       clock,
+      signupsPerAddressPerHour: config.limits.signupsPerAddressPerHour,
     }),
     photos: photoRows,
   });
@@ -169,6 +170,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
       sms: providers.sms ?? createConsoleSms(),
       clock,
       log: app.log,
+      limits: config.limits,
     }),
   });
   const chatRows = createChatRepository(db);

@@ -39,6 +39,20 @@ export interface ServerConfig {
   vapid?: VapidKeys;
   /** Hosts of the browser push services the server sends to, each with its subdomains; absent: the common browsers' own. */
   webPushHosts?: string[];
+  limits: AbuseLimits;
+}
+
+/**
+ * How much one client may ask for in an hour. A number is the real key, so its limits are tight; an
+ * address is shared by thousands of members behind a carrier's NAT, so its limits are only a backstop
+ * against one machine flooding the service.
+ */
+export interface AbuseLimits {
+  signupsPerAddressPerHour: number;
+  codeSendsPerNumberPerHour: number;
+  codeSendsPerAddressPerHour: number;
+  /** Wrong codes typed before a code is dead. */
+  wrongTriesPerCode: number;
 }
 
 /** A Web Push key pair (base64url, as browsers take the public key) and whom push services may contact. */
@@ -80,6 +94,20 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     photoMaxBytes,
     trustProxy: readSwitch('QIVORA_TRUST_PROXY', env.QIVORA_TRUST_PROXY, false),
     ...readPushSettings(env, contactEmail),
+    limits: readLimits(env),
+  };
+}
+
+// The address defaults let a carrier address with a few thousand members behind it (carrier-grade NAT)
+// through a busy hour; docs/decisions/0018-abuse-limits.md gives the reasoning.
+function readLimits(env: Env): AbuseLimits {
+  const limit = (name: string, fallback: number, max: number) =>
+    readInteger(name, env[name], fallback, 1, max);
+  return {
+    signupsPerAddressPerHour: limit('QIVORA_SIGNUPS_PER_ADDRESS_PER_HOUR', 2000, 100_000),
+    codeSendsPerNumberPerHour: limit('QIVORA_OTP_SENDS_PER_NUMBER_PER_HOUR', 5, 100),
+    codeSendsPerAddressPerHour: limit('QIVORA_OTP_SENDS_PER_ADDRESS_PER_HOUR', 5000, 100_000),
+    wrongTriesPerCode: limit('QIVORA_OTP_TRIES_PER_CODE', 5, 100),
   };
 }
 

@@ -22,6 +22,12 @@ describe('loadConfig', () => {
       publicUrl: '',
       photoMaxBytes: 8 * 1024 * 1024,
       trustProxy: false,
+      limits: {
+        signupsPerAddressPerHour: 2000,
+        codeSendsPerNumberPerHour: 5,
+        codeSendsPerAddressPerHour: 5000,
+        wrongTriesPerCode: 5,
+      },
     });
   });
 
@@ -49,6 +55,22 @@ describe('loadConfig', () => {
     [{ QIVORA_PHOTO_MAX_MB: '16' }, { photoMaxBytes: 16 * 1024 * 1024, bodyLimit: 24 * 1024 * 1024 }],
     [{ QIVORA_FACEBOOK_APP_SECRET: ' s3cret ' }, { facebookAppSecret: 's3cret' }],
     [{ QIVORA_TRUST_PROXY: 'on' }, { trustProxy: true }],
+    [
+      {
+        QIVORA_SIGNUPS_PER_ADDRESS_PER_HOUR: '50',
+        QIVORA_OTP_SENDS_PER_NUMBER_PER_HOUR: ' 3 ',
+        QIVORA_OTP_SENDS_PER_ADDRESS_PER_HOUR: '100000',
+        QIVORA_OTP_TRIES_PER_CODE: '10',
+      },
+      {
+        limits: {
+          signupsPerAddressPerHour: 50,
+          codeSendsPerNumberPerHour: 3,
+          codeSendsPerAddressPerHour: 100000,
+          wrongTriesPerCode: 10,
+        },
+      },
+    ],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -68,6 +90,11 @@ describe('loadConfig', () => {
     [{ QIVORA_PUBLIC_URL: 'https://api.example/?x=1' }, /QIVORA_PUBLIC_URL/],
     [{ QIVORA_PHOTO_MAX_MB: '0' }, /QIVORA_PHOTO_MAX_MB/],
     [{ QIVORA_TRUST_PROXY: 'sometimes' }, /QIVORA_TRUST_PROXY/],
+    [{ QIVORA_SIGNUPS_PER_ADDRESS_PER_HOUR: '0' }, /QIVORA_SIGNUPS_PER_ADDRESS_PER_HOUR/],
+    [{ QIVORA_SIGNUPS_PER_ADDRESS_PER_HOUR: 'lots' }, /QIVORA_SIGNUPS_PER_ADDRESS_PER_HOUR/],
+    [{ QIVORA_OTP_SENDS_PER_NUMBER_PER_HOUR: '101' }, /QIVORA_OTP_SENDS_PER_NUMBER_PER_HOUR/],
+    [{ QIVORA_OTP_SENDS_PER_ADDRESS_PER_HOUR: '100001' }, /QIVORA_OTP_SENDS_PER_ADDRESS_PER_HOUR/],
+    [{ QIVORA_OTP_TRIES_PER_CODE: '-1' }, /QIVORA_OTP_TRIES_PER_CODE/],
   ])('refuses %j, naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

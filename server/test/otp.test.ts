@@ -27,11 +27,14 @@ const send = (
 const sendFor = (world: IdentityWorld, phone: string, member: { userId: number; loginData: LoginData }) =>
   send(world, phone, { user_id: String(member.userId) }, member.loginData);
 
-const SIGN_IN_FIRST = {
-  status: 403,
-  message: 'Please sign in to this account again to verify a mobile number for it.',
-  data: null,
-};
+/** What a refused request answers: its status and message, and no data. */
+const refusal = (status: number, message: string) => ({ status, message, data: null });
+
+const SIGN_IN_FIRST = refusal(403, 'Please sign in to this account again to verify a mobile number for it.');
+const TOO_MANY_SENDS = refusal(429, 'Too many OTP requests. Please try again later.');
+const EXPIRED = refusal(400, 'This OTP has expired or was already used. Please request a new OTP.');
+const INVALID = refusal(400, 'Invalid OTP. Please try again.');
+const TOO_MANY_TRIES = refusal(400, 'Too many wrong tries. Please request a new OTP.');
 
 const validate = (world: IdentityWorld, phone: string, code: string, device = 'web-device-1') =>
   world.server.post(Paths.otp, { reqData: { action: 'validate', code, phone, device: deviceJson(device) } });
@@ -86,46 +89,63 @@ describe('POST /me/otpv1: sending', () => {
   ])('refuses a number with %s and sends nothing', async (_case, phone) => {
     const world = await startIdentityWorld(servers);
     const reply = await send(world, phone);
-    expect(reply).toEqual({
-      status: 400,
-      message: 'The mobile number must be 10 digits, from 1111111111 to 9999999999.',
-      data: null,
-    });
+    expect(reply).toEqual(
+      refusal(400, 'The mobile number must be 10 digits, from 1111111111 to 9999999999.'),
+    );
     expect(world.sms.messages).toEqual([]);
   });
 
   it('refuses an unknown action', async () => {
     const world = await startIdentityWorld(servers);
     const reply = await world.server.post(Paths.otp, { reqData: { action: 'sendall', phone: '9876543210' } });
-    expect(reply).toEqual({
-      status: 400,
-      message: 'Unknown action: the actions are "varifysend", "sendcode" and "validate".',
-      data: null,
-    });
+    expect(reply).toEqual(
+      refusal(400, 'Unknown action: the actions are "varifysend", "sendcode" and "validate".'),
+    );
   });
 
   it('sends at most 5 codes an hour to one number, then again after the hour', async () => {
     const world = await startIdentityWorld(servers);
     for (let sent = 0; sent < 5; sent++) expect((await send(world, '9876543210')).status).toBe(200);
-    expect(await send(world, '9876543210')).toEqual({
-      status: 429,
-      message: 'Too many OTP requests. Please try again later.',
-      data: null,
-    });
+    expect(await send(world, '9876543210')).toEqual(TOO_MANY_SENDS);
     expect((await send(world, '9876543211')).status).toBe(200);
     world.clock.advance(HOUR);
     expect((await send(world, '9876543210')).status).toBe(200);
     expect(world.sms.messages.filter((message) => message.phone === '9876543210')).toHaveLength(6);
   });
 
-  it('sends at most 30 codes an hour from one client address, whatever the numbers', async () => {
-    const world = await startIdentityWorld(servers);
+  it('sends at most the set number of codes an hour from one client address, whatever the numbers', async () => {
+    const world = await startIdentityWorld(servers, { env: { QIVORA_OTP_SENDS_PER_ADDRESS_PER_HOUR: '30' } });
     for (let sent = 0; sent < 30; sent++) {
       expect((await send(world, String(9000000000 + Math.floor(sent / 5)))).status).toBe(200);
     }
     const refused = await send(world, '9876543299');
-    expect(refused).toMatchObject({ status: 429, message: 'Too many OTP requests. Please try again later.' });
+    expect(refused).toEqual(TOO_MANY_SENDS);
     expect(world.sms.messages).toHaveLength(30);
+  });
+});
+
+describe('POST /me/otpv1: the limits are settings', () => {
+  it('by default sends codes to many numbers behind one shared address, and still only 5 an hour to one', async () => {
+    const world = await startIdentityWorld(servers);
+    for (let sent = 0; sent < 80; sent++) {
+      expect((await send(world, String(9000000000 + sent))).status, `code ${sent + 1}`).toBe(200);
+    }
+    for (let sent = 0; sent < 5; sent++) expect((await send(world, '9876543210')).status).toBe(200);
+    expect(await send(world, '9876543210')).toEqual(TOO_MANY_SENDS);
+  });
+
+  it('takes the limits per number and the wrong tries from the settings', async () => {
+    const world = await startIdentityWorld(servers, {
+      env: { QIVORA_OTP_SENDS_PER_NUMBER_PER_HOUR: '2', QIVORA_OTP_TRIES_PER_CODE: '2' },
+    });
+    const phone = '9876543210';
+    expect((await send(world, phone)).status).toBe(200);
+    expect((await send(world, phone)).status).toBe(200);
+    expect(await send(world, phone)).toEqual(TOO_MANY_SENDS);
+    const code = world.sms.lastCode(phone);
+    expect(await validate(world, phone, wrong(code))).toEqual(INVALID);
+    expect(await validate(world, phone, wrong(code))).toEqual(TOO_MANY_TRIES);
+    expect(await validate(world, phone, code)).toEqual(TOO_MANY_TRIES);
   });
 });
 
@@ -169,11 +189,9 @@ describe('POST /me/otpv1: sendcode for a member', () => {
     const world = await startIdentityWorld(servers);
     const { userId, loginData } = await member(world);
     const before = world.sms.messages.length;
-    expect(await send(world, '9876522222', { user_id: String(userId) }, loginData)).toEqual({
-      status,
-      message,
-      data: null,
-    });
+    expect(await send(world, '9876522222', { user_id: String(userId) }, loginData)).toEqual(
+      refusal(status, message),
+    );
     expect(world.sms.messages).toHaveLength(before);
   });
 
@@ -181,11 +199,9 @@ describe('POST /me/otpv1: sendcode for a member', () => {
     const world = await startIdentityWorld(servers);
     await signUpByMobile(world, '9876533333');
     const other = await signUp(world);
-    expect(await sendFor(world, '9876533333', other)).toEqual({
-      status: 403,
-      message: 'This mobile number is already registered. Please login with it.',
-      data: null,
-    });
+    expect(await sendFor(world, '9876533333', other)).toEqual(
+      refusal(403, 'This mobile number is already registered. Please login with it.'),
+    );
   });
 
   it('binds a number to a fresh member only with that member’s own sign-up key', async () => {
@@ -287,11 +303,7 @@ describe('POST /me/otpv1: validate', () => {
       message: 'Your mobile number is verified.',
       data: null,
     });
-    expect(await validate(world, phone, code)).toEqual({
-      status: 400,
-      message: 'This OTP has expired or was already used. Please request a new OTP.',
-      data: null,
-    });
+    expect(await validate(world, phone, code)).toEqual(EXPIRED);
   });
 
   it('counts wrong tries: the right code still works after 4, not after 5', async () => {
@@ -299,11 +311,7 @@ describe('POST /me/otpv1: validate', () => {
     await send(world, phone);
     const code = world.sms.lastCode(phone);
     for (let tries = 0; tries < 4; tries++) {
-      expect(await validate(world, phone, wrong(code))).toEqual({
-        status: 400,
-        message: 'Invalid OTP. Please try again.',
-        data: null,
-      });
+      expect(await validate(world, phone, wrong(code))).toEqual(INVALID);
     }
     expect((await validate(world, phone, code)).status).toBe(200);
 
@@ -311,11 +319,7 @@ describe('POST /me/otpv1: validate', () => {
     const next = world.sms.lastCode(phone);
     for (let tries = 0; tries < 4; tries++) await validate(world, phone, wrong(next));
     const fifth = await validate(world, phone, 'abc');
-    expect(fifth).toEqual({
-      status: 400,
-      message: 'Too many wrong tries. Please request a new OTP.',
-      data: null,
-    });
+    expect(fifth).toEqual(TOO_MANY_TRIES);
     expect(await validate(world, phone, next)).toEqual(fifth);
     // A new code starts afresh.
     await send(world, phone);
@@ -327,11 +331,7 @@ describe('POST /me/otpv1: validate', () => {
     await send(world, phone);
     const code = world.sms.lastCode(phone);
     world.clock.advance(10 * MINUTE);
-    expect(await validate(world, phone, code)).toEqual({
-      status: 400,
-      message: 'This OTP has expired or was already used. Please request a new OTP.',
-      data: null,
-    });
+    expect(await validate(world, phone, code)).toEqual(EXPIRED);
   });
 
   it('takes only the newest code of a number', async () => {
@@ -363,11 +363,9 @@ describe('POST /me/otpv1: validate', () => {
     const reply = await world.server.post(Paths.otp, {
       reqData: { action: 'validate', code, phone, device },
     });
-    expect(reply).toEqual({
-      status: 400,
-      message: 'reqData.device must be the device description (JSON text) with its device_uu.',
-      data: null,
-    });
+    expect(reply).toEqual(
+      refusal(400, 'reqData.device must be the device description (JSON text) with its device_uu.'),
+    );
     expect((await validate(world, phone, code)).status).toBe(200);
   });
 

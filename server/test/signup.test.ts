@@ -156,6 +156,27 @@ describe('POST /quser/create', () => {
     );
   });
 
+  // The server cannot know the phone's zone: a day is taken when it is 18 or more years back at the
+  // far east of the world (UTC+14) and at most 100 years back at the far west of it (UTC-12).
+  it.each([
+    ['the day of 18 years, before it starts at UTC+14', '2026-06-01T09:59:00Z', '2008-06-02', 400],
+    ['the day of 18 years, once it starts at UTC+14', '2026-06-01T10:00:00Z', '2008-06-02', 200],
+    ['the day after it, once it starts at UTC+14', '2026-06-01T10:00:00Z', '2008-06-03', 400],
+    ['the day of 101 years, before it starts at UTC-12', '2026-06-01T11:59:00Z', '1925-06-01', 200],
+    ['the day of 101 years, once it starts at UTC-12', '2026-06-01T12:00:00Z', '1925-06-01', 400],
+    ['the day before it, before it starts at UTC-12', '2026-06-01T11:59:00Z', '1925-05-31', 400],
+  ])('at the edge of the age bounds: %s (%s, born %s)', async (_case, at, day, status) => {
+    const world = await startIdentityWorld(servers);
+    world.clock.advance(Date.parse(at) - world.clock.now());
+    const reply = await world.server.post(Paths.quserCreate, {
+      reqData: { ...SIGN_UP, birthdate: `${day}T00:00:00.000Z` },
+    });
+    expect(reply).toMatchObject({
+      status,
+      message: status === 200 ? expect.any(String) : 'Members must be between 18 and 100 years old.',
+    });
+  });
+
   it('asks the marriage road for the fields of its pages', async () => {
     const world = await startIdentityWorld(servers);
     const reply = await world.server.post(Paths.quserCreate, {
@@ -193,8 +214,8 @@ describe('POST /quser/create', () => {
     });
   });
 
-  it('creates at most 20 members an hour from one client address', async () => {
-    const world = await startIdentityWorld(servers);
+  it('creates at most the set number of members an hour from one client address', async () => {
+    const world = await startIdentityWorld(servers, { env: { QIVORA_SIGNUPS_PER_ADDRESS_PER_HOUR: '20' } });
     await signUpByMobile(world, '9876543210');
     for (let created = 1; created < 20; created++) {
       expect((await world.server.post(Paths.quserCreate, { reqData: SIGN_UP })).status).toBe(200);
@@ -206,5 +227,16 @@ describe('POST /quser/create', () => {
     });
     world.clock.advance(60 * 60 * 1000);
     expect((await world.server.post(Paths.quserCreate, { reqData: SIGN_UP })).status).toBe(200);
+  });
+
+  // Behind a carrier's shared address (carrier-grade NAT) thousands of members sign up as one client.
+  it('by default lets a busy shared address sign up far more members than an hour of one device could', async () => {
+    const world = await startIdentityWorld(servers);
+    for (let created = 0; created < 60; created++) {
+      expect(
+        (await world.server.post(Paths.quserCreate, { reqData: SIGN_UP })).status,
+        `sign-up ${created + 1}`,
+      ).toBe(200);
+    }
   });
 });

@@ -3,14 +3,8 @@ import { BUILTIN_REF_DATA, decodeBody, type MemberRecord } from '../../../contra
 import type { HttpResponse } from '../../platform/types';
 import { envelope, flush, json, type HttpCall } from '../../testing/fakePlatform';
 import { testServices } from '../../testing/testServices';
-import {
-  birthdateLimits,
-  createSignupCtrl,
-  isEmail,
-  PAGE_FIELDS,
-  Texts,
-  type SignupCtrl,
-} from './SignupCtrl';
+import { birthdateLimits, isEmail } from './birthdate';
+import { createSignupCtrl, PAGE_FIELDS, Texts, type SignupCtrl } from './SignupCtrl';
 
 type Answer = (call: HttpCall) => HttpResponse;
 
@@ -45,7 +39,12 @@ function fillPage3(ctrl: SignupCtrl) {
 
 const where = (ctrl: SignupCtrl) => ({ page: ctrl.page, prev: ctrl.showPrev, next: ctrl.showNext });
 
-afterEach(() => vi.useRealTimers());
+const savedZone = process.env.TZ;
+afterEach(() => {
+  vi.useRealTimers();
+  if (savedZone === undefined) delete process.env.TZ;
+  else process.env.TZ = savedZone;
+});
 
 describe('the first choice', () => {
   it('offers one button per "HereFor" entry, in the table\'s order, with page 0 alone on screen', async () => {
@@ -230,6 +229,37 @@ describe('the birth date picker', () => {
     void ctrl.showDatePicker();
     await flush();
     expect(s.platform.pickers.at(-1)!.options).toEqual({ value: max, min, max });
+  });
+
+  // Around midnight on the phone, in zones where its day and UTC's differ: the limits are days of the
+  // phone's calendar, and the day taken travels as that day whatever the zone.
+  it.each([
+    ['Asia/Kolkata', '2026-06-01T18:40:00Z', '2008-06-02'],
+    ['Asia/Kolkata', '2026-06-01T18:20:00Z', '2008-06-01'],
+    ['Pacific/Kiritimati', '2026-06-01T10:10:00Z', '2008-06-02'],
+    ['Pacific/Kiritimati', '2026-06-01T09:50:00Z', '2008-06-01'],
+    ['America/Los_Angeles', '2026-06-02T06:50:00Z', '2008-06-01'],
+    ['America/Los_Angeles', '2026-06-02T07:10:00Z', '2008-06-02'],
+    ['UTC', '2026-06-01T23:50:00Z', '2008-06-01'],
+    ['UTC', '2026-06-02T00:10:00Z', '2008-06-02'],
+  ])('in %s at %s offers up to %s and sends it as that day', async (zone, at, latest) => {
+    process.env.TZ = zone;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(at));
+    const max = parse(latest);
+    const min = parse(`${Number(latest.slice(0, 4)) - 82}${latest.slice(4)}`);
+    const { s, ctrl } = await wizard();
+    const picked = ctrl.showDatePicker();
+    await flush();
+    expect(s.platform.pickers[0]!.options).toEqual({ value: max, min, max });
+    s.platform.pickers[0]!.answer(new Date(max));
+    await flush();
+    s.platform.topDialog().close(true);
+    await picked;
+    expect(ctrl.signUpData()).toMatchObject({
+      birthdate: `${latest}T00:00:00.000Z`,
+      dbirthdate: `${max.getDate()} / 6 / 2008`,
+    });
   });
 
   it('opens on the birth date known, and takes another day at once as "d / m / yyyy"', async () => {

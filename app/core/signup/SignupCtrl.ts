@@ -1,7 +1,27 @@
-import DOMPurify from 'dompurify';
+import {
+  bodyOutline,
+  briefcaseOutline,
+  cashOutline,
+  flameOutline,
+  heartOutline,
+  languageOutline,
+  resizeOutline,
+  schoolOutline,
+  wineOutline,
+} from 'ionicons/icons';
 import { inject, markRaw, reactive, type InjectionKey } from 'vue';
 import type { CodeTable, MemberRecord, SignUpData } from '../../../contract';
 import type { Services } from '../appinit/services';
+import {
+  birthdateLimits,
+  displayDate,
+  isEmail,
+  jsonDay,
+  parseBirthdate,
+  sameDay,
+  startOfDay,
+} from './birthdate';
+import { sanitizeTerms } from './terms';
 
 export type SignupDeps = Pick<Services, 'profile' | 'refData' | 'conf' | 'platform' | 'nav' | 'util'>;
 
@@ -31,10 +51,59 @@ export type PickField =
 export type SignupField =
   PickField | 'displayname' | 'email' | 'location' | 'dbirthdate' | 'gender' | 'terms';
 
+/** The pick lists the wizard holds, by the name it holds each under. */
+export type ChoiceList =
+  | 'status'
+  | 'education'
+  | 'employment'
+  | 'languages'
+  | 'income'
+  | 'height'
+  | 'bodytype'
+  | 'smoking'
+  | 'drinking';
+
+/** One pick-list row of the wizard's first two pages. */
+export interface PickRow {
+  field: PickField;
+  label: string;
+  placeholder: string;
+  icon: string;
+  /** Which of the wizard's lists the row picks from. */
+  list: ChoiceList;
+}
+
+const pick = (
+  field: PickField,
+  list: ChoiceList,
+  label: string,
+  placeholder: string,
+  icon: string,
+): PickRow => ({ field, list, label, placeholder, icon });
+
+/** The rows of pages 1 and 2 in screen order: field, list, label, placeholder (the error text too), icon. */
+export const PICK_ROWS: Readonly<Record<1 | 2, readonly PickRow[]>> = {
+  1: [
+    pick('maritalstatus', 'status', 'Status', 'Please select status', heartOutline),
+    pick('education', 'education', 'Education', 'Please select education', schoolOutline),
+    pick('employment', 'employment', 'Occupation', 'Please select occupation', briefcaseOutline),
+    pick('lang', 'languages', 'Language', 'Please select language', languageOutline),
+    pick('income', 'income', 'Income', 'Please select income', cashOutline),
+  ],
+  2: [
+    pick('height', 'height', 'Height', 'Please select Height', resizeOutline),
+    pick('bodytype', 'bodytype', 'Body', 'Please select bodytype', bodyOutline),
+    pick('smoking', 'smoking', 'Smoking', 'Please select smoking', flameOutline),
+    pick('drinking', 'drinking', 'Drinking', 'Please select drinking', wineOutline),
+  ],
+};
+
+const fieldsOf = (rows: readonly PickRow[]) => rows.map((row) => row.field);
+
 /** The required fields of each page, in screen order (the terms box stands for page 4). */
 export const PAGE_FIELDS: Readonly<Record<number, readonly SignupField[]>> = {
-  1: ['maritalstatus', 'education', 'employment', 'lang', 'income'],
-  2: ['height', 'bodytype', 'smoking', 'drinking'],
+  1: fieldsOf(PICK_ROWS[1]),
+  2: fieldsOf(PICK_ROWS[2]),
   3: ['displayname', 'email', 'location', 'dbirthdate', 'gender'],
   4: ['terms'],
 };
@@ -61,15 +130,6 @@ const SENT_FIELDS = [
   'fbuserid',
 ] as const satisfies ReadonlyArray<keyof SignUpData>;
 
-/** One pick-list row of the wizard's first two pages. */
-export interface PickRow {
-  field: PickField;
-  label: string;
-  placeholder: string;
-  icon: string;
-  options: () => Choice[];
-}
-
 export interface Choice {
   key: string;
   text: string;
@@ -80,73 +140,6 @@ const choices = (table: CodeTable | null | undefined): Choice[] =>
   Object.entries(table ?? {}).map(([key, text]) => ({ key, text: String(text) }));
 
 const filled = (value: unknown): boolean => typeof value === 'string' && value.trim() !== '';
-
-// The browser's own rule for type="email", with a top-level domain of two or more characters required:
-// a sign-up needs a real inbox.
-const EMAIL =
-  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z0-9][A-Za-z0-9-]{0,61}[A-Za-z0-9]$/;
-
-export function isEmail(value: unknown): boolean {
-  return typeof value === 'string' && value.length <= 254 && EMAIL.test(value.trim());
-}
-
-/** The same calendar day `years` years before `day`; a 29 February falls back to the 28th. */
-export function yearsBefore(day: Date, years: number): Date {
-  const year = day.getFullYear() - years;
-  const month = day.getMonth();
-  const lastOfMonth = new Date(year, month + 1, 0).getDate();
-  return new Date(year, month, Math.min(day.getDate(), lastOfMonth));
-}
-
-/** The birth dates a member may give: at most 100 years and at least 18 years before today. */
-export function birthdateLimits(today: Date = new Date()): { min: Date; max: Date } {
-  return { min: yearsBefore(today, 100), max: yearsBefore(today, 18) };
-}
-
-const sameDay = (a: Date, b: Date) =>
-  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-
-const startOfDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
-
-/** "d / m / yyyy", without leading zeros. */
-export function displayDate(day: Date): string {
-  return `${day.getDate()} / ${day.getMonth() + 1} / ${day.getFullYear()}`;
-}
-
-/**
- * The JSON form of a birth date: midnight UTC of the picked day, so the date part names that day
- * wherever the phone's clock is set.
- */
-export function jsonDay(day: Date): string {
-  return new Date(Date.UTC(day.getFullYear(), day.getMonth(), day.getDate())).toISOString();
-}
-
-const calendarDay = (year: number, month: number, day: number): Date | null => {
-  const date = new Date(year, month - 1, day);
-  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : null;
-};
-
-/** A stored birth date as a day: the JSON form ("yyyy-mm-dd…") or Facebook's "mm/dd/yyyy". */
-export function parseBirthdate(value: unknown): Date | null {
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : startOfDay(value);
-  if (typeof value !== 'string') return null;
-  const iso = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
-  if (iso) return calendarDay(Number(iso[1]), Number(iso[2]), Number(iso[3]));
-  const fb = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(value);
-  if (fb) return calendarDay(Number(fb[3]), Number(fb[1]), Number(fb[2]));
-  return null;
-}
-
-/** Plain text markup only: no scripts, handlers, frames, styles, form controls, SVG or MathML. */
-export const TERMS_PURIFY = {
-  USE_PROFILES: { html: true },
-  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'],
-};
-
-/** The terms page comes from the server as markup: only harmless markup reaches the screen. */
-export function sanitizeTerms(html: unknown): string {
-  return typeof html === 'string' ? DOMPurify.sanitize(html, TERMS_PURIFY) : '';
-}
 
 /** The sign-up wizard: the first choice, up to four pages, and the creation of the member. */
 export class SignupCtrl {

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../../../e2e/browser';
-import { TERMS_PURIFY } from './SignupCtrl';
+import { TERMS_PURIFY } from './terms';
 
 /*
  * The sanitizer only works against a real DOM (the test DOM of the unit tests is one it does not

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { Status } from '../../../contract';
+import type { AbuseLimits } from '../config';
 import type { MemberRepository, MemberRow } from '../db/members';
 import type { OtpRepository } from '../db/otp';
 import type { Database } from '../db/schema';
@@ -13,11 +14,9 @@ import { sameText, sha256Hex } from './credentials';
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
 
+/** How codes live; the send and try limits are settings (`AbuseLimits`). */
 export const OTP_RULES = {
   lifetimeMs: 10 * MINUTE,
-  triesPerCode: 5,
-  sendsPerNumberPerHour: 5,
-  sendsPerAddressPerHour: 30,
   /** Codes are kept this long after they were made, then forgotten. */
   keepCodesMs: 24 * HOUR,
 } as const;
@@ -43,6 +42,7 @@ export interface OtpServiceOptions {
   sms: SmsSender;
   clock: Clock;
   log: Pick<FastifyBaseLogger, 'error'>;
+  limits: Pick<AbuseLimits, 'codeSendsPerNumberPerHour' | 'codeSendsPerAddressPerHour' | 'wrongTriesPerCode'>;
 }
 
 export interface SendRequest {
@@ -71,7 +71,7 @@ type Outcome = { ok: true } | { ok: false; message: string };
 
 /** One-time codes: random, hashed, short-lived, single use, with try and send limits. */
 export function createOtpService(options: OtpServiceOptions) {
-  const { db, otp, members, clock } = options;
+  const { db, otp, members, clock, limits } = options;
 
   async function checkMember(phone: string, userId: number, signedIn: MemberRow | null): Promise<void> {
     // A number confirmed for a member becomes a way to sign in as them, so only the member's own session
@@ -97,8 +97,8 @@ export function createOtpService(options: OtpServiceOptions) {
       const allowed = await db.transaction().execute(async (trx) => {
         const sends = await otp.countSendsSince(phone, clientIp, now - HOUR, trx);
         if (
-          sends.phone >= OTP_RULES.sendsPerNumberPerHour ||
-          sends.address >= OTP_RULES.sendsPerAddressPerHour
+          sends.phone >= limits.codeSendsPerNumberPerHour ||
+          sends.address >= limits.codeSendsPerAddressPerHour
         ) {
           return false;
         }
@@ -148,7 +148,7 @@ export function createOtpService(options: OtpServiceOptions) {
         if (now >= newest.expires_at) return { ok: false, message: OtpMessages.expired };
         if (!sameText(newest.code_hash, codeHash(phone, code.trim()))) {
           const tries = newest.tries + 1;
-          const dead = tries >= OTP_RULES.triesPerCode;
+          const dead = tries >= limits.wrongTriesPerCode;
           await otp.setState(newest.id, dead ? 'dead' : 'open', tries, trx);
           return { ok: false, message: dead ? OtpMessages.tooManyTries : OtpMessages.invalid };
         }

@@ -13,8 +13,6 @@ import { sectionChanges, signUpFields, type ProfileSection, type SectionData } f
 
 const HOUR = 60 * 60 * 1000;
 
-export const SIGNUPS_PER_ADDRESS_PER_HOUR = 20;
-
 export const AccountMessages = {
   facebookPair: 'A Facebook sign-up needs both fbuserid and fbtoken.',
   facebookUnconfirmed: 'Facebook did not confirm this account. Please sign in with Facebook again.',
@@ -31,6 +29,8 @@ export interface AccountServiceOptions {
   references: ReferenceRepository;
   facebook: FacebookTokenChecker;
   clock: Clock;
+  /** A backstop against one machine creating members in bulk; an address may be a whole carrier's. */
+  signupsPerAddressPerHour: number;
 }
 
 function isUniqueViolation(error: unknown): boolean {
@@ -64,7 +64,9 @@ export function createAccountService(options: AccountServiceOptions) {
       const fbuserid = await confirmedFacebookId(data);
       try {
         return await db.transaction().execute(async (trx) => {
-          if ((await members.countSignupsSince(clientIp, now - HOUR, trx)) >= SIGNUPS_PER_ADDRESS_PER_HOUR) {
+          if (
+            (await members.countSignupsSince(clientIp, now - HOUR, trx)) >= options.signupsPerAddressPerHour
+          ) {
             throw new RequestError(Status.TOO_MANY, AccountMessages.tooManySignups);
           }
           if (fbuserid !== null && (await members.byFbUserId(fbuserid, trx)) !== undefined) {

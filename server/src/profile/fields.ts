@@ -111,16 +111,28 @@ export function readBirthdate(text: string): string | null {
   return Number.isNaN(time) ? null : new Date(time).toISOString();
 }
 
-/** Whole years from `birth` to `now`, by the calendar (in UTC). */
-export function ageOn(birth: string, now: number): number {
-  const born = new Date(birth);
-  const today = new Date(now);
-  let age = today.getUTCFullYear() - born.getUTCFullYear();
-  const beforeBirthday =
-    today.getUTCMonth() < born.getUTCMonth() ||
-    (today.getUTCMonth() === born.getUTCMonth() && today.getUTCDate() < born.getUTCDate());
-  if (beforeBirthday) age -= 1;
-  return age;
+/** A day of the calendar, without a time or a zone; months count from 1. */
+export interface CalendarDay {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/** The day a stored birth date names: its date part, as written (stored dates are in UTC). */
+export function birthDay(stored: string): CalendarDay {
+  const date = new Date(stored);
+  return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() };
+}
+
+/** The day the calendar shows at `now` where clocks run `offsetHours` ahead of UTC. */
+export function dayAt(now: number, offsetHours: number): CalendarDay {
+  return birthDay(new Date(now + offsetHours * 60 * 60 * 1000).toISOString());
+}
+
+/** Whole years from `birth` to `today`, by the calendar. */
+export function yearsBetween(birth: CalendarDay, today: CalendarDay): number {
+  const beforeBirthday = today.month < birth.month || (today.month === birth.month && today.day < birth.day);
+  return today.year - birth.year - (beforeBirthday ? 1 : 0);
 }
 
 function isGender(value: string | null): value is 'M' | 'F' {
@@ -129,6 +141,17 @@ function isGender(value: string | null): value is 'M' | 'F' {
 
 export const MIN_AGE = 18;
 export const MAX_AGE = 100;
+
+/**
+ * Whether a member born on `birth` is of an age to join. The phone's picker offers the days of its own
+ * calendar, and the server does not know the phone's zone: a day passes when it is within the bounds
+ * somewhere in the world now, 18 years back where the day starts first (UTC+14) and at most 100 years
+ * back where it starts last (UTC-12). So no day a picker offers anywhere is refused; the price is at most
+ * two days of leeway at each bound.
+ */
+export function ofAge(birth: CalendarDay, now: number): boolean {
+  return yearsBetween(birth, dayAt(now, 14)) >= MIN_AGE && yearsBetween(birth, dayAt(now, -12)) <= MAX_AGE;
+}
 
 /**
  * The member a sign-up makes, every field checked. Identity fields (Facebook id, mobile) are not
@@ -149,8 +172,8 @@ export function signUpFields(
   const birthText = required('birthdate', given(data.birthdate));
   const birthdate =
     readBirthdate(birthText) ?? refuse('birthdate must be a date, such as 1990-05-14T00:00:00.000Z.');
-  const age = ageOn(birthdate, now);
-  if (age < MIN_AGE || age > MAX_AGE) refuse(`Members must be between ${MIN_AGE} and ${MAX_AGE} years old.`);
+  if (!ofAge(birthDay(birthdate), now))
+    refuse(`Members must be between ${MIN_AGE} and ${MAX_AGE} years old.`);
 
   const lang = data.lang ?? [];
   const fromList = lang.length > 0 ? lang.join(',') : null;
