@@ -36,12 +36,6 @@ export interface ClientSocketCommands {
 }
 export type ClientSocketCommand = keyof ClientSocketCommands;
 
-export const CLIENT_SOCKET_COMMANDS = [
-  'init',
-  'typ',
-  'styp',
-] as const satisfies readonly ClientSocketCommand[];
-
 /** A chat message as pushed live: the new message, or the echo of the member's own (the same record). */
 export interface ChatMessageEvent extends Partial<Pick<ChatMessage, 'type'>> {
   id: ChatMessage['id'];
@@ -86,25 +80,36 @@ export interface ServerSocketCommands {
 }
 export type ServerSocketCommand = keyof ServerSocketCommands;
 
-export const SERVER_SOCKET_COMMANDS = [
-  't_msg',
-  'typ',
-  'styp',
-  'msg_read',
-  'like_add',
-  'add_chatu',
-  'add_fvt',
-  'add_visit',
-  'add_block',
-  'delete_like',
-  'delete_chatu',
-  'delete_fvt',
-  'delete_visit',
-  'delete_block',
-  'seen_like',
-  'seen_fvt',
-  'seen_visit',
-] as const satisfies readonly ServerSocketCommand[];
+/** What a handler of the app receives: the frame's `data` for typing notices, the rest of the frame otherwise. */
+export type ServerSocketPayload<K extends ServerSocketCommand> = K extends 'typ' | 'styp'
+  ? TypingData
+  : ServerSocketCommands[K];
+
+/**
+ * The payload fields without which a command cannot be handled; a frame lacking one is dropped. Typed on
+ * the map above, so a field that a command does not have fails to compile.
+ */
+export const SERVER_FRAME_FIELDS: {
+  readonly [K in ServerSocketCommand]: readonly (keyof ServerSocketPayload<K> & string)[];
+} = {
+  t_msg: ['id', 'user_id', 'to_user_id'],
+  typ: ['user_id', 'to_user_id'],
+  styp: ['user_id'],
+  msg_read: ['from', 'to', 'id'],
+  like_add: ['id', 'user_id'],
+  add_chatu: ['id', 'user_id'],
+  add_fvt: ['id', 'user_id'],
+  add_visit: ['id', 'user_id'],
+  add_block: ['from', 'to'],
+  delete_like: ['list'],
+  delete_chatu: ['list'],
+  delete_fvt: ['list'],
+  delete_visit: ['list'],
+  delete_block: ['list'],
+  seen_like: ['list'],
+  seen_fvt: ['list'],
+  seen_visit: ['list'],
+};
 
 /** A frame the app sends. */
 export type ClientSocketFrame<C extends ClientSocketCommand = ClientSocketCommand> = {

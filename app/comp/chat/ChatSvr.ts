@@ -1,8 +1,6 @@
 import { shallowReactive, shallowRef, toRaw } from 'vue';
 import {
-  isStatus,
   Paths,
-  readJsonData,
   SyncActions,
   SyncTables,
   type ChatMessage,
@@ -12,9 +10,9 @@ import {
   type ReadMarkPayload,
   type UserMessagesRequest,
 } from '../../../contract';
-import type { APIKeySource, DataSync, SyncListener } from '../../core/datasync/DataSync';
+import type { DataSync, SyncListener } from '../../core/datasync/DataSync';
 import type { FileSvr } from '../../core/fs/FileSvr';
-import type { RemoteService } from '../../core/service/RemoteService';
+import type { CredentialSource, RemoteService } from '../../core/service/RemoteService';
 
 /** Which members' conversations a change touched, or 'all' when the list was replaced as a whole. */
 export type ChatChange = ReadonlySet<string> | 'all';
@@ -26,12 +24,6 @@ export interface MemberSource {
 }
 
 const key = (id: unknown): string => String(id);
-
-function failureText(error: unknown): unknown {
-  if (typeof error === 'string') return error;
-  const e = error as { error?: { message?: unknown }; message?: unknown } | null;
-  return e?.error?.message ?? e?.message;
-}
 
 function isMessage(value: unknown): value is ChatMessage {
   if (!value || typeof value !== 'object') return false;
@@ -59,7 +51,7 @@ export class ChatSvr implements SyncListener<ChatMessage> {
   constructor(
     private readonly sync: DataSync,
     private readonly remote: RemoteService,
-    private readonly profile: APIKeySource & MemberSource,
+    private readonly profile: CredentialSource & MemberSource,
     private readonly files: FileSvr,
   ) {}
 
@@ -195,9 +187,7 @@ export class ChatSvr implements SyncListener<ChatMessage> {
     const to = outgoing.to_user_id;
     if ((typeof to !== 'number' && typeof to !== 'string') || key(to) === '') throw 'No receiver';
     const reqData: OutgoingChatMessage = { to_user_id: to, message: outgoing.message, type: outgoing.type };
-    const reply = await this.request(Paths.sendMessage, reqData);
-    if (!isStatus(reply, 200)) throw reply.message;
-    return readJsonData<ChatMessage>(reply.data);
+    return this.request<ChatMessage>(Paths.sendMessage, reqData);
   }
 
   /** Fetches what is newer than the given ids; nothing when the server has nothing new. */
@@ -205,29 +195,15 @@ export class ChatSvr implements SyncListener<ChatMessage> {
     const reqData: UserMessagesRequest = {
       users: users.map((u) => ({ user_id: u.user_id, id: u.id ?? 0 })),
     };
-    const reply = await this.request(Paths.userMessages, reqData);
-    if (isStatus(reply, 404)) return undefined;
-    if (!isStatus(reply, 200)) throw reply.message;
-    let messages: unknown;
-    try {
-      messages = readJsonData<unknown>(reply.data);
-    } catch {
-      throw reply.message;
-    }
+    const messages = await this.request<unknown>(Paths.userMessages, reqData, 404);
+    if (messages === undefined) return undefined;
     const list = Array.isArray(messages) ? (messages as ChatMessage[]) : [];
     this.addArray(list);
     return list;
   }
 
-  private async request(path: string, reqData: object) {
-    try {
-      return await this.remote.invokeRemoteAction(
-        { method: 'POST', actionType: path },
-        { reqData, loginData: this.profile.getAPIKey() },
-      );
-    } catch (error) {
-      throw failureText(error);
-    }
+  private request<D>(path: string, reqData: object, nothingOn?: number): Promise<D> {
+    return this.remote.request<D>(path, { reqData, loginData: this.profile.getAPIKey() }, { nothingOn });
   }
 
   private append(message: ChatMessage, touched: Set<string>): void {

@@ -1,22 +1,11 @@
 import { reactive } from 'vue';
-import { isStatus, Paths, readJsonData, type MemberRecord } from '../../../contract';
-import type { LoginData } from '../../../contract';
+import { Paths, type MemberRecord } from '../../../contract';
 import type { HeldMemberFlags, MemberRecordHolder } from '../../core/socket/qsocket';
-import type { RemoteService } from '../../core/service/RemoteService';
+import type { CredentialSource, RemoteService } from '../../core/service/RemoteService';
 import { sameValue } from '../../core/util/sameValue';
 
 /** A cached record is served without asking the server for this long after its fetch. */
 export const FRESH_MS = 5 * 60 * 1000;
-
-export interface LoginSource {
-  getAPIKey(): LoginData;
-}
-
-function failureText(error: unknown): unknown {
-  if (typeof error === 'string') return error;
-  const e = error as { error?: { message?: unknown }; message?: unknown } | null;
-  return e?.error?.message ?? e?.message;
-}
 
 /** Other members' records as last fetched, so that reopening a profile does not refetch it at once. */
 export class UserSvr implements MemberRecordHolder {
@@ -25,7 +14,7 @@ export class UserSvr implements MemberRecordHolder {
 
   constructor(
     private readonly remote: RemoteService,
-    private readonly profile: LoginSource,
+    private readonly profile: CredentialSource,
   ) {}
 
   get(userId: unknown): MemberRecord | undefined {
@@ -77,23 +66,12 @@ export class UserSvr implements MemberRecordHolder {
     }
     if (missing.length === 0) return found;
 
-    let reply;
-    try {
-      reply = await this.remote.invokeRemoteAction(
-        { method: 'POST', actionType: Paths.userDetails },
-        { reqData: { users: missing }, loginData: this.profile.getAPIKey() },
-      );
-    } catch (error) {
-      throw failureText(error);
-    }
-    if (isStatus(reply, 404)) return undefined;
-    if (!isStatus(reply, 200)) throw reply.message;
-    let data: unknown;
-    try {
-      data = readJsonData<unknown>(reply.data);
-    } catch {
-      throw reply.message;
-    }
+    const data = await this.remote.request<unknown>(
+      Paths.userDetails,
+      { reqData: { users: missing }, loginData: this.profile.getAPIKey() },
+      { nothingOn: 404 },
+    );
+    if (data === undefined) return undefined;
     const fetched = Array.isArray(data) ? (data as MemberRecord[]).filter(hasId) : [];
     this.addArray(fetched);
     return [...found, ...fetched];

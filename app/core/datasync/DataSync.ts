@@ -3,13 +3,12 @@ import {
   isStatus,
   Paths,
   readJsonData,
-  type LoginData,
   type PullRequest,
   type PushRequest,
   type ReplyEnvelope,
   type SyncAction,
 } from '../../../contract';
-import type { RemoteService } from '../service/RemoteService';
+import type { CredentialSource, RemoteService } from '../service/RemoteService';
 import { delay } from '../util/delay';
 
 /** What the engine touches on a store that mirrors a table; nothing else of it. */
@@ -24,11 +23,6 @@ export interface SyncListener<R = unknown> {
 /** How a pull or push fails: the server's reason, or nothing when no usable reply came. */
 export interface SyncError {
   Error?: string;
-}
-
-/** Whose login data signed-in requests carry. */
-export interface APIKeySource {
-  getAPIKey(): LoginData;
 }
 
 const MINUTE = 60000;
@@ -108,7 +102,7 @@ export class DataSync {
 
   constructor(
     private readonly remote: RemoteService,
-    private readonly profile: APIKeySource,
+    private readonly profile: CredentialSource,
   ) {}
 
   Init<R>(listener: SyncListener<R>, data?: unknown, action?: SyncAction, count?: number): SyncJob<R> {

@@ -6,12 +6,14 @@ import {
   type LoginData,
   type MemberRecord,
   type PhotoRecord,
-  type ReplyEnvelope,
   type SignUpData,
 } from '../../../contract';
 import type { RemoteService } from '../service/RemoteService';
 import type { AppUtil } from '../util/AppUtil';
 import { sameValue } from '../util/sameValue';
+
+/** Profile requests fail with the transport's own record when no reply came; callers read it. */
+const asIs = (failure: unknown) => failure;
 
 /** A sign-in identity: a Facebook profile (with `fbuserid`), a mobile number, or a whole member record. */
 export interface Identity {
@@ -179,21 +181,19 @@ export class ProfileSvr {
     return this.sessionKey ?? this.util.getCredentialObj((this.me ?? {}) as Identity);
   }
 
-  private signedIn<T>(path: string, reqData: object): Promise<ReplyEnvelope<T>> {
-    return this.remote.invokeRemoteAction<T>(
-      { method: 'POST', actionType: path },
+  /** A signed-in request completing with the reply's data; `undefined` where the server has nothing. */
+  private signedIn<T>(path: string, reqData: object, nothingOn?: number): Promise<T> {
+    return this.remote.request<T>(
+      path,
       { reqData, loginData: this.getAPIKey() },
+      { nothingOn, noReply: asIs },
     );
   }
 
   async completeSignUp(data: SignUpData): Promise<MemberRecord> {
     const fbtoken = data.fbuserid ? this.facebook.accessToken() : undefined;
     const reqData = fbtoken ? { ...data, fbtoken } : data;
-    const reply = await this.remote.invokeRemoteAction<MemberRecord>(
-      { method: 'POST', actionType: Paths.quserCreate },
-      { reqData },
-    );
-    if (!isStatus(reply, 200)) throw reply.message;
+    const reply = await this.remote.reply<MemberRecord>(Paths.quserCreate, { reqData }, { noReply: asIs });
     // The new member's key: binding a number to the account needs it.
     if (reply.message) this.sessionKey = reply.message;
     return readJsonData<MemberRecord>(reply.data);
@@ -203,42 +203,51 @@ export class ProfileSvr {
     data: Partial<MemberRecord>,
     type: 'personal' | 'additional',
   ): Promise<Partial<MemberRecord>> {
-    const reply = await this.signedIn<Partial<MemberRecord>>(Paths.updateInfo, { data, type });
-    if (!isStatus(reply, 200)) throw reply.message;
-    const changed = readJsonData<Partial<MemberRecord>>(reply.data) ?? {};
+    const changed =
+      (await this.signedIn<Partial<MemberRecord> | null>(Paths.updateInfo, { data, type })) ?? {};
     this.updateMe(changed);
     return changed;
   }
 
   async deleteUser(feedback: { reason?: string; description?: string }): Promise<string> {
-    const reply = await this.signedIn(Paths.deleteMe, feedback);
-    if (!isStatus(reply, 200)) throw reply.message;
+    const reply = await this.remote.reply(
+      Paths.deleteMe,
+      { reqData: feedback, loginData: this.getAPIKey() },
+      { noReply: asIs },
+    );
     return reply.message;
   }
 
   async uploadImage(dataUri: string): Promise<PhotoRecord | null> {
-    const reply = await this.signedIn<PhotoRecord>(Paths.image, { image: dataUri, action: 'Add' });
-    if (isStatus(reply, 404)) return null;
-    if (!isStatus(reply, 200)) throw reply.message;
-    const photo = readJsonData<PhotoRecord>(reply.data);
+    const photo = await this.signedIn<PhotoRecord | undefined>(
+      Paths.image,
+      { image: dataUri, action: 'Add' },
+      404,
+    );
+    if (photo === undefined) return null;
     this.addphoto(photo);
     return photo;
   }
 
   async setProfileImage(id: number | string): Promise<number | string | null> {
-    const reply = await this.signedIn<number>(Paths.image, { image: String(id), action: 'SetProfile' });
-    if (isStatus(reply, 404)) return null;
-    if (!isStatus(reply, 200)) throw reply.message;
-    const chosen = readJsonData<number | string>(reply.data);
+    const chosen = await this.signedIn<number | string | undefined>(
+      Paths.image,
+      { image: String(id), action: 'SetProfile' },
+      404,
+    );
+    if (chosen === undefined) return null;
     this.updateProfileImage(chosen);
     return chosen;
   }
 
   async removeImage(ids: string): Promise<Array<number | string> | null> {
-    const reply = await this.signedIn<Array<number | string>>(Paths.image, { image: ids, action: 'Remove' });
-    if (isStatus(reply, 404)) return null;
-    if (!isStatus(reply, 200)) throw reply.message;
-    const removed = readJsonData<Array<number | string>>(reply.data) ?? [];
+    const answer = await this.signedIn<Array<number | string> | null | undefined>(
+      Paths.image,
+      { image: ids, action: 'Remove' },
+      404,
+    );
+    if (answer === undefined) return null;
+    const removed = answer ?? [];
     const photos = this.me?.photos;
     if (photos) {
       for (const id of removed) {

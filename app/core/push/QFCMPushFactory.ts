@@ -75,17 +75,12 @@ export class QFCMPushFactory {
 
   /** Sends the device record to the app server; completes with the reply's `data`, fails with its `message`. */
   async registerOnServer(record: DeviceRecord): Promise<unknown> {
-    let reply;
-    try {
-      reply = await this.deps.remote.invokeRemoteAction(
-        { method: 'POST', actionType: Paths.device },
-        { reqData: record, loginData: this.deps.profile.getAPIKey() },
-      );
-    } catch {
+    const reply = await this.deps.remote.reply(
+      Paths.device,
+      { reqData: record, loginData: this.deps.profile.getAPIKey() },
       // No reply came: a failure without text.
-      throw undefined;
-    }
-    if (!isStatus(reply, 200)) throw reply.message;
+      { noReply: () => undefined },
+    );
     return reply.data;
   }
 

@@ -1,6 +1,5 @@
 import {
   BUILTIN_REF_DATA,
-  isStatus,
   Paths,
   readJsonData,
   type CodeTable,
@@ -29,13 +28,7 @@ export class RefDataService {
   }
 
   private async request<T>(path: string, reqData: Record<string, string>): Promise<T> {
-    let reply;
-    try {
-      reply = await this.remote.invokeRemoteAction<T>({ method: 'POST', actionType: path }, { reqData });
-    } catch (error) {
-      throw reason(error);
-    }
-    if (!isStatus(reply, 200)) throw reply.message;
+    const reply = await this.remote.reply<T>(path, { reqData }, { noReply: reason });
     return reply.data as T;
   }
 

@@ -1,4 +1,13 @@
-import { AUTH_FAILED, encodeBody, Paths, type ReplyEnvelope } from '../../../contract';
+import {
+  AUTH_FAILED,
+  encodeBody,
+  isStatus,
+  Paths,
+  readJsonData,
+  Status,
+  type LoginData,
+  type ReplyEnvelope,
+} from '../../../contract';
 import type { HttpResponse, Platform } from '../../platform/types';
 import type { AppConf } from '../appconf/AppConf';
 
@@ -13,6 +22,32 @@ export interface ActionConfig {
 /** What moves the app when the server rejects the credential. */
 export interface OfflineNavigator {
   goOffline(): void;
+}
+
+/** Whose credential signed-in requests carry. */
+export interface CredentialSource {
+  getAPIKey(): LoginData;
+}
+
+/** What one request sends: its `reqData`, the credential when signed in, and a top-level `action`. */
+export interface RequestParams {
+  reqData: unknown;
+  loginData?: LoginData;
+  action?: string;
+}
+
+export interface RequestOptions {
+  /** A status meaning "nothing there" (404): the request completes with `undefined` instead of failing. */
+  nothingOn?: number;
+  /** What a request that got no usable reply fails with; the transport's message text unless told. */
+  noReply?: (failure: unknown) => unknown;
+}
+
+/** The text of a request that got no usable reply: the transport's message, or nothing. */
+export function failureText(failure: unknown): unknown {
+  if (typeof failure === 'string') return failure;
+  const f = failure as { error?: { message?: unknown }; message?: unknown } | null;
+  return f?.error?.message ?? f?.message;
 }
 
 export const INVALID_ACTION = 'Error - Could not invoke remote action: action type invalid!';
@@ -71,5 +106,42 @@ export class RemoteService {
     if (reply === null || typeof reply !== 'object') throw res;
     if (reply.message === AUTH_FAILED && !url.endsWith(Paths.quserMe)) this.nav.goOffline();
     return reply;
+  }
+
+  /**
+   * One POST whose answer must be done (status 200): completes with the reply, fails with the server's
+   * `message` otherwise, or as `options.noReply` says when no usable reply came.
+   */
+  async reply<D = unknown>(
+    path: string,
+    params: RequestParams,
+    options: RequestOptions = {},
+  ): Promise<ReplyEnvelope<D>> {
+    const reply = await this.post<D>(path, params, options);
+    if (!isStatus(reply, Status.OK)) throw reply.message;
+    return reply;
+  }
+
+  /**
+   * As `reply`, completing with the reply's `data` read as JSON (an unreadable `data` fails with the
+   * server's `message`); with `undefined` when the status is `options.nothingOn`.
+   */
+  async request<D>(path: string, params: RequestParams, options: RequestOptions = {}): Promise<D> {
+    const reply = await this.post<D>(path, params, options);
+    if (options.nothingOn !== undefined && isStatus(reply, options.nothingOn)) return undefined as D;
+    if (!isStatus(reply, Status.OK)) throw reply.message;
+    try {
+      return readJsonData<D>(reply.data);
+    } catch {
+      throw reply.message;
+    }
+  }
+
+  private async post<D>(path: string, params: RequestParams, options: RequestOptions) {
+    try {
+      return await this.invokeRemoteAction<D>({ method: 'POST', actionType: path }, params);
+    } catch (failure) {
+      throw (options.noReply ?? failureText)(failure);
+    }
   }
 }

@@ -581,6 +581,7 @@ describe('qsocket dispatch of incoming frames', () => {
     ['a JSON array', '[1,2]'],
     ['a JSON null', 'null'],
     ['an unknown command without status', { comm: 'explode', id: 1 }],
+    ['a command named after an object property', { comm: 'toString', id: 1, user_id: OTHER }],
     ['no command and no status', { id: 1, user_id: OTHER }],
     ['t_msg without to_user_id', { comm: 't_msg', id: 1, user_id: OTHER, message: 'x' }],
     ['typ without data', { comm: 'typ', user_id: OTHER, to_user_id: ME }],

@@ -1,6 +1,6 @@
 import {
   Paths,
-  SERVER_SOCKET_COMMANDS,
+  SERVER_FRAME_FIELDS,
   SocketStatus,
   type ChatMessage,
   type ChatTypingEntry,
@@ -13,7 +13,7 @@ import {
   type PeopleRow,
   type SeenIdsList,
   type ServerSocketCommand,
-  type ServerSocketCommands,
+  type ServerSocketPayload,
   type TypingData,
 } from '../../../contract';
 import type { ChatSvr } from '../../comp/chat/ChatSvr';
@@ -77,13 +77,8 @@ export interface QSocketDeps {
   unmatch: UnmatchSvr;
 }
 
-/** What reaches a handler: the frame's `data` for typing notices, the rest of the frame otherwise. */
-type Payload<K extends ServerSocketCommand> = K extends 'typ' | 'styp' ? TypingData : ServerSocketCommands[K];
-
 interface Route<K extends ServerSocketCommand> {
-  /** Members the payload must have; a frame lacking one is dropped before its handler runs. */
-  needs: readonly string[];
-  handle(payload: Payload<K>): void;
+  handle(payload: ServerSocketPayload<K>): void;
 }
 
 type Table = { [K in ServerSocketCommand]: Route<K> };
@@ -392,11 +387,12 @@ export class QSocket {
     if (!frame) return;
     const comm = frame.comm;
     delete frame.comm;
-    if (typeof comm === 'string' && (SERVER_SOCKET_COMMANDS as readonly string[]).includes(comm)) {
+    if (typeof comm === 'string' && Object.hasOwn(this.routes, comm)) {
       const command = comm as ServerSocketCommand;
       const payload = command === 'typ' || command === 'styp' ? frame.data : frame;
       const route = this.routes[command] as Route<ServerSocketCommand>;
-      if (!isObject(payload) || !route.needs.every((f) => has(payload, f))) return;
+      const fields: readonly string[] = SERVER_FRAME_FIELDS[command];
+      if (!isObject(payload) || !fields.every((f) => has(payload, f))) return;
       try {
         route.handle(payload as never);
       } catch (e) {
@@ -460,11 +456,8 @@ export class QSocket {
 
   private buildRoutes(): Table {
     const { chat, chatUsers, likes, favourites, visitors, unmatch, util } = this.d;
-    const people = ['id', 'user_id'] as const;
-    const list = ['list'] as const;
     return {
       t_msg: {
-        needs: ['id', 'user_id', 'to_user_id'],
         handle: (m) => {
           chat.add(m as ChatMessage);
           if (!this.isMe(m.user_id)) {
@@ -476,11 +469,9 @@ export class QSocket {
         },
       },
       typ: {
-        needs: ['user_id', 'to_user_id'],
         handle: (t) => chat.addTyping(typingEntry(t)),
       },
       styp: {
-        needs: ['user_id'],
         handle: (t) => {
           const gone = chat.typingList.filter(
             (e) =>
@@ -490,11 +481,9 @@ export class QSocket {
         },
       },
       msg_read: {
-        needs: ['from', 'to', 'id'],
         handle: (r) => chat.markRead(r.from, r.to, r.id),
       },
       like_add: {
-        needs: people,
         handle: (row) => {
           if (this.isMe(row.from)) {
             this.patchHeld(row.user_id, { islike: row.islike });
@@ -506,11 +495,9 @@ export class QSocket {
         },
       },
       add_chatu: {
-        needs: people,
         handle: (row) => chatUsers.add(row as ChatUserRow),
       },
       add_fvt: {
-        needs: people,
         handle: (row) => {
           if (this.isMe(row.from)) this.patchHeld(row.user_id, { isfvt: 'Y' });
           else this.notify(`${row.displayname ?? ''} has marked you as favourite!`);
@@ -518,7 +505,6 @@ export class QSocket {
         },
       },
       add_visit: {
-        needs: people,
         handle: (row) => {
           if (this.isMe(row.from)) {
             this.patchHeld(row.user_id, { isvisited: 'Y' });
@@ -529,7 +515,6 @@ export class QSocket {
         },
       },
       add_block: {
-        needs: ['from', 'to'],
         handle: (b) => {
           if (!this.isMe(b.from)) void util.warning(BLOCKED_WARNING);
           // The blocker's own block list gained a row that no event carries: its next load pulls it.
@@ -537,25 +522,23 @@ export class QSocket {
           this.clearPeopleSyncTimes();
         },
       },
-      delete_like: { needs: list, handle: (p) => void this.removeByIds(likes, p.list) },
+      delete_like: { handle: (p) => void this.removeByIds(likes, p.list) },
       delete_chatu: {
-        needs: list,
         handle: (p) => {
           for (const partner of this.removeByIds(chatUsers, p.list)) chat.removeChatByUser(partner.user_id);
         },
       },
-      delete_fvt: { needs: list, handle: (p) => void this.removeByIds(favourites, p.list) },
-      delete_visit: { needs: list, handle: (p) => void this.removeByIds(visitors, p.list) },
+      delete_fvt: { handle: (p) => void this.removeByIds(favourites, p.list) },
+      delete_visit: { handle: (p) => void this.removeByIds(visitors, p.list) },
       delete_block: {
-        needs: list,
         handle: (p) => {
           this.removeByIds(unmatch, p.list);
           this.clearPeopleSyncTimes();
         },
       },
-      seen_like: { needs: list, handle: (p) => this.markSeen(likes, p.list) },
-      seen_fvt: { needs: list, handle: (p) => this.markSeen(favourites, p.list) },
-      seen_visit: { needs: list, handle: (p) => this.markSeen(visitors, p.list) },
+      seen_like: { handle: (p) => this.markSeen(likes, p.list) },
+      seen_fvt: { handle: (p) => this.markSeen(favourites, p.list) },
+      seen_visit: { handle: (p) => this.markSeen(visitors, p.list) },
     };
   }
 }
