@@ -40,6 +40,16 @@ const NO_APP = {
   message: 'Browser tests drive the page; they never import the client’s code.',
 };
 
+// What the client's bundle would carry: the schema library, and the schemas built with it.
+const SCHEMAS_AS_TYPES = [
+  {
+    regex: '(?:^|/)contract/schemas$|^\\./schemas$|^@sinclair/typebox(?:/|$)',
+    allowTypeImports: true,
+    message:
+      'The client takes only types from the schemas (import type), so its bundle stays free of the schema library.',
+  },
+];
+
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 const importRules = [
@@ -50,6 +60,12 @@ const importRules = [
   { files: ['contract/**/*.test.ts'], rules: restrict(ONLY_SCHEMA_LIBRARY[1]) },
   { files: ['server/**'], rules: restrict(NO_CLIENT) },
   { files: ['e2e/**'], rules: restrict(NO_APP) },
+  {
+    // The contract's other modules are part of the client, so they too take only types from the schemas.
+    files: ['app/**', 'main.ts', 'App.vue', 'contract/**'],
+    ignores: ['contract/schemas.ts', 'contract/**/*.test.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: SCHEMAS_AS_TYPES }] },
+  },
 ];
 
 export default tseslint.config(
