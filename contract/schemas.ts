@@ -442,7 +442,10 @@ export function ReplySchema<T extends TSchema>(data: T) {
   });
 }
 
-/** The reply to "/me/pullData": the rows of one page, as the table's handler serves them. */
+/**
+ * The reply to "/me/pullData": the rows of one page, as the table's handler serves them (the row
+ * schemas above, each table its own), with the page's place.
+ */
 export const PullReplySchema = Type.Object({
   status: Type.Integer(),
   message: Type.String(),
@@ -453,6 +456,12 @@ export const PullReplySchema = Type.Object({
 });
 
 /** The latest published version of the app, answered to `Get` "LatestApp". */
+/**
+ * The reply to "/me/pushData": what the table's push handler answers (the row as it now stands, or the
+ * ids changed); the handlers and their rows differ per table, so `data` travels as it is.
+ */
+export const PushReplySchema = ReplySchema(Type.Unknown());
+
 export const LatestAppRecordSchema = Type.Object({
   app_version: Type.String(),
   /** Platform the record is for, as the request named it ("android", "ios", "web"). */

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type, type TSchema } from '@sinclair/typebox';
+import type { TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { Paths, Status, type SyncAction } from '../../../contract';
-import { PullBodySchema, PullReplySchema, PushBodySchema, ReplySchema } from '../../../contract/schemas';
+import { PullBodySchema, PullReplySchema, PushBodySchema, PushReplySchema } from '../../../contract/schemas';
 import { publicBase } from '../address';
 import { signedInMember } from '../auth/sessions';
 import type { ServerConfig } from '../config';
@@ -51,8 +51,6 @@ export const syncRoutes: FastifyPluginAsyncTypebox<SyncOptions> = async (app, op
     },
   );
 
-  // Each table answers its own rows; the handlers' types say what they are.
-  const PushReplySchema = ReplySchema(Type.Unknown());
   app.post(
     Paths.pushData,
     { schema: { body: PushBodySchema, response: { 200: PushReplySchema } } },
