@@ -1,14 +1,6 @@
-/** One photo of a member. */
-export interface PhotoRecord {
-  /** Photo id on the server; sent back to it as text. */
-  id: number;
-  /** Absolute address of the image on the app server; a query such as "?h=300" asks for a smaller copy. */
-  photopath: string;
-  /** "Y" for the member's one profile photo. */
-  isprofile: 'Y' | 'N';
-  /** The rating the signed-in member gave this photo, 1 to 5; absent until rated. */
-  myrate?: number;
-}
+// One photo of a member: described once, by its schema; only the type comes across.
+import type { PhotoRecord } from './schemas';
+export type { PhotoRecord };
 
 export type Flag = 'Y' | 'N';
 

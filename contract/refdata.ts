@@ -73,18 +73,6 @@ export const BUILTIN_REF_DATA: Readonly<
   Height: heightTable(),
 };
 
-/** The latest published version of the app, answered to `Get` "LatestApp". */
-export interface LatestAppRecord {
-  app_version: string;
-  /** Platform the record is for, as the request named it ("android", "ios", "web"). */
-  type: string;
-  /** Where the new version can be had. */
-  url: string;
-}
-
-/** One state of the list that "/location" with `type` "state" answers. */
-export interface StateRecord {
-  id: string;
-  name: string;
-  country: string;
-}
+// The latest app version ("LatestApp") and the states "/location" answers: described once, by their
+// schemas; only the types come across.
+export type { LatestAppRecord, StateRecord } from './schemas';

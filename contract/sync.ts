@@ -39,10 +39,8 @@ export interface PushRequest<D = unknown> {
   data: D;
 }
 
-/** Payload of "DeleteByID" and "Seen": the row ids concerned. */
-export interface IdListPayload {
-  list: Array<number | string>;
-}
+// Payloads and rows described by a schema take their types from it; only the types come across.
+export type { IdListPayload, QuestionRecord, ReadMarkPayload } from './schemas';
 
 export type OnlineStatus = 'online' | 'offline' | 'away';
 
@@ -136,12 +134,6 @@ export interface ChatMessageRequest {
 /** `reqData` of "/me/usermsg". */
 export interface UserMessagesRequest {
   users: ChatMessageRequest[];
-}
-
-/** Payload of a "Read" push on "chatmsgs": the partner's messages up to `lastmsg_id` are read. */
-export interface ReadMarkPayload {
-  user_id: number | string;
-  lastmsg_id: number | string;
 }
 
 /** A conversation partner: a row of "chatUsers" plus the fields the app derives from the messages. */

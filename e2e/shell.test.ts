@@ -3,12 +3,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { QMessages } from '../app/core/appconf/constants';
 import { createRecordingSms } from '../server/src/providers/sms';
 import { launchBrowser, newContext } from './browser';
 import { alertText, pressAlertButton, waitForHome, waitForLoginScreen, waitForMember } from './journeys';
 import { createMember, signInByMobile } from './members';
 import { startServer, type RunningServer } from './server';
+
+/** The photo prompt as the member reads it; written out here, since a browser test reads the page only. */
+const PHOTO_PROMPT = {
+  header: 'Please upload at least one photo with your face clearly visible. It is mandatory requirement.',
+  message:
+    "Profiles with photos get more hits and have more chances of successful matches. So let's start with your photo",
+};
 
 /** Where the shell's screenshots go, to be looked at after a run. */
 const SHOTS = path.join(os.tmpdir(), 'qivora-shots');
@@ -159,7 +165,7 @@ it('a member without a profile photo is asked for one; the shell lives on throug
     await signInByMobile(page, server, sms, '9822200002');
     const startedAt = Date.now();
     const prompt = await alertText(page);
-    expect(prompt).toEqual({ header: QMessages.P_TITLE, message: QMessages.P_MSG });
+    expect(prompt).toEqual(PHOTO_PROMPT);
     const buttons = page.locator('ion-alert:not(.overlay-hidden) .alert-button');
     expect((await buttons.allTextContents()).map((t) => t.trim())).toEqual(
       expect.arrayContaining(['Gallery', 'Camera']),

@@ -40,7 +40,10 @@ import {
 } from './providers/push';
 import { createConsoleSms, type SmsSender } from './providers/sms';
 import { adsRoutes } from './routes/ads';
-import { CHAT_USERS_PAGE_SIZE, chatRoutes, createChatService } from './routes/chat';
+import { CHAT_USERS_PAGE_SIZE, createChatService } from './chat/service';
+import { createPeopleService, PEOPLE_PAGE_SIZE } from './people/service';
+import { createPreferencesService, PHOTO_RATE_PAGE_SIZE } from './preferences/service';
+import { chatRoutes } from './routes/chat';
 import { deviceRoutes } from './routes/devices';
 import { isApiPath, registerClient } from './routes/client';
 import { geocodeRoutes } from './routes/geocode';
@@ -48,8 +51,7 @@ import { locationRoutes } from './routes/location';
 import { mediaRoutes } from './routes/media';
 import { otpRoutes } from './routes/otp';
 import { pagesRoutes } from './routes/pages';
-import { createPeopleService, PEOPLE_PAGE_SIZE, peopleRoutes } from './routes/people';
-import { createPreferencesService, PHOTO_RATE_PAGE_SIZE } from './routes/preferences';
+import { peopleRoutes } from './routes/people';
 import { quserRoutes } from './routes/quser';
 import { referencesRoutes } from './routes/references';
 import { syncRoutes } from './routes/sync';
@@ -220,7 +222,6 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
   const people = createPeopleService({
     db,
     people: peopleRows,
-    config,
     clock,
     publish,
     pageSize: PEOPLE_PAGE_SIZE,
@@ -230,7 +231,6 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     chat: chatRows,
     people: peopleRows,
     photos: photoService,
-    config,
     clock,
     publish,
     pageSize: CHAT_USERS_PAGE_SIZE,
@@ -239,13 +239,12 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     db,
     preferences: preferenceRows,
     people: peopleRows,
-    config,
     clock,
     photoPageSize: PHOTO_RATE_PAGE_SIZE,
   });
-  app.register(syncRoutes, { tables: { ...people.tables, ...chat.tables, ...preferences.tables } });
-  app.register(peopleRoutes, { service: people });
-  app.register(chatRoutes, { service: chat, photoMaxBytes: config.photoMaxBytes });
+  app.register(syncRoutes, { config, tables: { ...people.tables, ...chat.tables, ...preferences.tables } });
+  app.register(peopleRoutes, { config, service: people });
+  app.register(chatRoutes, { config, service: chat });
 
   app.setNotFoundHandler(async (request, reply) => {
     if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {

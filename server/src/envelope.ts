@@ -1,7 +1,10 @@
 import { Status, type ReplyEnvelope } from '../../contract';
 
-/** A successful reply envelope. */
-export function ok<D>(data: D, message = 'OK'): ReplyEnvelope<D> {
+/** A successful reply envelope; typed exactly, so a route's reply is checked against its response schema. */
+export function ok<D>(
+  data: D,
+  message = 'OK',
+): ReplyEnvelope<D> & { status: number; message: string; data: D } {
   return { status: Status.OK, message, data };
 }
 

@@ -2,7 +2,7 @@ import { readdir } from 'node:fs/promises';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { Paths, SyncTables, type ChatMessage, type ChatUserRow } from '../../contract';
-import { ChatMessages, MAX_TEXT_LENGTH, USER_MESSAGES_LIMIT } from '../src/routes/chat';
+import { ChatMessages, MAX_TEXT_LENGTH, USER_MESSAGES_LIMIT } from '../src/chat/service';
 import { PhotoMessages } from '../src/media/photos';
 import {
   blockMember,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Paths, SyncTables, type PeopleRow } from '../../contract';
-import type { LikeReply } from '../src/routes/people';
-import { PEOPLE_PAGE_SIZE, PeopleMessages } from '../src/routes/people';
+import type { LikeReply } from '../src/people/service';
+import { PEOPLE_PAGE_SIZE, PeopleMessages } from '../src/people/service';
 import { SyncMessages } from '../src/routes/sync';
 import {
   blockMember,
@@ -325,6 +325,20 @@ describe('pushing to the people lists', () => {
       { isBlocked: 'Y', user_id: 2, selectedReason: 'Boring', review: 'x' },
       'reqData.data.selectedReason',
     ],
+    [
+      'a row id past the safe integers, as text',
+      SyncTables.likes,
+      'DeleteByID',
+      { list: ['9007199254740993'] },
+      'reqData.data.list.0',
+    ],
+    [
+      'a member id past the safe integers, as text',
+      SyncTables.favourites,
+      'Add',
+      { user_id: '9999999999999999' },
+      'reqData.data.user_id',
+    ],
     ['an unknown table', 'ufilterX', 'Add', {}, SyncMessages.unknownTable],
   ])('refuses %s', async (_name, table, action, data, message) => {
     const world = await startIdentityWorld(servers);
@@ -372,6 +386,14 @@ describe('likes and matches', () => {
     ['oneself', 'self', 'Like', 400, PeopleMessages.self],
     ['a member who does not exist', 999_999, 'Like', 404, PeopleMessages.unknown],
     ['an id that is not a number', 'ben', 'Like', 400, 'reqData.user'],
+    ['an id past the safe integers', '9007199254740993', 'Like', 400, 'reqData.user'],
+    [
+      'the greatest safe id, whom nobody has',
+      String(Number.MAX_SAFE_INTEGER),
+      'Like',
+      404,
+      PeopleMessages.unknown,
+    ],
     ['an unknown action', 'other', 'Love', 400, 'action'],
   ])('refuses a decision about %s', async (_name, user, action, status, message) => {
     const world = await startWorld();

@@ -8,9 +8,9 @@ import {
   PHOTO_RATE_PAGE_SIZE,
   PreferencesMessages,
   type FilterRecord,
-  type QuestionRecord,
   type RatePhotoRecord,
-} from '../src/routes/preferences';
+  type ServedQuestionRecord as QuestionRecord,
+} from '../src/preferences/service';
 import {
   blockMember,
   expectOk,

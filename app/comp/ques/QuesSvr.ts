@@ -1,24 +1,13 @@
-import { SyncActions, SyncTables } from '../../../contract';
+import { SyncActions, SyncTables, type QuestionRecord } from '../../../contract';
 import { SyncedStore } from '../../core/datasync/SyncedStore';
 
-export type QuestionId = number | string;
+/** One question of the questionnaire, as the server serves it; `myans` is the app's to set. */
+export type { QuestionRecord };
+
+export type QuestionId = QuestionRecord['id'];
 
 /** One answer a question offers. */
-export interface QuestionOption {
-  id: QuestionId;
-  /** The option's text, as the member reads it. */
-  opt: string;
-}
-
-/** One question of the questionnaire, as the server serves it; `myans` is the app's to set. */
-export interface QuestionRecord {
-  id: QuestionId;
-  question: string;
-  /** In the order the screen shows them. */
-  opts: QuestionOption[];
-  /** The `id` of the option the member chose; absent while none is chosen. */
-  myans?: QuestionId;
-}
+export type QuestionOption = QuestionRecord['opts'][number];
 
 const isEmptyRecord = (que: unknown): boolean =>
   que === null || typeof que !== 'object' || Array.isArray(que) || Object.keys(que).length === 0;

@@ -37,7 +37,7 @@ export function createChatRepository(db: Kysely<Database>) {
   }
 
   /** Opens (or opens again) `ownerId`'s conversation with `partnerId`; answers the row. */
-  async function open(trx: Transaction<Database>, ownerId: number, partnerId: number, now: number) {
+  async function open(ownerId: number, partnerId: number, now: number, trx: Transaction<Database>) {
     await trx
       .insertInto('chat_users')
       .values({ owner_id: ownerId, partner_id: partnerId, created_at: now })

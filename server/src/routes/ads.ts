@@ -1,7 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 import type { FastifyReply } from 'fastify';
 import { Status } from '../../../contract';
+import {
+  AD_UNIT_PATTERN,
+  AdImageParamsSchema,
+  AdQuerySchema,
+  HouseAdRecordSchema,
+  ReplySchema,
+} from '../../../contract/schemas';
 import { ok, RequestError } from '../envelope';
 
 /**
@@ -15,20 +22,11 @@ export const AdPaths = {
 } as const;
 
 /** What one house ad is, as the client shows it. `image` and an in-app `link` are paths on this server. */
-export interface HouseAdRecord {
-  id: string;
-  /** The full-screen ad's heading; a banner shows only `text`. */
-  title: string;
-  text: string;
-  /** An address of the app ("/app/invite") the ad leads to. */
-  link: string;
-  image: string;
-}
+export type HouseAdRecord = Static<typeof HouseAdRecordSchema>;
 
 type AdFormat = 'banner' | 'interstitial';
 
-/** The same pattern the client checks before it asks: a unit id never carries a path or a query. */
-export const AD_UNIT_PATTERN = '^[a-z0-9][a-z0-9-]{0,63}$';
+export { AD_UNIT_PATTERN };
 
 /** The house units and the format each fills; a unit of the other format is unknown to a route. */
 const UNITS = new Map<string, AdFormat>([
@@ -113,8 +111,6 @@ const IMAGES = new Map<string, string>([
   ],
 ]);
 
-const QuerySchema = Type.Object({ unit: Type.String({ pattern: AD_UNIT_PATTERN }) });
-
 // An SVG opened on its own is a document: it may draw, nothing else.
 const IMAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
 
@@ -145,27 +141,27 @@ export const adsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   for (const format of ['banner', 'interstitial'] as const) {
-    app.get(AdPaths[format], { schema: { querystring: QuerySchema } }, async (request, reply) => {
-      // Each answer is the next in the rotation: no cache may hand out the same one again.
-      reply.header('cache-control', 'no-store');
-      return ok(nextAd(format, request.query.unit));
-    });
+    app.get(
+      AdPaths[format],
+      { schema: { querystring: AdQuerySchema, response: { 200: ReplySchema(HouseAdRecordSchema) } } },
+      async (request, reply) => {
+        // Each answer is the next in the rotation: no cache may hand out the same one again.
+        reply.header('cache-control', 'no-store');
+        return ok(nextAd(format, request.query.unit));
+      },
+    );
   }
 
-  app.get(
-    AdPaths.image,
-    { schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) } },
-    async (request, reply) => {
-      const image = IMAGES.get(request.params.name);
-      if (image === undefined) return notFound(reply);
-      return reply
-        .type('image/svg+xml; charset=utf-8')
-        .header('cache-control', 'public, max-age=86400')
-        .header('content-security-policy', IMAGE_POLICY)
-        .header('x-content-type-options', 'nosniff')
-        .send(image);
-    },
-  );
+  app.get(AdPaths.image, { schema: { params: AdImageParamsSchema } }, async (request, reply) => {
+    const image = IMAGES.get(request.params.name);
+    if (image === undefined) return notFound(reply);
+    return reply
+      .type('image/svg+xml; charset=utf-8')
+      .header('cache-control', 'public, max-age=86400')
+      .header('content-security-policy', IMAGE_POLICY)
+      .header('x-content-type-options', 'nosniff')
+      .send(image);
+  });
 
   // Any other address under /ads is no ad either, rather than a page of the client.
   app.get('/ads/*', async (_request, reply) => notFound(reply));

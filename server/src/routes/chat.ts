@@ -1,321 +1,54 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import { Paths, Status, SyncTables, type ChatMessage, type ChatUserRow } from '../../../contract';
+import { Paths, Status } from '../../../contract';
+import {
+  ChatMessageSchema,
+  ReplySchema,
+  sendMessageBodySchema,
+  UserMessagesBodySchema,
+} from '../../../contract/schemas';
 import { publicBase } from '../address';
 import { signedInMember } from '../auth/sessions';
+import { ChatMessages, type ChatService } from '../chat/service';
 import type { ServerConfig } from '../config';
-import type { ChatMessageRow, ChatRepository, ListedChatUser, ReadChange } from '../db/chat';
-import type { MemberRow } from '../db/members';
-import type { PeopleRepository, ReachRefusal } from '../db/people';
-import type { Database } from '../db/schema';
 import { ok, RequestError } from '../envelope';
-import type { PhotoService } from '../media/photos';
-import type { Clock } from '../providers/clock';
-import type { LivePublisher } from '../socket/bus';
-import { photoPath, toPhotoRecord } from '../profile/record';
-import { pushHandler, type SyncContext, type TableHandlers } from './sync';
-
-export interface ChatOptions {
-  db: Kysely<Database>;
-  chat: ChatRepository;
-  people: PeopleRepository;
-  photos: PhotoService;
-  config: Pick<ServerConfig, 'publicUrl' | 'port' | 'photoMaxBytes'>;
-  clock: Clock;
-  /** Tells the members concerned of each stored change over the live socket. */
-  publish: LivePublisher;
-  /** Conversations per pulled page. */
-  pageSize: number;
-}
-
-/** Conversations per pulled page when nothing else is set. */
-export const CHAT_USERS_PAGE_SIZE = 50;
-/** Longest text message, in characters. */
-export const MAX_TEXT_LENGTH = 2000;
-/** Messages per partner in one "/me/usermsg" answer; the app asks again from the newest it then holds. */
-export const USER_MESSAGES_LIMIT = 200;
-/** Partners in one "/me/usermsg" request (the app sends at most 10). */
-const MAX_PARTNERS = 100;
-
-export const ChatMessages = {
-  self: 'You cannot send messages to yourself.',
-  unknown: 'This member is no longer available.',
-  blockedByThem: 'You can no longer send messages to this member.',
-  blockedByYou: 'You have blocked this member; unblock them to send messages.',
-  emptyText: 'The message is empty.',
-  longText: `The message is too long: it may be at most ${MAX_TEXT_LENGTH} characters.`,
-  nothingNew: 'No new messages.',
-} as const;
-
-const REFUSALS: Record<ReachRefusal, { status: number; message: string }> = {
-  self: { status: Status.BAD_REQUEST, message: ChatMessages.self },
-  unknown: { status: Status.NOT_FOUND, message: ChatMessages.unknown },
-  'blocked-by-them': { status: Status.REFUSED, message: ChatMessages.blockedByThem },
-  'blocked-by-you': { status: Status.REFUSED, message: ChatMessages.blockedByYou },
-};
-
-function refuse(refusal: ReachRefusal | null): void {
-  if (refusal !== null) throw new RequestError(REFUSALS[refusal].status, REFUSALS[refusal].message);
-}
-
-/** An id as the client sends it: a number, or the text of its digits. */
-const IdSchema = Type.Union([
-  Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
-  Type.String({ pattern: '^[1-9][0-9]{0,15}$' }),
-]);
-/** The same, where 0 means "none yet". */
-const IdOrZeroSchema = Type.Union([
-  Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
-  Type.String({ pattern: '^(0|[1-9][0-9]{0,15})$' }),
-]);
-
-const UserPayload = Type.Object({ user_id: IdSchema });
-const IdListPayload = Type.Object({ list: Type.Array(IdSchema, { minItems: 1, maxItems: 500 }) });
-const ReadPayload = Type.Object({ user_id: IdSchema, lastmsg_id: IdSchema });
-
-const UserMessagesBodySchema = Type.Object({
-  reqData: Type.Object({
-    users: Type.Array(Type.Object({ user_id: IdSchema, id: IdOrZeroSchema }), {
-      minItems: 1,
-      maxItems: MAX_PARTNERS,
-    }),
-  }),
-  loginData: Type.Optional(Type.Unknown()),
-});
-
-function sendBodySchema(photoMaxBytes: number) {
-  return Type.Object({
-    reqData: Type.Object({
-      to_user_id: IdSchema,
-      type: Type.Union([Type.Literal('t'), Type.Literal('p')]),
-      // Room for a photo as base64 (4 characters per 3 bytes) and its prefix; the photo code checks
-      // the decoded size itself, and a text's length is checked on its own.
-      message: Type.String({ maxLength: Math.ceil(photoMaxBytes / 3) * 4 + 64 }),
-    }),
-    loginData: Type.Optional(Type.Unknown()),
-  });
-}
-
-const toId = (id: number | string): number => Number(id);
-
-/** UTC, to the second, without a zone: the text sorts in time order. */
-export function createdText(time: number): string {
-  return new Date(time).toISOString().slice(0, 19).replace('T', ' ');
-}
-
-/** What sending did: the stored message, and both members' conversation rows as they now stand. */
-export interface SendChange {
-  message: ChatMessageRow;
-  conversations: ListedChatUser[];
-}
-
-/** A conversation change: the rows as they now stand (added) or as they were (deleted). */
-export type ConversationChange =
-  { type: 'add'; rows: ListedChatUser[] } | { type: 'delete'; ownerId: number; ids: number[] };
-
-/**
- * The chat: sending, fetching, read marks, and the conversation list as synced tables. Each change runs
- * in one transaction and answers both the reply and what it did, for the live events to carry.
- */
-export function createChatService(options: ChatOptions) {
-  const { db, chat, people, photos, clock, publish } = options;
-
-  function toWire(row: ChatMessageRow, base: string): ChatMessage {
-    return {
-      id: row.id,
-      user_id: row.from_id,
-      to_user_id: row.to_id,
-      type: row.type,
-      message: row.type === 'p' ? photoPath(row.message, base) : row.message,
-      created: row.created,
-      read: row.read,
-    };
-  }
-
-  async function render(rows: ListedChatUser[], request: FastifyRequest): Promise<ChatUserRow[]> {
-    const base = publicBase(request, options.config);
-    const shown = await people.photosOf([...new Set(rows.map((row) => row.partner_id))]);
-    return rows.map((row) => ({
-      id: row.id,
-      user_id: row.partner_id,
-      displayname: row.displayname,
-      photos: shown
-        .filter((photo) => photo.user_id === row.partner_id)
-        .map((photo) => toPhotoRecord(photo, base)),
-      // Presence is known only to the live socket; until a member's socket reports in, they are offline.
-      online_status: 'offline',
-    }));
-  }
-
-  const addConversation = pushHandler(UserPayload, async ({ member, request }: SyncContext, data) => {
-    const otherId = toId(data.user_id);
-    const change = await db.transaction().execute(async (trx) => {
-      refuse(await people.reachRefusal(member.user_id, otherId, true, trx));
-      const row = await chat.open(trx, member.user_id, otherId, clock());
-      return { type: 'add', rows: await chat.listedByIds(member.user_id, [row.id], trx) } as const;
-    });
-    const [row] = await render(change.rows, request);
-    // The conversation is on the member's own list only; the partner's list changes when a message comes.
-    if (row !== undefined) await publish([member.user_id], { comm: 'add_chatu', ...row });
-    return row ?? null;
-  });
-
-  const deleteConversations = pushHandler(IdListPayload, async ({ member }: SyncContext, data) => {
-    const hidden = await db
-      .transaction()
-      .execute((trx) => chat.hide(member.user_id, [...new Set(data.list.map(toId))], trx));
-    const change: ConversationChange = {
-      type: 'delete',
-      ownerId: member.user_id,
-      ids: hidden.map((row) => row.id),
-    };
-    if (change.ids.length > 0) {
-      await publish([change.ownerId], { comm: 'delete_chatu', list: change.ids.map((id) => ({ id })) });
-    }
-    return { list: change.ids };
-  });
-
-  const read = pushHandler(ReadPayload, async ({ member }: SyncContext, data) => {
-    // Only messages sent to the member are marked; ids of any other message change nothing.
-    const change: ReadChange = await db
-      .transaction()
-      .execute((trx) => chat.markRead(member.user_id, toId(data.user_id), toId(data.lastmsg_id), trx));
-    const newest = change.ids.at(-1);
-    if (newest !== undefined) {
-      // The sender's copies turn read; the reader's other devices mark theirs too.
-      await publish([change.partnerId, change.memberId], {
-        comm: 'msg_read',
-        from: change.partnerId,
-        to: change.memberId,
-        id: newest,
-      });
-    }
-    return { user_id: change.partnerId, lastmsg_id: toId(data.lastmsg_id), list: change.ids };
-  });
-
-  const tables: TableHandlers = {
-    // Messages come through "/me/usermsg" and the live socket; the table takes read marks only.
-    [SyncTables.chatMessages]: { push: { Read: read } },
-    [SyncTables.chatUsers]: {
-      async pull({ member, request }, page) {
-        return render(await chat.page(member.user_id, page, options.pageSize), request);
-      },
-      push: { Add: addConversation, DeleteByID: deleteConversations },
-    },
-  };
-
-  return {
-    tables,
-
-    /**
-     * Stores one message from the member and opens the conversation on both sides; answers the stored
-     * message as the app reads it, and what was done.
-     */
-    async send(
-      member: MemberRow,
-      input: { to_user_id: number | string; type: 't' | 'p'; message: string },
-      request: FastifyRequest,
-    ): Promise<{ reply: ChatMessage; change: SendChange }> {
-      const toUserId = toId(input.to_user_id);
-      if (input.type === 't') {
-        if (input.message.trim() === '') throw new RequestError(Status.BAD_REQUEST, ChatMessages.emptyText);
-        if ([...input.message].length > MAX_TEXT_LENGTH) {
-          throw new RequestError(Status.BAD_REQUEST, ChatMessages.longText);
-        }
-      }
-      // Refused before a photo is decoded and written, and again inside the change.
-      refuse(await people.reachRefusal(member.user_id, toUserId, true));
-      let fileName: string | null = null;
-      if (input.type === 'p') {
-        // The app sends the bare base64 of a JPEG; a data URI is taken as it is.
-        const dataUri = input.message.startsWith('data:')
-          ? input.message
-          : `data:image/jpeg;base64,${input.message}`;
-        fileName = await photos.store(dataUri);
-      }
-      try {
-        const change = await db.transaction().execute(async (trx): Promise<SendChange> => {
-          refuse(await people.reachRefusal(member.user_id, toUserId, true, trx));
-          const now = clock();
-          const message = await chat.addMessage(
-            {
-              from_id: member.user_id,
-              to_id: toUserId,
-              type: input.type,
-              message: fileName ?? input.message,
-              created: createdText(now),
-            },
-            trx,
-          );
-          const mine = await chat.open(trx, member.user_id, toUserId, now);
-          const theirs = await chat.open(trx, toUserId, member.user_id, now);
-          const conversations = [
-            ...(await chat.listedByIds(member.user_id, [mine.id], trx)),
-            ...(await chat.listedByIds(toUserId, [theirs.id], trx)),
-          ];
-          return { message, conversations };
-        });
-        const reply = toWire(change.message, publicBase(request, options.config));
-        // The photo now belongs to a stored message; nothing after this may discard it.
-        fileName = null;
-        // Both members get the same record: the receiver as news, the sender as the echo it lists.
-        await publish([member.user_id, toUserId], { comm: 't_msg', ...reply });
-        return { reply, change };
-      } catch (error) {
-        if (fileName !== null) await photos.discard(fileName);
-        throw error;
-      }
-    },
-
-    /** For each partner, the messages exchanged newer than the id given, oldest first. */
-    async messages(
-      member: MemberRow,
-      users: Array<{ user_id: number | string; id: number | string }>,
-      request: FastifyRequest,
-    ): Promise<ChatMessage[]> {
-      const base = publicBase(request, options.config);
-      const found = new Map<number, ChatMessageRow>();
-      for (const entry of users) {
-        const rows = await chat.between(
-          member.user_id,
-          toId(entry.user_id),
-          toId(entry.id),
-          USER_MESSAGES_LIMIT,
-        );
-        for (const row of rows) found.set(row.id, row);
-      }
-      return [...found.values()].sort((a, b) => a.id - b.id).map((row) => toWire(row, base));
-    },
-  };
-}
-
-export type ChatService = ReturnType<typeof createChatService>;
 
 export interface ChatRouteOptions {
   service: ChatService;
-  photoMaxBytes: number;
+  config: Pick<ServerConfig, 'publicUrl' | 'port' | 'photoMaxBytes'>;
 }
 
 /** "/me/SEND_Q_MESSAGE" (one message) and "/me/usermsg" (newer messages of some partners). */
 export const chatRoutes: FastifyPluginAsyncTypebox<ChatRouteOptions> = async (app, options) => {
   app.post(
     Paths.sendMessage,
-    { schema: { body: sendBodySchema(options.photoMaxBytes) } },
+    {
+      schema: {
+        body: sendMessageBodySchema(options.config.photoMaxBytes),
+        response: { 200: ReplySchema(ChatMessageSchema) },
+      },
+    },
     async (request) => {
-      const { reply } = await options.service.send(signedInMember(request), request.body.reqData, request);
+      const base = publicBase(request, options.config);
+      const { reply } = await options.service.send(signedInMember(request), request.body.reqData, base);
       return ok(reply);
     },
   );
 
-  app.post(Paths.userMessages, { schema: { body: UserMessagesBodySchema } }, async (request) => {
-    const messages = await options.service.messages(
-      signedInMember(request),
-      request.body.reqData.users,
-      request,
-    );
-    if (messages.length === 0) throw new RequestError(Status.NOT_FOUND, ChatMessages.nothingNew);
-    return ok(messages);
-  });
+  app.post(
+    Paths.userMessages,
+    {
+      schema: { body: UserMessagesBodySchema, response: { 200: ReplySchema(Type.Array(ChatMessageSchema)) } },
+    },
+    async (request) => {
+      const base = publicBase(request, options.config);
+      const messages = await options.service.messages(
+        signedInMember(request),
+        request.body.reqData.users,
+        base,
+      );
+      if (messages.length === 0) throw new RequestError(Status.NOT_FOUND, ChatMessages.nothingNew);
+      return ok(messages);
+    },
+  );
 };

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 import { Paths, Status } from '../../../contract';
+import { DeviceBodySchema, DeviceRecordSchema, KeyBodySchema, ReplySchema } from '../../../contract/schemas';
 import { signedInMember } from '../auth/sessions';
 import type { DeviceRegistration, DeviceRepository } from '../db/devices';
 import type { Database } from '../db/schema';
@@ -24,21 +25,6 @@ export const DeviceMessages = {
   badSubscription: (reason: string) => `reqData.device_token ${reason}.`,
   pushOff: 'Push notifications to browsers are off on this server.',
 } as const;
-
-const DeviceBodySchema = Type.Object({
-  reqData: Type.Object({
-    device_token: Type.String({ minLength: 1, maxLength: 4096 }),
-    // The app's own id of the installation: a hardware id or the platform's name and a UUID.
-    device_uu: Type.String({ minLength: 1, maxLength: 200, pattern: '^[A-Za-z0-9._:-]+$' }),
-    device_type: Type.String({ minLength: 1, maxLength: 32 }),
-  }),
-  loginData: Type.Optional(Type.Unknown()),
-});
-
-const KeyBodySchema = Type.Object({
-  reqData: Type.Optional(Type.Unknown()),
-  loginData: Type.Optional(Type.Unknown()),
-});
 
 export interface DeviceRouteOptions {
   db: Kysely<Database>;
@@ -78,20 +64,28 @@ function registration(
  * the app is closed. "/me/pushkey": the public key a browser subscribes with.
  */
 export const deviceRoutes: FastifyPluginAsyncTypebox<DeviceRouteOptions> = async (app, options) => {
-  app.post(Paths.device, { schema: { body: DeviceBodySchema } }, async (request) => {
-    const member = signedInMember(request);
-    const device = registration(request.body.reqData, options.webPushHosts);
-    const row = await options.db
-      .transaction()
-      .execute((trx) =>
-        options.devices.register(member.user_id, device, options.clock(), MAX_DEVICES_PER_MEMBER, trx),
-      );
-    // The token is not answered back: the app has it, and replies end up in places logs do.
-    return ok({ device_uu: row.device_uu, device_type: row.device_type });
-  });
+  app.post(
+    Paths.device,
+    { schema: { body: DeviceBodySchema, response: { 200: ReplySchema(DeviceRecordSchema) } } },
+    async (request) => {
+      const member = signedInMember(request);
+      const device = registration(request.body.reqData, options.webPushHosts);
+      const row = await options.db
+        .transaction()
+        .execute((trx) =>
+          options.devices.register(member.user_id, device, options.clock(), MAX_DEVICES_PER_MEMBER, trx),
+        );
+      // The token is not answered back: the app has it, and replies end up in places logs do.
+      return ok({ device_uu: row.device_uu, device_type: row.device_type });
+    },
+  );
 
-  app.post(Paths.pushKey, { schema: { body: KeyBodySchema } }, async () => {
-    if (options.webPushKey === null) throw new RequestError(Status.NOT_FOUND, DeviceMessages.pushOff);
-    return ok(options.webPushKey);
-  });
+  app.post(
+    Paths.pushKey,
+    { schema: { body: KeyBodySchema, response: { 200: ReplySchema(Type.String()) } } },
+    async () => {
+      if (options.webPushKey === null) throw new RequestError(Status.NOT_FOUND, DeviceMessages.pushOff);
+      return ok(options.webPushKey);
+    },
+  );
 };

@@ -1,16 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { Paths, type GeocodeReply } from '../../../contract';
+import { FailureReplySchema, GeocodeQuerySchema, GeocodeReplySchema } from '../../../contract/schemas';
 import type { Geocoder } from '../providers/geocoding';
 
 export interface GeocodeOptions {
   geocoder: Geocoder;
 }
-
-const QuerySchema = Type.Object({
-  latlng: Type.Optional(Type.String({ maxLength: 64 })),
-  sensor: Type.Optional(Type.String({ maxLength: 16 })),
-});
 
 // A plain decimal number: Number() alone would also take "", "0x1f" and "Infinity".
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
@@ -33,7 +29,13 @@ const INVALID: GeocodeReply = { status: 'INVALID_REQUEST', results: [] };
 export const geocodeRoutes: FastifyPluginAsyncTypebox<GeocodeOptions> = async (app, options) => {
   app.get(
     Paths.geocode,
-    { schema: { querystring: QuerySchema }, attachValidation: true },
+    {
+      schema: {
+        querystring: GeocodeQuerySchema,
+        response: { 200: Type.Union([GeocodeReplySchema, FailureReplySchema]) },
+      },
+      attachValidation: true,
+    },
     async (request, reply) => {
       // A position is personal: no cache along the way keeps it.
       reply.header('cache-control', 'no-store');

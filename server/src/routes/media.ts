@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
 import { Paths } from '../../../contract';
-import { ImageBodySchema } from '../../../contract/schemas';
+import { ImageBodySchema, ImageReplySchema, MediaParamsSchema } from '../../../contract/schemas';
 import { publicBase } from '../address';
 import { signedInMember } from '../auth/sessions';
 import type { ServerConfig } from '../config';
@@ -19,41 +18,41 @@ const CACHE_FOREVER = 'public, max-age=31536000, immutable';
 
 /** "/me/image" (a member's own photos) and "/media/..." (the photos themselves). */
 export const mediaRoutes: FastifyPluginAsyncTypebox<MediaOptions> = async (app, options) => {
-  app.post(Paths.image, { schema: { body: ImageBodySchema } }, async (request) => {
-    const member = signedInMember(request);
-    const { action, image } = request.body.reqData;
-    switch (action) {
-      case 'Add': {
-        const photo = await options.photos.add(member, image);
-        return ok(toPhotoRecord(photo, publicBase(request, options.config)));
+  app.post(
+    Paths.image,
+    { schema: { body: ImageBodySchema, response: { 200: ImageReplySchema } } },
+    async (request) => {
+      const member = signedInMember(request);
+      const { action, image } = request.body.reqData;
+      switch (action) {
+        case 'Add': {
+          const photo = await options.photos.add(member, image);
+          return ok(toPhotoRecord(photo, publicBase(request, options.config)));
+        }
+        case 'SetProfile':
+          return ok(await options.photos.setProfile(member, image));
+        case 'Remove':
+          return ok(await options.photos.remove(member, image));
       }
-      case 'SetProfile':
-        return ok(await options.photos.setProfile(member, image));
-      case 'Remove':
-        return ok(await options.photos.remove(member, image));
-    }
-  });
-
-  app.get(
-    '/media/:name',
-    { schema: { params: Type.Object({ name: Type.String() }) } },
-    async (request, reply) => {
-      const search = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
-      const bytes = await options.photos.read(request.params.name, search);
-      if (bytes === undefined) {
-        return reply
-          .code(404)
-          .type('text/plain; charset=utf-8')
-          .header('cache-control', 'no-store')
-          .send('Not found');
-      }
-      return reply
-        .type('image/jpeg')
-        .header('cache-control', CACHE_FOREVER)
-        .header('x-content-type-options', 'nosniff')
-        .send(bytes);
     },
   );
+
+  app.get('/media/:name', { schema: { params: MediaParamsSchema } }, async (request, reply) => {
+    const search = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
+    const bytes = await options.photos.read(request.params.name, search);
+    if (bytes === undefined) {
+      return reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send('Not found');
+    }
+    return reply
+      .type('image/jpeg')
+      .header('cache-control', CACHE_FOREVER)
+      .header('x-content-type-options', 'nosniff')
+      .send(bytes);
+  });
 
   // Deeper paths are no photo either, rather than a page of the client.
   app.get('/media/*', async (_request, reply) =>

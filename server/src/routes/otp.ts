@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import { Paths, Status, type OtpDevice } from '../../../contract';
-import { OtpBodySchema } from '../../../contract/schemas';
+import { OtpBodySchema, ReplySchema } from '../../../contract/schemas';
 import { isMobileNumber } from '../auth/credentials';
 import { OtpMessages, type OtpService } from '../auth/otp';
 import type { SessionService } from '../auth/sessions';
@@ -40,34 +41,38 @@ function deviceIdOf(device: string | undefined): string {
 
 /** "/me/otpv1": one-time codes by SMS. Anonymous: it is how a member comes to a session. */
 export const otpRoutes: FastifyPluginAsyncTypebox<OtpRouteOptions> = async (app, options) => {
-  app.post(Paths.otp, { schema: { body: OtpBodySchema } }, async (request) => {
-    const reqData = request.body.reqData;
-    switch (reqData.action) {
-      case 'varifysend':
-        await options.otp.send({ phone: phoneOf(reqData.phone), clientIp: request.ip });
-        return ok(null, OtpMessages.sent);
-      case 'sendcode': {
-        const phone = phoneOf(reqData.phone);
-        const idText = reqData.user_id?.trim() ?? '';
-        if (idText !== '' && !/^\d{1,15}$/.test(idText)) refuse('reqData.user_id must be a member id.');
-        if (idText === '') {
-          await options.otp.send({ phone, clientIp: request.ip, keepMember: true });
-        } else {
-          // Binding a number needs the member's own session (a new member has one from sign-up).
-          const signedIn = await options.sessions.authenticate(request.body.loginData);
-          await options.otp.send({ phone, clientIp: request.ip, userId: Number(idText), signedIn });
+  app.post(
+    Paths.otp,
+    { schema: { body: OtpBodySchema, response: { 200: ReplySchema(Type.Null()) } } },
+    async (request) => {
+      const reqData = request.body.reqData;
+      switch (reqData.action) {
+        case 'varifysend':
+          await options.otp.send({ phone: phoneOf(reqData.phone), clientIp: request.ip });
+          return ok(null, OtpMessages.sent);
+        case 'sendcode': {
+          const phone = phoneOf(reqData.phone);
+          const idText = reqData.user_id?.trim() ?? '';
+          if (idText !== '' && !/^\d{1,15}$/.test(idText)) refuse('reqData.user_id must be a member id.');
+          if (idText === '') {
+            await options.otp.send({ phone, clientIp: request.ip, keepMember: true });
+          } else {
+            // Binding a number needs the member's own session (a new member has one from sign-up).
+            const signedIn = await options.sessions.authenticate(request.body.loginData);
+            await options.otp.send({ phone, clientIp: request.ip, userId: Number(idText), signedIn });
+          }
+          return ok(null, OtpMessages.sent);
         }
-        return ok(null, OtpMessages.sent);
+        case 'validate': {
+          const phone = phoneOf(reqData.phone);
+          const code = reqData.code ?? '';
+          if (code.trim() === '') refuse('reqData.code must hold the OTP.');
+          await options.otp.validate(phone, code, deviceIdOf(reqData.device));
+          return ok(null, OtpMessages.verified);
+        }
+        default:
+          return refuse(`Unknown action: the actions are ${ACTIONS}.`);
       }
-      case 'validate': {
-        const phone = phoneOf(reqData.phone);
-        const code = reqData.code ?? '';
-        if (code.trim() === '') refuse('reqData.code must hold the OTP.');
-        await options.otp.validate(phone, code, deviceIdOf(reqData.device));
-        return ok(null, OtpMessages.verified);
-      }
-      default:
-        return refuse(`Unknown action: the actions are ${ACTIONS}.`);
-    }
-  });
+    },
+  );
 };

@@ -1,8 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import { AUTH_FAILED, Paths, Status } from '../../../contract';
 import {
   DeleteBodySchema,
   MeBodySchema,
+  OwnRecordSchema,
+  ProfileChangesSchema,
+  ReplySchema,
   SignUpBodySchema,
   UpdateInfoBodySchema,
 } from '../../../contract/schemas';
@@ -25,48 +29,67 @@ export interface QuserOptions {
 
 export const NOT_A_MEMBER = 'Not a member';
 
+/** The member's own record; `message` carries the session key. */
+const OwnReply = ReplySchema(OwnRecordSchema);
+
 /** The member's own account: signing in, signing up, editing the profile, leaving. */
 export const quserRoutes: FastifyPluginAsyncTypebox<QuserOptions> = async (app, options) => {
-  app.post(Paths.quserMe, { schema: { body: MeBodySchema } }, async (request) => {
-    const { reqData, loginData } = request.body;
-    const credential = (loginData ?? {}) as Record<string, unknown>;
-    const { qUser, qApiKey } = credential;
-    const proven =
-      typeof qUser === 'string' && typeof qApiKey === 'string'
-        ? await options.identity.prove({
-            qUser,
-            qApiKey,
-            device: reqData.device ?? '',
-            fbtoken: reqData.fbtoken,
-          })
-        : null;
-    if (proven === null) throw new RequestError(AUTH_FAILED_STATUS, AUTH_FAILED);
-    const member = await options.identity.memberOf(proven);
-    if (member === undefined) throw new RequestError(Status.NOT_FOUND, NOT_A_MEMBER);
-    const key = await options.sessions.issue(member.user_id);
-    const photos = await options.photos.ofMember(member.user_id);
-    // The client takes the session key from `message`.
-    return ok(toOwnRecord(member, photos, publicBase(request, options.config)), key);
-  });
+  app.post(
+    Paths.quserMe,
+    { schema: { body: MeBodySchema, response: { 200: OwnReply } } },
+    async (request) => {
+      const { reqData, loginData } = request.body;
+      const credential = (loginData ?? {}) as Record<string, unknown>;
+      const { qUser, qApiKey } = credential;
+      const proven =
+        typeof qUser === 'string' && typeof qApiKey === 'string'
+          ? await options.identity.prove({
+              qUser,
+              qApiKey,
+              device: reqData.device ?? '',
+              fbtoken: reqData.fbtoken,
+            })
+          : null;
+      if (proven === null) throw new RequestError(AUTH_FAILED_STATUS, AUTH_FAILED);
+      const member = await options.identity.memberOf(proven);
+      if (member === undefined) throw new RequestError(Status.NOT_FOUND, NOT_A_MEMBER);
+      const key = await options.sessions.issue(member.user_id);
+      const photos = await options.photos.ofMember(member.user_id);
+      // The client takes the session key from `message`.
+      return ok(toOwnRecord(member, photos, publicBase(request, options.config)), key);
+    },
+  );
 
-  app.post(Paths.quserCreate, { schema: { body: SignUpBodySchema } }, async (request) => {
-    const member = await options.accounts.signUp(request.body.reqData, request.ip);
-    // The new member's key, as with a sign-in: binding a number to the account needs it (see otp).
-    const key = await options.sessions.issue(member.user_id);
-    return ok(toOwnRecord(member, [], publicBase(request, options.config)), key);
-  });
+  app.post(
+    Paths.quserCreate,
+    { schema: { body: SignUpBodySchema, response: { 200: OwnReply } } },
+    async (request) => {
+      const member = await options.accounts.signUp(request.body.reqData, request.ip);
+      // The new member's key, as with a sign-in: binding a number to the account needs it (see otp).
+      const key = await options.sessions.issue(member.user_id);
+      return ok(toOwnRecord(member, [], publicBase(request, options.config)), key);
+    },
+  );
 
-  app.post(Paths.updateInfo, { schema: { body: UpdateInfoBodySchema } }, async (request) => {
-    const { type, data } = request.body.reqData;
-    return ok(await options.accounts.updateSection(signedInMember(request), type, data));
-  });
+  app.post(
+    Paths.updateInfo,
+    { schema: { body: UpdateInfoBodySchema, response: { 200: ReplySchema(ProfileChangesSchema) } } },
+    async (request) => {
+      const { type, data } = request.body.reqData;
+      return ok(await options.accounts.updateSection(signedInMember(request), type, data));
+    },
+  );
 
-  app.post(Paths.deleteMe, { schema: { body: DeleteBodySchema } }, async (request) => {
-    const { reason, description } = request.body.reqData;
-    await options.accounts.deactivate(signedInMember(request), {
-      reason: reason?.trim() ?? '',
-      description: description?.trim() ?? '',
-    });
-    return ok(null, AccountMessages.deactivated);
-  });
+  app.post(
+    Paths.deleteMe,
+    { schema: { body: DeleteBodySchema, response: { 200: ReplySchema(Type.Null()) } } },
+    async (request) => {
+      const { reason, description } = request.body.reqData;
+      await options.accounts.deactivate(signedInMember(request), {
+        reason: reason?.trim() ?? '',
+        description: description?.trim() ?? '',
+      });
+      return ok(null, AccountMessages.deactivated);
+    },
+  );
 };

@@ -1,8 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import { Paths, Status, type LatestAppRecord } from '../../../contract';
-import { ReferencesRequestSchema, type ReferencesRequest } from '../../../contract/schemas';
+import {
+  ReferencesBodySchema,
+  ReferencesReplySchema,
+  type ReferencesRequest,
+} from '../../../contract/schemas';
 import { ownAddress } from '../address';
 import type { ServerConfig } from '../config';
 import type { ReferenceRepository } from '../db/references';
@@ -14,8 +17,6 @@ export interface ReferencesOptions {
   /** The terms of use as an HTML fragment. */
   terms: string;
 }
-
-const BodySchema = Type.Object({ reqData: ReferencesRequestSchema });
 
 /** A platform name as the app sends it ("android", "ios", "web"). */
 const PLATFORM = /^[a-z0-9][a-z0-9 _-]{0,31}$/;
@@ -38,25 +39,29 @@ function latestApp(
 
 /** "/references": the code tables, the terms of use and the latest app version. */
 export const referencesRoutes: FastifyPluginAsyncTypebox<ReferencesOptions> = async (app, options) => {
-  app.post(Paths.references, { schema: { body: BodySchema } }, async (request) => {
-    const { reqData } = request.body;
-    if ('RefType' in reqData) {
-      // The value is only ever compared, never used to pick a table or build a query.
-      if (reqData.RefType !== 'All') {
-        throw new RequestError(Status.BAD_REQUEST, 'Unknown RefType: the only reference type is "All".');
+  app.post(
+    Paths.references,
+    { schema: { body: ReferencesBodySchema, response: { 200: ReferencesReplySchema } } },
+    async (request) => {
+      const { reqData } = request.body;
+      if ('RefType' in reqData) {
+        // The value is only ever compared, never used to pick a table or build a query.
+        if (reqData.RefType !== 'All') {
+          throw new RequestError(Status.BAD_REQUEST, 'Unknown RefType: the only reference type is "All".');
+        }
+        return ok(await options.references.allTables());
       }
-      return ok(await options.references.allTables());
-    }
-    switch (reqData.Get) {
-      case 'TC':
-        return ok(options.terms);
-      case 'LatestApp':
-        return ok(latestApp(reqData, request, options.config));
-      default:
-        throw new RequestError(
-          Status.BAD_REQUEST,
-          'Unknown Get: the values answered are "TC" and "LatestApp".',
-        );
-    }
-  });
+      switch (reqData.Get) {
+        case 'TC':
+          return ok(options.terms);
+        case 'LatestApp':
+          return ok(latestApp(reqData, request, options.config));
+        default:
+          throw new RequestError(
+            Status.BAD_REQUEST,
+            'Unknown Get: the values answered are "TC" and "LatestApp".',
+          );
+      }
+    },
+  );
 };

@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import type {
   ClientSocketCommands,
@@ -6,42 +6,21 @@ import type {
   ServerSocketFrame,
   SocketStatusFrame,
 } from '../../../contract';
+import { ClientFrameSchemas } from '../../../contract/schemas';
 
 /*
- * The checks of what the app may send over the socket, one schema per command of the contract's map.
- * The assignments below fail to compile when a schema and the map drift apart.
+ * The checks of what the app may send over the socket: one schema per command of the contract's map,
+ * in contract/schemas.ts. The assignments below fail to compile when a schema and the map drift apart.
  */
-
-/** A member id as the app writes it: a positive whole number, or the decimal text of one. */
-const MemberId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,14}$' })]);
-
-const InitData = Type.Object({
-  deviceid: Type.String({ maxLength: 200 }),
-  user: MemberId,
-  email: Type.String({ maxLength: 200 }),
-  key: Type.String({ maxLength: 200 }),
-});
-
-const TypingData = Type.Object({
-  to_user_id: MemberId,
-  user_id: Type.Union([Type.Integer(), Type.String({ maxLength: 32 })]),
-});
-
-const ClientFrameSchemas = {
-  init: Type.Object({ comm: Type.Literal('init'), data: InitData }),
-  typ: Type.Object({ comm: Type.Literal('typ'), data: TypingData }),
-  styp: Type.Object({ comm: Type.Literal('styp'), data: TypingData }),
-};
 
 type SchemaData<C extends keyof typeof ClientFrameSchemas> = Static<(typeof ClientFrameSchemas)[C]>['data'];
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 type Assert<T extends true> = T;
-export type _SchemasMatchContract = Assert<
-  Same<keyof typeof ClientFrameSchemas, keyof ClientSocketCommands> &
-    Same<SchemaData<'init'>, ClientSocketCommands['init']> &
-    Same<SchemaData<'typ'>, ClientSocketCommands['typ']> &
-    Same<SchemaData<'styp'>, ClientSocketCommands['styp']>
->;
+// One assertion each: joined by `&`, a mismatch would make `never`, which passes the check unseen.
+export type _SchemasMatchCommands = Assert<Same<keyof typeof ClientFrameSchemas, keyof ClientSocketCommands>>;
+export type _InitMatches = Assert<Same<SchemaData<'init'>, ClientSocketCommands['init']>>;
+export type _TypMatches = Assert<Same<SchemaData<'typ'>, ClientSocketCommands['typ']>>;
+export type _StypMatches = Assert<Same<SchemaData<'styp'>, ClientSocketCommands['styp']>>;
 
 /** Why a text is not a frame the server acts on; logged, never with the text itself. */
 export type FrameRejection = 'not-json' | 'not-object' | 'unknown-command' | 'bad-payload';

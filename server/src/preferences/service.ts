@@ -1,22 +1,26 @@
-import { Type } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
-import { Status, SyncTables, type PhotoRecord } from '../../../contract';
-import { publicBase } from '../address';
-import type { ServerConfig } from '../config';
+import { Status, SyncTables } from '../../../contract';
+import {
+  AnswerPayloadSchema,
+  FilterPayloadSchema,
+  RatePayloadSchema,
+  type FilterRecord,
+  type ServedQuestionRecord,
+  type RatePhotoRecord,
+} from '../../../contract/schemas';
 import type { PeopleRepository } from '../db/people';
 import type { AnsweredQuestion, PreferencesRepository, SearchFilterRow } from '../db/preferences';
 import type { Database } from '../db/schema';
 import { RequestError } from '../envelope';
 import type { Clock } from '../providers/clock';
 import { toPhotoRecord } from '../profile/record';
-import { pushHandler, type SyncContext, type TableHandlers } from './sync';
+import { pushHandler, type SyncContext, type TableHandlers } from '../sync/tables';
 
 export interface PreferencesOptions {
   db: Kysely<Database>;
   preferences: PreferencesRepository;
   /** Who may be reached: the same rule as for likes and messages decides whose photos may be rated. */
   people: PeopleRepository;
-  config: Pick<ServerConfig, 'publicUrl' | 'port'>;
   clock: Clock;
   /** Photos per pulled page of the photos to rate. */
   photoPageSize: number;
@@ -44,55 +48,7 @@ export const PreferencesMessages = {
   foreignOption: 'This answer is not one of the question’s options.',
 } as const;
 
-/** The filter row as the app holds it. Caste and religion are no criteria; they always go out empty. */
-export interface FilterRecord {
-  id: number;
-  agefrom: number;
-  ageto: number;
-  herefor: string;
-  gender: 'M' | 'F';
-  ucast: null;
-  religion: null;
-}
-
-/** A photo waiting for the member's rating, and whose it is. */
-export interface RatePhotoRecord extends PhotoRecord {
-  user_id: number;
-}
-
-/** A questionnaire question as the app holds it; `myans` only when the member chose an option. */
-export interface QuestionRecord {
-  id: number;
-  question: string;
-  opts: Array<{ id: number; opt: string }>;
-  myans?: number;
-}
-
-/** An id as the client sends it: a number, or the text of its digits. */
-const IdSchema = Type.Union([
-  Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
-  Type.String({ pattern: '^[1-9][0-9]{0,15}$' }),
-]);
-
-// The whole row comes back from the app; what is not a criterion (caste, religion, fields the app kept)
-// is passed over. The age bounds are checked after the form's starting value has been lifted.
-const FilterPayload = Type.Object({
-  agefrom: Type.Integer(),
-  ageto: Type.Integer(),
-  herefor: Type.String({ maxLength: 40 }),
-  gender: Type.Union([Type.Literal('M'), Type.Literal('F')]),
-});
-
-const RatePayload = Type.Object({
-  photo_id: IdSchema,
-  rate: Type.Integer({ minimum: 1, maximum: 5 }),
-});
-
-// The whole question record comes back; only which question and which option count.
-const AnswerPayload = Type.Object({
-  id: IdSchema,
-  myans: Type.Optional(Type.Union([IdSchema, Type.Null()])),
-});
+export type { FilterRecord, RatePhotoRecord, ServedQuestionRecord };
 
 const toId = (id: number | string): number => Number(id);
 
@@ -108,8 +64,8 @@ function toFilterRecord(row: SearchFilterRow): FilterRecord {
   };
 }
 
-function toQuestionRecord({ question, options, answer }: AnsweredQuestion): QuestionRecord {
-  const record: QuestionRecord = {
+function toQuestionRecord({ question, options, answer }: AnsweredQuestion): ServedQuestionRecord {
+  const record: ServedQuestionRecord = {
     id: question.id,
     question: question.question,
     opts: options.map((option) => ({ id: option.id, opt: option.opt })),
@@ -126,7 +82,7 @@ function toQuestionRecord({ question, options, answer }: AnsweredQuestion): Ques
 export function createPreferencesService(options: PreferencesOptions) {
   const { db, preferences, people, clock } = options;
 
-  const saveFilter = pushHandler(FilterPayload, async ({ member }: SyncContext, data) => {
+  const saveFilter = pushHandler(FilterPayloadSchema, async ({ member }: SyncContext, data) => {
     // The app's form starts below the youngest age it lets anyone choose; that start means "the youngest".
     const agefrom = Math.max(data.agefrom, FILTER_AGES.min);
     const { ageto } = data;
@@ -148,7 +104,7 @@ export function createPreferencesService(options: PreferencesOptions) {
     return toFilterRecord(row);
   });
 
-  const ratePhoto = pushHandler(RatePayload, async ({ member }: SyncContext, data) => {
+  const ratePhoto = pushHandler(RatePayloadSchema, async ({ member }: SyncContext, data) => {
     const photoId = toId(data.photo_id);
     const rating = await db.transaction().execute(async (trx) => {
       const photo = await preferences.photoById(photoId, trx);
@@ -163,7 +119,7 @@ export function createPreferencesService(options: PreferencesOptions) {
     return { photo_id: rating.photo_id, rate: rating.rate };
   });
 
-  const answerQuestion = pushHandler(AnswerPayload, async ({ member }: SyncContext, data) => {
+  const answerQuestion = pushHandler(AnswerPayloadSchema, async ({ member }: SyncContext, data) => {
     const questionId = toId(data.id);
     const optionId = data.myans === undefined || data.myans === null ? null : toId(data.myans);
     const stored = await db.transaction().execute(async (trx) => {
@@ -189,8 +145,7 @@ export function createPreferencesService(options: PreferencesOptions) {
       push: { Add: saveFilter },
     },
     [SyncTables.photoRates]: {
-      async pull({ member, request }, page): Promise<RatePhotoRecord[]> {
-        const base = publicBase(request, options.config);
+      async pull({ member, base }, page): Promise<RatePhotoRecord[]> {
         const photos = await preferences.photosToRate(member.user_id, page, options.photoPageSize);
         return photos.map((photo) => ({ ...toPhotoRecord(photo, base), user_id: photo.user_id }));
       },
