@@ -185,7 +185,7 @@ it('a member without a profile photo is asked for one; the shell lives on throug
     expect(new URL(page.url()).pathname).toBe('/uploadimages');
     await pressAlertButton(page, 'OK');
     // Ready to upload: asked again for the source, on the upload screen still.
-    expect((await alertText(page)).header).toBe(QMessages.P_TITLE);
+    expect((await alertText(page)).header).toBe(PHOTO_PROMPT.header);
     await pressAlertButton(page, 'Camera');
     await page.waitForURL(/\/uploadimages/);
 
