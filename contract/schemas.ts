@@ -276,6 +276,11 @@ export const UserMessagesBodySchema = Type.Object({
   ...SignedIn,
 });
 
+/** The sending app's own id of a message: a UUID, so a repeated send can be recognised. */
+export const ClientMsgIdSchema = Type.String({
+  pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
+});
+
 /** "/me/SEND_Q_MESSAGE", sized for the server's largest photo. */
 export function sendMessageBodySchema(photoMaxBytes: number) {
   return Type.Object({
@@ -285,6 +290,7 @@ export function sendMessageBodySchema(photoMaxBytes: number) {
       // Room for a photo as base64 (4 characters per 3 bytes) and its prefix; the photo code checks
       // the decoded size itself, and a text's length is checked on its own.
       message: Type.String({ maxLength: Math.ceil(photoMaxBytes / 3) * 4 + 64 }),
+      client_msg_id: Type.Optional(ClientMsgIdSchema),
     }),
     ...SignedIn,
   });
@@ -382,6 +388,8 @@ export const ChatMessageSchema = Type.Object({
   message: Type.String(),
   created: Type.String(),
   read: Flag,
+  /** The sender's own id of the message, when its app gave one. */
+  client_msg_id: Type.Optional(Type.String()),
 });
 /** A chat message as this server serves it: every field there, ids as numbers. */
 export type ServedChatMessage = Static<typeof ChatMessageSchema>;

@@ -104,6 +104,8 @@ export interface ChatMessage {
   created?: string;
   /** "Y" once the receiver has read it. */
   read?: Flag;
+  /** The sending app's own id of the message, when it gave one. */
+  client_msg_id?: string;
   /** Fields the server adds travel unchanged, into the cache file too. */
   [field: string]: unknown;
 }
@@ -123,6 +125,8 @@ export interface OutgoingChatMessage {
   /** The text, or the photo's JPEG data as base64. */
   message: string;
   type: ChatMessageType;
+  /** The app's own id of the message (a UUID); a resend with the same id answers the stored message. */
+  client_msg_id?: string;
 }
 
 /** One partner of a "/me/usermsg" request: send what is newer than `id` (0 for everything). */

@@ -1,8 +1,10 @@
 import { readdir } from 'node:fs/promises';
 import sharp from 'sharp';
+import { CompiledQuery } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { Paths, SyncTables, type ChatMessage, type ChatUserRow } from '../../contract';
 import { ChatMessages, MAX_TEXT_LENGTH, USER_MESSAGES_LIMIT } from '../src/chat/service';
+import { createChatRepository } from '../src/db/chat';
 import { PhotoMessages } from '../src/media/photos';
 import {
   blockMember,
@@ -164,7 +166,86 @@ describe('POST /me/SEND_Q_MESSAGE', () => {
   });
 });
 
+describe('a send repeated under the same client id', () => {
+  const CLIENT_ID = '3f2c8a10-5b6e-4c1d-9a7f-0e4d2b1c9f88';
+  const OTHER_ID = '9b1e4f20-7c3d-4e2a-8f6b-1a5c3d7e9b00';
+
+  function sendWithId(from: SignedIn, to: SignedIn, message: string, clientMsgId: string, type = 't') {
+    return from.post<ChatMessage>(Paths.sendMessage, {
+      to_user_id: to.userId,
+      message,
+      type,
+      client_msg_id: clientMsgId,
+    });
+  }
+
+  it.each([
+    ['a text', 't', async () => 'hello'],
+    ['a photo', 'p', () => jpegBase64()],
+  ])('answers the stored message for %s and stores it once', async (_name, type, content) => {
+    const world = await startWorld();
+    const { asha, ben } = world;
+    const body = await content();
+    const first = await sendWithId(asha, ben, body, CLIENT_ID, type);
+    expectOk(first);
+    expect(first.data).toMatchObject({ client_msg_id: CLIENT_ID, type });
+    const again = await sendWithId(asha, ben, body, CLIENT_ID, type);
+    expect(again).toEqual(first);
+    expect(await messageIds(ben, asha)).toEqual([Number((first.data as ChatMessage).id)]);
+    if (type === 'p') {
+      // The repeated photo was not written beside the first.
+      const files = await readdir(world.server.config.mediaDir);
+      expect(files.filter((name) => name.endsWith('.jpg'))).toHaveLength(1);
+    }
+  });
+
+  it('keeps the ids apart per sender and per id', async () => {
+    const world = await startWorld();
+    const { asha, ben } = world;
+    const mine = await sendWithId(asha, ben, 'one', CLIENT_ID);
+    const other = await sendWithId(asha, ben, 'two', OTHER_ID);
+    // Another member may happen to use the same id: it is their own message.
+    const theirs = await sendWithId(ben, asha, 'three', CLIENT_ID);
+    for (const reply of [mine, other, theirs]) expectOk(reply);
+    const ids = [mine, other, theirs].map((reply) => (reply.data as ChatMessage).id);
+    expect(new Set(ids).size).toBe(3);
+    expect(await messageIds(ben, asha)).toEqual(ids.map(Number));
+  });
+
+  it('refuses a client id that is no UUID', async () => {
+    const world = await startWorld();
+    const reply = await sendWithId(world.asha, world.ben, 'hi', "x'; drop table chat_messages; --");
+    expect(reply.status).toBe(400);
+  });
+
+  it('sends every answered message with the id its app gave, and none without one', async () => {
+    const world = await startWorld();
+    const { asha, ben } = world;
+    expectOk(await sendWithId(asha, ben, 'with', CLIENT_ID));
+    await sent(asha, ben, 'without');
+    const fetched = await userMessages(ben, [{ user_id: asha.userId, id: 0 }]);
+    const messages = fetched.data as ChatMessage[];
+    expect(messages.map((m) => m.client_msg_id)).toEqual([CLIENT_ID, undefined]);
+  });
+});
+
 describe('POST /me/usermsg', () => {
+  it('finds a conversation newer than an id through the conversation index, already in id order', async () => {
+    const world = await startWorld();
+    const plan = await withDatabase(world.server, async (db) => {
+      const query = createChatRepository(db)
+        .betweenQuery(world.asha.userId, world.ben.userId, 0, 200)
+        .compile();
+      const result = await db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
+      );
+      return result.rows.map((row) => row.detail).join('\n');
+    });
+    expect(plan).toMatch(/chat_messages_conversation/);
+    // The index hands the rows over in id order, so a page of a long conversation costs its own size.
+    expect(plan).not.toMatch(/TEMP B-TREE/);
+  });
+
   it('answers the messages exchanged with each partner newer than the id given, oldest first', async () => {
     const world = await startWorld();
     const { asha, ben, cara } = world;

@@ -90,6 +90,7 @@ export function createChatService(options: ChatOptions) {
       message: row.type === 'p' ? photoPath(row.message, base) : row.message,
       created: row.created,
       read: row.read,
+      ...(row.client_msg_id === null ? {} : { client_msg_id: row.client_msg_id }),
     };
   }
 
@@ -153,6 +154,16 @@ export function createChatService(options: ChatOptions) {
     return { user_id: change.partnerId, lastmsg_id: toId(data.lastmsg_id), list: change.ids };
   });
 
+  /**
+   * A send repeated under the same client id: the stored message, echoed again to the sender's devices
+   * only (one of them may have missed the first echo); the receiver already has it.
+   */
+  async function resent(member: MemberRow, stored: ChatMessageRow, base: string) {
+    const reply = toWire(stored, base);
+    await publish([member.user_id], { comm: 't_msg', ...reply });
+    return { reply, change: null };
+  }
+
   const tables: TableHandlers = {
     // Messages come through "/me/usermsg" and the live socket; the table takes read marks only.
     [SyncTables.chatMessages]: { push: { Read: read } },
@@ -169,14 +180,19 @@ export function createChatService(options: ChatOptions) {
 
     /**
      * Stores one message from the member and opens the conversation on both sides; answers the stored
-     * message as the app reads it, and what was done. `base` begins the links of photo messages.
+     * message as the app reads it, and what was done. `base` begins the links of photo messages. A
+     * send under a `client_msg_id` the member already used answers the stored message and stores
+     * nothing: the app repeats a send whose reply it never saw.
      */
     async send(
       member: MemberRow,
-      input: { to_user_id: number | string; type: 't' | 'p'; message: string },
+      input: { to_user_id: number | string; type: 't' | 'p'; message: string; client_msg_id?: string },
       base: string,
-    ): Promise<{ reply: ServedChatMessage; change: SendChange }> {
+    ): Promise<{ reply: ServedChatMessage; change: SendChange | null }> {
       const toUserId = toId(input.to_user_id);
+      const clientMsgId = input.client_msg_id ?? null;
+      const stored = clientMsgId === null ? undefined : await chat.byClientId(member.user_id, clientMsgId);
+      if (stored !== undefined) return resent(member, stored, base);
       if (input.type === 't') {
         if (input.message.trim() === '') throw new RequestError(Status.BAD_REQUEST, ChatMessages.emptyText);
         if ([...input.message].length > MAX_TEXT_LENGTH) {
@@ -194,7 +210,11 @@ export function createChatService(options: ChatOptions) {
         fileName = await photos.store(dataUri);
       }
       try {
-        const change = await db.transaction().execute(async (trx): Promise<SendChange> => {
+        const change = await db.transaction().execute(async (trx): Promise<SendChange | ChatMessageRow> => {
+          // Two sends of one id racing: the one that comes second finds the first's message.
+          const first =
+            clientMsgId === null ? undefined : await chat.byClientId(member.user_id, clientMsgId, trx);
+          if (first !== undefined) return first;
           refuse(await people.reachRefusal(member.user_id, toUserId, true, trx));
           const now = clock();
           const message = await chat.addMessage(
@@ -204,6 +224,7 @@ export function createChatService(options: ChatOptions) {
               type: input.type,
               message: fileName ?? input.message,
               created: createdText(now),
+              client_msg_id: clientMsgId,
             },
             trx,
           );
@@ -215,6 +236,11 @@ export function createChatService(options: ChatOptions) {
           ];
           return { message, conversations };
         });
+        if (!('conversations' in change)) {
+          if (fileName !== null) await photos.discard(fileName);
+          fileName = null;
+          return resent(member, change, base);
+        }
         const reply = toWire(change.message, base);
         // The photo now belongs to a stored message; nothing after this may discard it.
         fileName = null;

@@ -51,6 +51,38 @@ export function createChatRepository(db: Kysely<Database>) {
       .executeTakeFirstOrThrow();
   }
 
+  /**
+   * Messages between the member and `partnerId` newer than `afterId`, oldest first, at most `limit`;
+   * none from before the member last deleted the conversation, none with a member no longer active.
+   */
+  function betweenQuery(memberId: number, partnerId: number, afterId: number, limit: number) {
+    return (
+      db
+        .selectFrom('chat_messages as msg')
+        .selectAll('msg')
+        // The same expressions as the conversation index, so the pair is one range in id order.
+        .where(sql<number>`min(msg.from_id, msg.to_id)`, '=', Math.min(memberId, partnerId))
+        .where(sql<number>`max(msg.from_id, msg.to_id)`, '=', Math.max(memberId, partnerId))
+        .where('msg.id', '>', afterId)
+        .where(
+          'msg.id',
+          '>',
+          sql<number>`coalesce((select cleared_upto from chat_users where owner_id = ${memberId} and partner_id = ${partnerId}), 0)`,
+        )
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('members')
+              .select('user_id')
+              .where('user_id', '=', partnerId)
+              .where('active', '=', 1),
+          ),
+        )
+        .orderBy('msg.id')
+        .limit(limit)
+    );
+  }
+
   return {
     /** One page of the member's conversations, oldest first, so pages stay put while rows are added. */
     async page(ownerId: number, page: number, pageSize: number): Promise<ListedChatUser[]> {
@@ -108,49 +140,43 @@ export function createChatRepository(db: Kysely<Database>) {
 
     /** Stores a message; answers it as stored. */
     async addMessage(
-      message: { from_id: number; to_id: number; type: 't' | 'p'; message: string; created: string },
+      message: {
+        from_id: number;
+        to_id: number;
+        type: 't' | 'p';
+        message: string;
+        created: string;
+        client_msg_id?: string | null;
+      },
       trx: Transaction<Database>,
     ): Promise<ChatMessageRow> {
       return trx.insertInto('chat_messages').values(message).returningAll().executeTakeFirstOrThrow();
     },
 
-    /**
-     * Messages between the member and `partnerId` newer than `afterId`, oldest first, at most `limit`;
-     * none from before the member last deleted the conversation, none with a member no longer active.
-     */
+    /** The message the member's app already sent under this id of its own, if any. */
+    async byClientId(
+      fromId: number,
+      clientMsgId: string,
+      trx?: Transaction<Database>,
+    ): Promise<ChatMessageRow | undefined> {
+      return (trx ?? db)
+        .selectFrom('chat_messages')
+        .selectAll()
+        .where('from_id', '=', fromId)
+        .where('client_msg_id', '=', clientMsgId)
+        .executeTakeFirst();
+    },
+
+    betweenQuery,
+
+    /** `betweenQuery` run. */
     async between(
       memberId: number,
       partnerId: number,
       afterId: number,
       limit: number,
     ): Promise<ChatMessageRow[]> {
-      return db
-        .selectFrom('chat_messages as msg')
-        .selectAll('msg')
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('msg.from_id', '=', memberId), eb('msg.to_id', '=', partnerId)]),
-            eb.and([eb('msg.from_id', '=', partnerId), eb('msg.to_id', '=', memberId)]),
-          ]),
-        )
-        .where('msg.id', '>', afterId)
-        .where(
-          'msg.id',
-          '>',
-          sql<number>`coalesce((select cleared_upto from chat_users where owner_id = ${memberId} and partner_id = ${partnerId}), 0)`,
-        )
-        .where((eb) =>
-          eb.exists(
-            eb
-              .selectFrom('members')
-              .select('user_id')
-              .where('user_id', '=', partnerId)
-              .where('active', '=', 1),
-          ),
-        )
-        .orderBy('msg.id')
-        .limit(limit)
-        .execute();
+      return betweenQuery(memberId, partnerId, afterId, limit).execute();
     },
 
     /** Marks read the unread messages from `partnerId` to the member up to `uptoId`; answers their ids. */

@@ -151,6 +151,8 @@ export interface ChatMessagesTable {
   message: string;
   read: Generated<'Y' | 'N'>;
   created: string;
+  /** The sending app's own id of the message; unique per sender. */
+  client_msg_id: string | null;
 }
 
 /**
