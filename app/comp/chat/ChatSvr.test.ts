@@ -3,8 +3,9 @@ import { Paths, type ChatMessage } from '../../../contract';
 import { MSG_CACHE_FILE } from '../../core/fs/FileSvr';
 import type { HttpResponse } from '../../platform/types';
 import { envelope } from '../../testing/fakePlatform';
-import { LOGIN, syncTestBed, type FakeSyncServer } from '../../testing/fakeSyncServer';
-import type { ChatChange } from './ChatSvr';
+import { drain, LOGIN, syncTestBed, type FakeSyncServer } from '../../testing/fakeSyncServer';
+import { testServices } from '../../testing/testServices';
+import { pendingKey, type ChatChange, type PendingMessage } from './ChatSvr';
 
 let s: Awaited<ReturnType<typeof syncTestBed>>['s'];
 let server: FakeSyncServer;
@@ -245,5 +246,105 @@ describe('ChatSvr retriveData', () => {
     if (rejects !== undefined) await expect(result).rejects.toBe(rejects);
     else await expect(result).resolves.toBe(resolves);
     expect(ids()).toEqual([3]);
+  });
+});
+
+describe('ChatSvr messages not yet confirmed', () => {
+  const out = { to_user_id: 7, message: 'hello\nthere', type: 't' as const };
+  const kept = () => JSON.parse(s.platform.kv.get(pendingKey(ME)) ?? '[]') as PendingMessage[];
+  const stored = (extra: Partial<ChatMessage> = {}) => msg(40, ME, 7, { message: out.message, ...extra });
+
+  it('sends under a client id, keeps the message until the reply, then holds the stored record once', async () => {
+    answers[Paths.sendMessage] = envelope(200, stored());
+    const sending = s.chat.deliver(out);
+    expect(s.chat.pendingWith(7)).toMatchObject([{ state: 'sending', message: out.message }]);
+    expect(kept()).toHaveLength(1);
+    await sending;
+    const [request] = server.to(Paths.sendMessage);
+    const clientId = (request!.reqData as { client_msg_id: string }).client_msg_id;
+    expect(clientId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(s.chat.pending).toEqual([]);
+    expect(kept()).toEqual([]);
+    // The echo of the same message replaces the record: one message, not two.
+    s.chat.receive(stored({ client_msg_id: clientId, read: 'Y' }));
+    expect(s.chat.all()).toMatchObject([{ id: 40, read: 'Y' }]);
+  });
+
+  it('an echo that comes before the reply takes the place of the kept message', async () => {
+    let release!: (r: HttpResponse) => void;
+    answers[Paths.sendMessage] = envelope(200, {});
+    const post = s.platform.http.post;
+    s.platform.http.post = (url, body, headers) =>
+      url.endsWith(Paths.sendMessage) ? new Promise((r) => (release = r)) : post(url, body, headers);
+    const sending = s.chat.deliver(out);
+    const clientId = s.chat.pending[0]!.client_msg_id;
+    s.chat.receive(stored({ client_msg_id: clientId }));
+    expect(s.chat.pending).toEqual([]);
+    expect(ids()).toEqual([40]);
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    release(envelope(200, stored({ client_msg_id: clientId })));
+    await sending;
+    expect(ids()).toEqual([40]);
+  });
+
+  it.each([
+    { name: 'no reply', answer: 'transport' as const, error: 'network down' },
+    { name: 'a refusal', answer: envelope(403, null, 'Blocked'), error: 'Blocked' },
+  ])('after $name the message stays "not sent", kept on the device', async ({ answer, error }) => {
+    answers[Paths.sendMessage] = answer;
+    await expect(s.chat.deliver(out)).rejects.toBe(error);
+    expect(s.chat.pendingWith(7)).toMatchObject([{ state: 'failed', error, message: out.message }]);
+    expect(kept()).toMatchObject([{ state: 'failed', message: out.message }]);
+    expect(s.chat.all()).toEqual([]);
+  });
+
+  it('a resend goes under the same client id; success clears the mark', async () => {
+    answers[Paths.sendMessage] = 'transport';
+    await s.chat.deliver(out).catch(() => {});
+    const clientId = s.chat.pending[0]!.client_msg_id;
+    answers[Paths.sendMessage] = envelope(200, stored({ client_msg_id: clientId }));
+    await s.chat.resend(clientId);
+    const sent = server
+      .to(Paths.sendMessage)
+      .map((r) => (r.reqData as { client_msg_id: string }).client_msg_id);
+    expect(sent).toEqual([clientId, clientId]);
+    expect(s.chat.pending).toEqual([]);
+    expect(ids()).toEqual([40]);
+  });
+
+  it('kept messages survive a new run; one on its way then counts as not sent', async () => {
+    const pending: PendingMessage = {
+      client_msg_id: '3f2c8a10-5b6e-4c1d-9a7f-0e4d2b1c9f88',
+      user_id: ME,
+      to_user_id: 7,
+      type: 't',
+      message: 'typed before the crash',
+      created: '2026-03-01 09:59:00',
+      state: 'sending',
+      retried: false,
+    };
+    s.platform.kv.set(pendingKey(ME), JSON.stringify([pending, { broken: true }]));
+    const next = testServices();
+    next.platform.kv.set(pendingKey(ME), s.platform.kv.get(pendingKey(ME))!);
+    next.profile.me = { user_id: ME };
+    expect(next.chat.pendingWith(7)).toEqual([{ ...pending, state: 'failed' }]);
+    // Another member on the same device sees none of them.
+    next.profile.me = { user_id: 8 };
+    expect(next.chat.pending).toEqual([]);
+  });
+
+  it('the connection coming back resends each "not sent" message once', async () => {
+    answers[Paths.sendMessage] = 'transport';
+    await s.chat.deliver(out).catch(() => {});
+    s.chat.resendPending();
+    await drain();
+    s.chat.resendPending();
+    await drain();
+    expect(server.to(Paths.sendMessage)).toHaveLength(2);
+    expect(s.chat.pending).toMatchObject([{ state: 'failed', retried: true }]);
+    // A tap still sends it.
+    answers[Paths.sendMessage] = envelope(200, stored());
+    await s.chat.resend(s.chat.pending[0]!.client_msg_id);
+    expect(s.chat.pending).toEqual([]);
   });
 });

@@ -13,10 +13,43 @@ import {
 import type { DataSync, SyncListener } from '../../core/datasync/DataSync';
 import type { FileSvr } from '../../core/fs/FileSvr';
 import type { CredentialSource, RemoteService } from '../../core/service/RemoteService';
+import type { KeyValueStore } from '../../platform/types';
 
 /** Which members' conversations a change touched, or 'all' when the list was replaced as a whole. */
 export type ChatChange = ReadonlySet<string> | 'all';
 export type ChatChangeListener = (change: ChatChange) => void;
+
+/** A message the member wrote that the server has not confirmed yet. */
+export interface PendingMessage {
+  /** The app's own id of the message; the server's copy carries it too. */
+  client_msg_id: string;
+  user_id: number | string;
+  to_user_id: number | string;
+  type: 't' | 'p';
+  /** The text, or the photo's JPEG data as base64. */
+  message: string;
+  /** When it was written, in the server's form (UTC, no zone), so it sorts with stored messages. */
+  created: string;
+  /** 'sending' while a request is on its way; 'failed' once one failed ("not sent"). */
+  state: 'sending' | 'failed';
+  /** Whether the one send of its own after the connection came back was used. */
+  retried: boolean;
+  /** Why the last send failed. */
+  error?: string;
+}
+
+/** Where the device keeps a member's unconfirmed messages, so a reload or a crash loses none. */
+export const pendingKey = (memberId: number | string): string => `chatPending:${memberId}`;
+
+/** The UTC time in the form the server writes `created` in. */
+export function createdNow(now = Date.now()): string {
+  return new Date(now).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+export interface PendingDeps {
+  kv: KeyValueStore;
+  newId: () => string;
+}
 
 /** Who the signed-in member is. */
 export interface MemberSource {
@@ -29,6 +62,18 @@ function isMessage(value: unknown): value is ChatMessage {
   if (!value || typeof value !== 'object') return false;
   const m = value as Partial<ChatMessage>;
   return m.id !== undefined && m.id !== null && m.user_id !== undefined && m.to_user_id !== undefined;
+}
+
+function isPending(value: unknown): value is PendingMessage {
+  if (!value || typeof value !== 'object') return false;
+  const p = value as Partial<PendingMessage>;
+  return (
+    typeof p.client_msg_id === 'string' &&
+    (p.type === 't' || p.type === 'p') &&
+    typeof p.message === 'string' &&
+    p.to_user_id !== undefined &&
+    typeof p.created === 'string'
+  );
 }
 
 /**
@@ -47,12 +92,16 @@ export class ChatSvr implements SyncListener<ChatMessage> {
   /** The messages each member sent or received, in list order. */
   private byMember = new Map<string, ChatMessage[]>();
   private readonly listeners = new Set<ChatChangeListener>();
+  private readonly pendingList = shallowRef<PendingMessage[]>([]);
+  /** The member whose unconfirmed messages `pendingList` holds. */
+  private pendingFor: string | null = null;
 
   constructor(
     private readonly sync: DataSync,
     private readonly remote: RemoteService,
     private readonly profile: CredentialSource & MemberSource,
     private readonly files: FileSvr,
+    private readonly device: PendingDeps,
   ) {}
 
   get list(): ChatMessage[] {
@@ -83,6 +132,124 @@ export class ChatSvr implements SyncListener<ChatMessage> {
 
   all(): ChatMessage[] {
     return this.list;
+  }
+
+  // ------------------------------------------------------------------ messages not yet confirmed
+
+  /** The member's unconfirmed messages, oldest first; a new array on every change. */
+  get pending(): readonly PendingMessage[] {
+    this.loadPending();
+    return this.pendingList.value;
+  }
+
+  pendingWith(partnerId: unknown): PendingMessage[] {
+    return this.pending.filter((p) => key(p.to_user_id) === key(partnerId));
+  }
+
+  /**
+   * Sends a message so that it can be neither lost nor doubled: it is kept on the device under an id
+   * of the app's own until the server confirms it, and a failed send stays "not sent" to be sent
+   * again. Completes with the stored record; fails with the server's text, the message still kept.
+   */
+  deliver(outgoing: OutgoingChatMessage): Promise<ChatMessage> {
+    const me = this.profile.me?.user_id;
+    if (me === undefined || me === null) return Promise.reject('Not signed in');
+    const pending: PendingMessage = {
+      client_msg_id: this.device.newId(),
+      user_id: me,
+      to_user_id: outgoing.to_user_id,
+      type: outgoing.type,
+      message: outgoing.message,
+      created: createdNow(),
+      state: 'sending',
+      retried: false,
+    };
+    this.setPending([...this.pending, pending]);
+    return this.attempt(pending);
+  }
+
+  /** Sends a "not sent" message again, under its own id, so the server stores it at most once. */
+  resend(clientMsgId: string): Promise<ChatMessage> {
+    const held = this.pending.find((p) => p.client_msg_id === clientMsgId);
+    if (!held) return Promise.reject('Message not found');
+    if (held.state === 'sending') return Promise.reject('Already sending');
+    return this.attempt(held);
+  }
+
+  /** Once the connection is back, each "not sent" message is sent again by itself, once. */
+  resendPending(): void {
+    for (const p of this.pending) {
+      if (p.state !== 'failed' || p.retried) continue;
+      this.patchPending(p.client_msg_id, { retried: true });
+      this.resend(p.client_msg_id).catch(() => {});
+    }
+  }
+
+  /** A message from the server: the unconfirmed copy with its client id gives way, a held id is replaced. */
+  receive(message: ChatMessage): void {
+    if (!isMessage(message)) return;
+    const clientId = message.client_msg_id;
+    if (typeof clientId === 'string' && this.pending.some((p) => p.client_msg_id === clientId)) {
+      this.setPending(this.pending.filter((p) => p.client_msg_id !== clientId));
+    }
+    if (this.firstById.has(key(message.id))) this.update(message);
+    else this.add(message);
+  }
+
+  private async attempt(pending: PendingMessage): Promise<ChatMessage> {
+    const id = pending.client_msg_id;
+    this.patchPending(id, { state: 'sending' });
+    try {
+      const stored = await this.sendMsg({
+        to_user_id: pending.to_user_id,
+        message: pending.message,
+        type: pending.type,
+        client_msg_id: id,
+      });
+      // The echo may not come (a socket that is down): the reply is the message as stored.
+      this.receive(stored && typeof stored === 'object' ? { client_msg_id: id, ...stored } : stored);
+      this.setPending(this.pending.filter((p) => p.client_msg_id !== id));
+      return stored;
+    } catch (error) {
+      this.patchPending(id, { state: 'failed', error: typeof error === 'string' ? error : String(error) });
+      throw error;
+    }
+  }
+
+  private patchPending(clientMsgId: string, change: Partial<PendingMessage>): void {
+    const list = this.pending;
+    if (!list.some((p) => p.client_msg_id === clientMsgId)) return;
+    this.setPending(list.map((p) => (p.client_msg_id === clientMsgId ? { ...p, ...change } : p)));
+  }
+
+  private setPending(list: PendingMessage[]): void {
+    this.pendingList.value = list;
+    if (this.pendingFor === null) return;
+    try {
+      if (list.length === 0) this.device.kv.remove(pendingKey(this.pendingFor));
+      else this.device.kv.set(pendingKey(this.pendingFor), JSON.stringify(list));
+    } catch {
+      // A full store keeps them in memory for this run; the member still sees them "not sent".
+    }
+  }
+
+  /** Reads the member's kept messages the first time they are asked for; none was on its way then. */
+  private loadPending(): void {
+    const me = this.profile.me?.user_id;
+    const member = me === undefined || me === null ? null : key(me);
+    if (member === this.pendingFor) return;
+    this.pendingFor = member;
+    let kept: PendingMessage[] = [];
+    if (member !== null) {
+      try {
+        const parsed: unknown = JSON.parse(this.device.kv.get(pendingKey(member)) ?? '[]');
+        if (Array.isArray(parsed)) kept = parsed.filter(isPending);
+      } catch {
+        kept = [];
+      }
+    }
+    // A request that was on its way when the app stopped has no outcome any more.
+    this.pendingList.value = kept.map((p) => (p.state === 'sending' ? { ...p, state: 'failed' } : p));
   }
 
   get(id: unknown): ChatMessage | undefined {
@@ -187,6 +354,7 @@ export class ChatSvr implements SyncListener<ChatMessage> {
     const to = outgoing.to_user_id;
     if ((typeof to !== 'number' && typeof to !== 'string') || key(to) === '') throw 'No receiver';
     const reqData: OutgoingChatMessage = { to_user_id: to, message: outgoing.message, type: outgoing.type };
+    if (typeof outgoing.client_msg_id === 'string') reqData.client_msg_id = outgoing.client_msg_id;
     return this.request<ChatMessage>(Paths.sendMessage, reqData);
   }
 

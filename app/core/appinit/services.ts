@@ -90,7 +90,10 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
   const favourites = new FavouriteSvr(dataSync);
   const visitors = new VisitorSvr(dataSync);
   const unmatch = new UnmatchSvr(dataSync);
-  const chat = new ChatSvr(dataSync, remote, profile, files);
+  const chat = new ChatSvr(dataSync, remote, profile, files, {
+    kv: platform.kv,
+    newId: () => util.newId(),
+  });
   const chatUsers = new ChatUserSvr(dataSync, chat, files);
   const users = new UserSvr(remote, profile);
   const qsocket = new QSocket({

@@ -198,6 +198,7 @@ export class QSocket {
           if (conn !== this.conn) return;
           this.attempts = 0;
           this.sendInit(conn);
+          this.d.chat.resendPending();
           if (this.missed) {
             this.missed = false;
             void this.catchUp();
@@ -459,7 +460,8 @@ export class QSocket {
     return {
       t_msg: {
         handle: (m) => {
-          chat.add(m as ChatMessage);
+          // The same message can come twice (a resend echoed again): it replaces, never doubles.
+          chat.receive(m as ChatMessage);
           if (!this.isMe(m.user_id)) {
             this.notify();
             chatUsers.checkUser(m.user_id);

@@ -31,6 +31,11 @@ export class AppUtil {
 
   constructor(private readonly platform: Platform) {}
 
+  /** A random UUID, also where the page is not a secure context. */
+  newId(): string {
+    return randomUuid();
+  }
+
   /** Queued alert titled "Alert": one on screen at a time, in order, no text twice in the queue. */
   alert(body: DialogBody): void {
     if (!this.alertOpen) {
