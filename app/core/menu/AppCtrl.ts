@@ -130,6 +130,7 @@ export class AppCtrl {
 
   /** Set for a moment after a first back press on the home or login screen. */
   backButtonPressedOnceToExit = false;
+  private readonly backClaims: Array<() => boolean> = [];
   private networkWatched = false;
   /** The member the shell runs for: it starts once per signed-in member, not once per page mount. */
   private startedFor: number | string | undefined;
@@ -281,7 +282,20 @@ export class AppCtrl {
 
   // -------------------------------------------------------------------------------------- back
 
+  /**
+   * Lets an open screen take the back button first (a photo on view closes before the screen does).
+   * The newest claim is asked first; one that answers true has handled the press. Answers the removal.
+   */
+  claimBack(claim: () => boolean): () => void {
+    this.backClaims.push(claim);
+    return () => {
+      const i = this.backClaims.lastIndexOf(claim);
+      if (i >= 0) this.backClaims.splice(i, 1);
+    };
+  }
+
   async onBackButton(): Promise<void> {
+    for (const claim of [...this.backClaims].reverse()) if (claim()) return;
     if (await this.isOnline()) await this.goBack(true);
     else await this.d.nav.go('offline');
   }

@@ -1,0 +1,521 @@
+import { markRaw, reactive } from 'vue';
+import type { ChatMessage, ChatTypingEntry, ChatUserRow } from '../../../contract';
+import type { PhotoRecord } from '../../../contract/member';
+import type { Navigator } from '../../core/appinit/services';
+import { groupBy, profile, toDate } from '../../core/ui/filters';
+import { sameValue } from '../../core/util/sameValue';
+import type { ChatChange, ChatSvr, MemberSource, PendingMessage } from './ChatSvr';
+
+/** Keyboard silence after which the member no longer counts as typing. */
+export const TYPING_TIMER_LENGTH = 15000;
+/** How long after opening the screen asks the server for newer messages. */
+export const RETRIEVE_DELAY_MS = 2000;
+/** How long a photo stays open by itself. */
+export const PHOTO_VIEW_MS = 10000;
+/** Messages shown at first, and how many more each "Load More" shows. */
+export const PAGE_STEP = 10;
+
+export const FINANCIAL_WARNING = 'Please do not share your financial information or send money to any user.';
+export const THUMB_QUERY = '?w=100&h=75';
+
+/** The picker settings of a photo message: small enough to send quickly, corrected, not kept. */
+export const PHOTO_OPTIONS = {
+  quality: 50,
+  width: 600,
+  height: 600,
+  allowEditing: false,
+  encoding: 'jpeg',
+  resultType: 'base64',
+  saveToGallery: false,
+  correctOrientation: true,
+} as const;
+
+export type PhotoSource = 'camera' | 'library';
+
+/** Where photo messages come from: the device's camera or photo library, as bare base64 JPEG. */
+export interface PictureSource {
+  getPicture(source: PhotoSource, options: typeof PHOTO_OPTIONS): Promise<string>;
+}
+
+/** The partner as the screen uses it: a conversation row or a member record. */
+export interface ChatPartner {
+  user_id: number | string;
+  displayname?: string;
+  photos?: PhotoRecord[];
+  online_status?: string;
+}
+
+export interface ChatDeps {
+  chat: ChatSvr;
+  chatUsers: { all(): ChatUserRow[]; addChatUser(userId: number | string): Promise<unknown> };
+  qsocket: {
+    startTyping(data: { to_user_id: number | string; user_id: number | string }): void;
+    stopTyping(data: { to_user_id: number | string; user_id: number | string }): void;
+  };
+  util: { alert(body: string): void; showLoading(): void; hideLoading(): void };
+  nav: Pick<Navigator, 'go'>;
+  profile: MemberSource;
+  /** The shell's back button, which the screen may take first. */
+  back: { claimBack(claim: () => boolean): () => void };
+  /** Absent where the device offers no picture source; the attachment then offers nothing. */
+  pictures?: PictureSource;
+}
+
+/** One row of the message list. */
+export interface ChatRow {
+  /** Stable across refreshes, and the same for a kept message and its stored copy. */
+  key: string;
+  mine: boolean;
+  type: 't' | 'p';
+  /** The text, or for a photo its thumbnail address (its data while unconfirmed). */
+  text: string;
+  /** The full photo, for a stored photo message. */
+  full?: string;
+  newDay: boolean;
+  /** "dd-MM-yyyy" */
+  day: string;
+  /** "hh:mm a" */
+  time: string;
+  /** The double tick, for the member's own stored texts. */
+  tick: boolean;
+  read: boolean;
+  /** Unconfirmed: on its way, or "not sent". */
+  pending?: PendingMessage['state'];
+  clientMsgId?: string;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "dd-MM-yyyy" in the device's zone. */
+export function dayText(time: number): string {
+  if (Number.isNaN(time)) return '';
+  const d = new Date(time);
+  return `${pad(d.getDate())}-${pad(d.getMonth() + 1)}-${d.getFullYear()}`;
+}
+
+/** "hh:mm a" in the device's zone: a 12-hour clock with AM or PM. */
+export function timeText(time: number): string {
+  if (Number.isNaN(time)) return '';
+  const d = new Date(time);
+  const hours = d.getHours() % 12 === 0 ? 12 : d.getHours() % 12;
+  return `${pad(hours)}:${pad(d.getMinutes())} ${d.getHours() < 12 ? 'AM' : 'PM'}`;
+}
+
+/** The partner from the screen's parameter: its JSON text, or an empty list when there is none. */
+function parsePartner(text: string): ChatPartner | [] {
+  if (!text) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value && typeof value === 'object' && 'user_id' in value) return value as ChatPartner;
+  } catch {
+    // An address typed by hand: nobody to chat with.
+  }
+  return [];
+}
+
+interface Entry {
+  created: string;
+  row: ChatRow;
+}
+
+/** The chat screen: one conversation, sending, typing notices and read marks. */
+export class ChatCtrl {
+  user: ChatPartner | [] = [];
+  hasinstance = false;
+  me: number | string | null = null;
+  pageSize = PAGE_STEP;
+  typing = false;
+  lastTypingTime = 0;
+  issending = false;
+  message = '';
+  /** False while the screen is not in view (the app or tab in the background): no read marks then. */
+  visible = true;
+  /** The full photo on view, if any. */
+  photoView: string | null = null;
+  popoverOpen = false;
+  /** Raised to ask the template to put the focus back into the input. */
+  focusRequests = 0;
+  /** Raised to ask the template to show the newest message. */
+  scrollRequests = 0;
+
+  /** Bumped whenever this conversation changed in the store. */
+  private version = 0;
+  private readonly s: ChatDeps;
+  private readonly memo = markRaw({ version: -1, pending: null as unknown, rows: [] as ChatRow[] });
+  private readonly timers = markRaw(new Set<ReturnType<typeof setTimeout>>());
+  private typingTimer: ReturnType<typeof setTimeout> | null = null;
+  private photoTimer: ReturnType<typeof setTimeout> | null = null;
+  private offChange: (() => void) | null = null;
+  private offBack: (() => void) | null = null;
+  /** The newest id a read mark was sent for, so a refresh does not send it again. */
+  private reported = 0;
+  private left = false;
+
+  constructor(services: ChatDeps) {
+    this.s = markRaw({ ...services });
+  }
+
+  get partnerId(): number | string | null {
+    return Array.isArray(this.user) ? null : this.user.user_id;
+  }
+
+  get partner(): ChatPartner | null {
+    return Array.isArray(this.user) ? null : this.user;
+  }
+
+  get avatar(): string {
+    return `${profile(this.partner?.photos)}?avtar`;
+  }
+
+  get presence(): 'online' | 'offline' | 'away' {
+    const status = this.partner?.online_status;
+    return status === 'online' || status === 'away' ? status : 'offline';
+  }
+
+  /** The partner's typing entries. */
+  get curUserTyping(): ChatTypingEntry[] {
+    const id = this.partnerId;
+    if (id === null) return [];
+    return this.s.chat.typingList.filter((t) => sameValue(t.user_id, id));
+  }
+
+  get isTyping(): boolean {
+    return this.curUserTyping.length > 0;
+  }
+
+  /** The whole conversation, oldest first, day lines marked over all of it; unconfirmed ones last. */
+  get curUserMsgs(): ChatRow[] {
+    const version = this.version;
+    const pending = this.s.chat.pending;
+    if (this.memo.version === version && this.memo.pending === pending) return this.memo.rows;
+    const id = this.partnerId;
+    const rows = id === null ? [] : this.build(id, pending);
+    this.memo.version = version;
+    this.memo.pending = pending;
+    this.memo.rows = rows;
+    return rows;
+  }
+
+  /** The newest `pageSize` messages, oldest first. */
+  get shown(): ChatRow[] {
+    const all = this.curUserMsgs;
+    return all.length > this.pageSize ? all.slice(all.length - this.pageSize) : all;
+  }
+
+  get hasMore(): boolean {
+    return this.curUserMsgs.length > this.pageSize;
+  }
+
+  // -------------------------------------------------------------------------------------- opening
+
+  open(params: { user: string; hasinstance?: string | boolean }): void {
+    this.user = parsePartner(params.user);
+    this.hasinstance = params.hasinstance === true || params.hasinstance === 'true';
+    this.me = this.s.profile.me?.user_id ?? null;
+    const id = this.partnerId;
+    if (id === null) return;
+    if (!this.hasinstance && this.s.chatUsers.all().some((p) => sameValue(p.user_id, id))) {
+      this.hasinstance = true;
+    }
+    if (!this.hasinstance) this.s.util.alert(FINANCIAL_WARNING);
+    this.offChange = this.s.chat.onChange((change) => this.changed(change));
+    this.offBack = this.s.back.claimBack(() => this.onBack());
+    this.later(RETRIEVE_DELAY_MS, () => {
+      this.s.chat.retriveData([{ user_id: id, id: this.newestId() }]).catch(() => {});
+    });
+    this.markRead();
+  }
+
+  /** The screen came into view or left it (the app or tab went to the background). */
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    if (visible) this.markRead();
+  }
+
+  // -------------------------------------------------------------------------------------- paging
+
+  increasePageSize(): void {
+    const total = this.curUserMsgs.length;
+    this.pageSize = total >= this.pageSize + PAGE_STEP ? this.pageSize + PAGE_STEP : total;
+  }
+
+  // -------------------------------------------------------------------------------------- sending
+
+  async sendMessage(): Promise<void> {
+    const to = this.partnerId;
+    if (this.message.trim() === '' || this.issending || to === null) {
+      this.focusRequests++;
+      return;
+    }
+    this.issending = true;
+    const text = this.message;
+    this.message = '';
+    const sending = this.sendText(to, text);
+    this.cancelTypingTimer();
+    this.stopTyping();
+    this.focusRequests++;
+    await sending;
+  }
+
+  /** Sends a "not sent" message again. */
+  resend(row: ChatRow): void {
+    if (row.pending !== 'failed' || row.clientMsgId === undefined) return;
+    this.s.chat.resend(row.clientMsgId).catch(() => {});
+  }
+
+  private async sendText(to: number | string, text: string): Promise<void> {
+    if (!this.hasinstance) {
+      try {
+        await this.s.chatUsers.addChatUser(to);
+        this.hasinstance = true;
+      } catch (error) {
+        this.issending = false;
+        // Nothing typed is lost: the text goes back into the input unless the member typed anew.
+        if (this.message === '') this.message = text;
+        this.s.util.alert(errorText(error));
+        return;
+      }
+    }
+    try {
+      await this.s.chat.deliver({ to_user_id: to, message: text, type: 't' });
+      this.scrollRequests++;
+    } catch {
+      // The message stays in the conversation, marked "not sent".
+    } finally {
+      this.issending = false;
+    }
+  }
+
+  // ------------------------------------------------------------------------------------ typing
+
+  /** On every key release in the input. */
+  sendUpdateTyping(): void {
+    const to = this.partnerId;
+    if (to === null || this.me === null) return;
+    if (!this.typing) {
+      this.typing = true;
+      this.s.qsocket.startTyping({ to_user_id: to, user_id: this.me });
+    }
+    this.lastTypingTime = Date.now();
+    this.cancelTypingTimer();
+    this.typingTimer = setTimeout(() => {
+      this.typingTimer = null;
+      if (Date.now() - this.lastTypingTime >= TYPING_TIMER_LENGTH && this.typing) this.stopTyping();
+    }, TYPING_TIMER_LENGTH);
+  }
+
+  private stopTyping(): void {
+    const to = this.partnerId;
+    if (to !== null && this.me !== null) this.s.qsocket.stopTyping({ to_user_id: to, user_id: this.me });
+    this.typing = false;
+  }
+
+  private cancelTypingTimer(): void {
+    if (this.typingTimer !== null) clearTimeout(this.typingTimer);
+    this.typingTimer = null;
+  }
+
+  // -------------------------------------------------------------------------------------- photos
+
+  get canSendPhotos(): boolean {
+    return this.s.pictures !== undefined;
+  }
+
+  togglePopover(open = !this.popoverOpen): void {
+    this.popoverOpen = open;
+  }
+
+  takePhoto(): Promise<void> {
+    return this.sendPhoto('camera');
+  }
+
+  uploadFromGallery(): Promise<void> {
+    return this.sendPhoto('library');
+  }
+
+  private async sendPhoto(source: PhotoSource): Promise<void> {
+    this.popoverOpen = false;
+    const to = this.partnerId;
+    const pictures = this.s.pictures;
+    if (to === null || !pictures) return;
+    let data: string;
+    try {
+      data = await pictures.getPicture(source, PHOTO_OPTIONS);
+    } catch (error) {
+      this.s.util.alert(errorText(error));
+      return;
+    }
+    if (this.left) return;
+    const bare = data.replace(/^data:[^,]*,/, '');
+    this.s.util.showLoading();
+    try {
+      await this.s.chat.deliver({ to_user_id: to, message: bare, type: 'p' });
+      this.scrollRequests++;
+    } catch {
+      // Kept "not sent", like a text.
+    } finally {
+      this.s.util.hideLoading();
+    }
+  }
+
+  showImage(address: string): void {
+    this.closeModal();
+    this.photoView = address;
+    this.photoTimer = setTimeout(() => this.closeModal(), PHOTO_VIEW_MS);
+  }
+
+  closeModal(): void {
+    if (this.photoTimer !== null) clearTimeout(this.photoTimer);
+    this.photoTimer = null;
+    this.photoView = null;
+  }
+
+  /** The hardware back button: it closes the photo view first; otherwise the shell goes back. */
+  onBack(): boolean {
+    if (this.photoView === null) return false;
+    this.closeModal();
+    return true;
+  }
+
+  showProfile(): void {
+    const id = this.partnerId;
+    if (id === null) return;
+    void this.s.nav.go('app.user', { user: JSON.stringify(id) }, { clearCache: true });
+  }
+
+  // -------------------------------------------------------------------------------------- leaving
+
+  leave(): void {
+    if (this.left) return;
+    this.left = true;
+    this.offChange?.();
+    this.offChange = null;
+    this.offBack?.();
+    this.offBack = null;
+    this.cancelTypingTimer();
+    this.stopTyping();
+    this.closeModal();
+    this.popoverOpen = false;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  // ---------------------------------------------------------------------------------- internals
+
+  private changed(change: ChatChange): void {
+    const id = this.partnerId;
+    if (id === null) return;
+    if (change !== 'all' && !change.has(String(id))) return;
+    this.version++;
+    this.markRead();
+    this.scrollRequests++;
+  }
+
+  /** Reports the partner's newest unread message as read, once, and only while the screen is seen. */
+  private markRead(): void {
+    const id = this.partnerId;
+    if (id === null || !this.visible || this.left) return;
+    const messages = this.s.chat.messagesWith(id);
+    let newest: ChatMessage | undefined;
+    for (const m of messages) {
+      if (!sameValue(m.user_id, id) || m.read !== 'N') continue;
+      if (newest === undefined || Number(m.id) > Number(newest.id)) newest = m;
+    }
+    if (newest === undefined || Number(newest.id) <= this.reported) return;
+    this.reported = Number(newest.id);
+    this.s.chat.setMsgRead(id, newest.id).catch(() => {});
+  }
+
+  private newestId(): number {
+    const id = this.partnerId;
+    let newest = 0;
+    if (id === null) return 0;
+    for (const m of this.s.chat.messagesWith(id)) {
+      const n = Number(m.id);
+      if (Number.isFinite(n) && n > newest) newest = n;
+    }
+    return newest;
+  }
+
+  private build(partner: number | string, pending: readonly PendingMessage[]): ChatRow[] {
+    const me = this.me;
+    const stored = [...this.s.chat.messagesWith(partner)].sort((a, b) => {
+      const ca = String(a.created ?? '');
+      const cb = String(b.created ?? '');
+      return ca < cb ? -1 : ca > cb ? 1 : Number(a.id) - Number(b.id);
+    });
+    const entries: Entry[] = [];
+    const seen = new Set<string>();
+    for (const m of stored) {
+      // A message held twice (an echo and a fetch) is shown once.
+      const key = `m${String(m.id)}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      const mine = me !== null && sameValue(m.user_id, me);
+      const type = m.type === 'p' ? 'p' : 't';
+      const created = String(m.created ?? '');
+      const time = toDate(created);
+      entries.push({
+        created,
+        row: {
+          key: typeof m.client_msg_id === 'string' ? `c${m.client_msg_id}` : key,
+          mine,
+          type,
+          text: type === 'p' ? `${m.message}${THUMB_QUERY}` : String(m.message ?? ''),
+          ...(type === 'p' ? { full: m.message } : {}),
+          newDay: false,
+          day: dayText(time),
+          time: timeText(time),
+          tick: mine && type === 't',
+          read: m.read === 'Y',
+        },
+      });
+    }
+    for (const p of pending) {
+      if (!sameValue(p.to_user_id, partner)) continue;
+      const time = toDate(p.created);
+      entries.push({
+        created: p.created,
+        row: {
+          key: `c${p.client_msg_id}`,
+          mine: true,
+          type: p.type,
+          text: p.type === 'p' ? `data:image/jpeg;base64,${p.message}` : p.message,
+          newDay: false,
+          day: dayText(time),
+          time: timeText(time),
+          tick: false,
+          read: false,
+          pending: p.state,
+          clientMsgId: p.client_msg_id,
+        },
+      });
+    }
+    // Day lines from the shared grouping helper, over light entries so store records stay untouched.
+    return groupBy(entries, 'created').map((e) => ({ ...e.row, newDay: e.group_by_CHANGED }));
+  }
+
+  private later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (!this.left) run();
+    }, ms);
+    this.timers.add(timer);
+  }
+}
+
+/** The server's text of a failure: a record's `Error`, or the text itself. */
+function errorText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error && typeof error === 'object') {
+    const e = error as { Error?: unknown; message?: unknown };
+    if (typeof e.Error === 'string') return e.Error;
+    if (typeof e.message === 'string') return e.message;
+  }
+  return String(error);
+}
+
+/** The controller as a screen binds to it: every change shows at once. */
+export function createChatCtrl(services: ChatDeps): ChatCtrl {
+  return reactive(new ChatCtrl(services)) as ChatCtrl;
+}
