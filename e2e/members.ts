@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { encodeBody, Paths, type ReplyEnvelope } from '../contract';
+import { encodeBody, Paths, SyncActions, SyncTables, type ReplyEnvelope } from '../contract';
 import type { RecordingSms } from '../server/src/providers/sms';
 import { enterCode, waitForLoginScreen } from './journeys';
 import type { RunningServer } from './server';
@@ -97,6 +97,29 @@ export async function createMember(
     );
   }
   return userId;
+}
+
+/**
+ * Opens `phone`'s conversation with another member through the server's routes, as opening it from that
+ * member's profile would, signed in on the installation the member was set up on.
+ */
+export async function openConversationFor(
+  server: RunningServer,
+  member: { phone: string; userId: number },
+  partnerId: number,
+): Promise<void> {
+  const deviceId = `setup-${member.userId}`;
+  const digest = createHash('md5').update(`${deviceId} ~ ${member.phone}`, 'utf8').digest('hex');
+  const me = await post(server, Paths.quserMe, {
+    reqData: { device: deviceId },
+    loginData: { qUser: member.phone, qApiKey: digest },
+  });
+  expectOk(me, 'sign-in');
+  const opened = await post(server, Paths.pushData, {
+    reqData: { table: SyncTables.chatUsers, action: SyncActions.Add, data: { user_id: partnerId } },
+    loginData: { qUser: member.phone, qApiKey: me.message },
+  });
+  expectOk(opened, 'open conversation');
 }
 
 /** Signs the member in on this browser with "Login via Mobile" and the code the server sent. */

@@ -209,6 +209,13 @@ export class ChatCtrl {
   // -------------------------------------------------------------------------------------- opening
 
   open(params: { user: string; hasinstance?: string | boolean }): void {
+    // Every visit starts afresh, also when the same page is shown again.
+    this.leave();
+    this.left = false;
+    this.reported = 0;
+    this.pageSize = PAGE_STEP;
+    this.message = '';
+    this.issending = false;
     this.user = parsePartner(params.user);
     this.hasinstance = params.hasinstance === true || params.hasinstance === 'true';
     this.me = this.s.profile.me?.user_id ?? null;
@@ -388,6 +395,7 @@ export class ChatCtrl {
   leave(): void {
     if (this.left) return;
     this.left = true;
+    if (this.partnerId === null) return;
     this.offChange?.();
     this.offChange = null;
     this.offBack?.();

@@ -1,0 +1,217 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createRecordingSms } from '../server/src/providers/sms';
+import { launchBrowser, newContext } from './browser';
+import { waitForHome } from './journeys';
+import { createMember, openConversationFor, signInByMobile } from './members';
+import { startServer, type RunningServer } from './server';
+
+/** Texts of the app, written out here, since a browser test reads the page only. */
+const NOT_SENT = 'not sent';
+
+const SHOTS = path.join(os.tmpdir(), 'qivora-shots');
+const ASHA = { phone: '9822300001', name: 'Asha Rao' };
+const BEN = { phone: '9822300002', name: 'Ben Das' };
+
+let browser: Browser;
+let server: RunningServer;
+let dataDir: string;
+const sms = createRecordingSms();
+let benId: number;
+let ashaId: number;
+
+/** Member, device: a context and its page, signed in and past the questionnaire. */
+interface Device {
+  context: BrowserContext;
+  page: Page;
+  errors: Error[];
+}
+const devices: Device[] = [];
+
+async function device(phone: string, viewport = { width: 390, height: 844 }): Promise<Device> {
+  const context = await newContext(browser, { viewport });
+  // The questionnaire is another journey's; these members have done it.
+  await context.addInitScript(() => window.localStorage.setItem('qivora:QCom', 'Y'));
+  const page = await context.newPage();
+  const errors: Error[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  await signInByMobile(page, server, sms, phone);
+  await waitForHome(page);
+  const d = { context, page, errors };
+  devices.push(d);
+  return d;
+}
+
+/** The visible chat screen, and the conversations screen. */
+const chat = (page: Page) => page.locator('.qv-chat-page:not(.ion-page-hidden)');
+const bubbles = (page: Page) => chat(page).locator('.qv-msg');
+const texts = (page: Page) => chat(page).locator('.qv-msg .qv-msg-text').allInnerTexts();
+const chatUsers = (page: Page) => page.locator('.qv-chatusers-page:not(.ion-page-hidden)');
+
+async function openChats(page: Page): Promise<void> {
+  await page.locator('.qv-bar-button[data-bar="chat"]').click();
+  await page.waitForURL(/\/app\/chatusers$/);
+}
+
+async function openConversation(page: Page, name: string): Promise<void> {
+  await openChats(page);
+  await chatUsers(page).locator('.qv-chatuser', { hasText: name }).click();
+  await page.waitForURL(/\/chat\?/);
+  await chat(page).waitFor();
+}
+
+async function typeAndSend(page: Page, text: string): Promise<void> {
+  const input = chat(page).locator('textarea.qv-chat-input');
+  await input.click();
+  // Typed key by key, so the typing notice goes as a member's would.
+  await input.pressSequentially(text.replace(/\n/g, ''), { delay: 10 });
+  if (text.includes('\n')) await input.fill(text);
+  await chat(page).locator('.qv-chat-send').click();
+}
+
+const shot = (page: Page, name: string) =>
+  page.waitForTimeout(500).then(() => page.screenshot({ path: path.join(SHOTS, `${name}.png`) }));
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'qivora-chat-e2e-'));
+  [browser, server] = await Promise.all([launchBrowser(), startServer({}, dataDir, { sms })]);
+  ashaId = await createMember(server, sms, { ...ASHA, photo: true });
+  benId = await createMember(server, sms, { ...BEN, photo: true });
+});
+afterAll(async () => {
+  for (const d of devices) await d.context.close().catch(() => {});
+  await browser?.close();
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('two members chatting', () => {
+  let asha: Device;
+  let ben: Device;
+
+  beforeAll(async () => {
+    [asha, ben] = await Promise.all([device(ASHA.phone), device(BEN.phone, { width: 1280, height: 800 })]);
+  });
+
+  it('Asha finds the conversation she opened with Ben and sends the first text, line breaks and all', async () => {
+    await openChats(asha.page);
+    await chatUsers(asha.page).getByText('Please initiate the chat with members you like.').waitFor();
+    await shot(asha.page, 'chatusers-empty-phone');
+    await openConversationFor(server, { phone: ASHA.phone, userId: ashaId }, benId);
+    await openConversation(asha.page, BEN.name);
+    await chat(asha.page).locator('.qv-chat-name', { hasText: BEN.name }).waitFor();
+    await typeAndSend(asha.page, 'Hello Ben!\n  How are you?');
+    await expect.poll(() => texts(asha.page)).toEqual(['Hello Ben!\n  How are you?']);
+    await expect.poll(() => chat(asha.page).locator('.qv-tick').count()).toBe(1);
+    expect(await chat(asha.page).locator('.qv-tick.read').count()).toBe(0);
+  });
+
+  it('Ben sees the conversation with one unread, opens it, and Asha sees the tick turn read', async () => {
+    await openChats(ben.page);
+    const row = chatUsers(ben.page).locator('.qv-chatuser', { hasText: ASHA.name });
+    await row.locator('.qv-chatuser-unread', { hasText: '1' }).waitFor();
+    await expect.poll(() => row.locator('.qv-chatuser-line').innerText()).toContain('Hello Ben!');
+    await shot(ben.page, 'chatusers-desktop');
+    await row.click();
+    await chat(ben.page).waitFor();
+    await expect.poll(() => texts(ben.page)).toEqual(['Hello Ben!\n  How are you?']);
+    await chat(asha.page).locator('.qv-tick.read').waitFor();
+  });
+
+  it('typing shows on the other side, and the reply arrives live', async () => {
+    const input = chat(ben.page).locator('textarea.qv-chat-input');
+    await input.click();
+    await input.pressSequentially('Fine', { delay: 20 });
+    await chat(asha.page).locator('.qv-chat-typing', { hasText: 'typing...' }).waitFor();
+    await input.pressSequentially(', thanks', { delay: 10 });
+    await chat(ben.page).locator('.qv-chat-send').click();
+    await expect.poll(() => texts(asha.page)).toEqual(['Hello Ben!\n  How are you?', 'Fine, thanks']);
+    await expect.poll(() => chat(asha.page).locator('.qv-chat-typing').count()).toBe(0);
+    await chat(asha.page).locator('.qv-chat-day').first().waitFor();
+    await shot(asha.page, 'chat-phone');
+    await shot(ben.page, 'chat-desktop');
+  });
+
+  it('a photo message: sent from a picked file, shown as a thumbnail, opened full size', async () => {
+    const jpeg = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#5d8aa8' } })
+      .jpeg()
+      .toBuffer();
+    await chat(asha.page).locator('.qv-chat-attach').click();
+    const chooser = asha.page.waitForEvent('filechooser');
+    await chat(asha.page).getByRole('menuitem', { name: 'Gallery' }).click();
+    await (await chooser).setFiles({ name: 'view.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+    const thumb = chat(ben.page).locator('.qv-msg-photo img');
+    await thumb.waitFor();
+    expect(await thumb.getAttribute('src')).toMatch(/\/media\/[0-9a-f]+\.jpg\?w=100&h=75$/);
+    await chat(ben.page).locator('.qv-msg-photo').click();
+    const view = ben.page.getByRole('dialog', { name: 'Photo' });
+    await view.waitFor();
+    await shot(ben.page, 'chat-photo-desktop');
+    await view.click();
+    await view.waitFor({ state: 'detached' });
+  });
+
+  it('read marks are not sent while the page is hidden, and are once it shows again', async () => {
+    const cdp = await ben.context.newCDPSession(ben.page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await expect.poll(() => ben.page.evaluate(() => document.visibilityState)).toBe('hidden');
+    await typeAndSend(asha.page, 'Are you still there?');
+    await expect.poll(() => texts(ben.page)).toContain('Are you still there?');
+    await ben.page.waitForTimeout(1000);
+    const ticks = chat(asha.page).locator('.qv-tick');
+    await expect.poll(() => ticks.count()).toBe(2);
+    expect(await chat(asha.page).locator('.qv-tick.read').count()).toBe(1);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await expect.poll(() => ben.page.evaluate(() => document.visibilityState)).toBe('visible');
+    await expect.poll(() => chat(asha.page).locator('.qv-tick.read').count()).toBe(2);
+  });
+
+  it('Asha on a second device sees the same conversation, and what she sends there shows on the first', async () => {
+    const second = await device(ASHA.phone, { width: 1280, height: 800 });
+    await openConversation(second.page, BEN.name);
+    await expect
+      .poll(() => texts(second.page))
+      .toEqual(['Hello Ben!\n  How are you?', 'Fine, thanks', 'Are you still there?']);
+    await expect.poll(() => chat(second.page).locator('.qv-tick.read').count()).toBe(2);
+    await typeAndSend(second.page, 'From my laptop');
+    await expect.poll(() => texts(asha.page)).toContain('From my laptop');
+    await expect.poll(() => texts(ben.page)).toContain('From my laptop');
+    await second.context.close();
+  });
+
+  it('a socket closed by the server: the app reconnects and shows what was sent meanwhile', async () => {
+    server.dropSockets();
+    await new Promise((r) => setTimeout(r, 300));
+    await typeAndSend(ben.page, 'Sent while you were away');
+    await expect.poll(() => texts(ben.page)).toContain('Sent while you were away');
+    expect(await texts(asha.page)).not.toContain('Sent while you were away');
+    server.allowSockets();
+    await expect.poll(() => texts(asha.page), { timeout: 40_000 }).toContain('Sent while you were away');
+  });
+
+  it('a send while the server is stopped stays "not sent"; after the restart it arrives exactly once', async () => {
+    const port = server.port;
+    await server.close();
+    await typeAndSend(asha.page, 'Did you get this?');
+    await chat(asha.page).getByText(NOT_SENT).waitFor();
+    await shot(asha.page, 'chat-not-sent-phone');
+    server = await startServer({ PORT: String(port) }, dataDir, { sms });
+    await expect.poll(() => chat(asha.page).getByText(NOT_SENT).count(), { timeout: 40_000 }).toBe(0);
+    await expect
+      .poll(async () => (await texts(ben.page)).filter((t) => t === 'Did you get this?').length, {
+        timeout: 40_000,
+      })
+      .toBe(1);
+    await asha.page.waitForTimeout(1500);
+    expect((await texts(asha.page)).filter((t) => t === 'Did you get this?')).toHaveLength(1);
+    expect((await texts(ben.page)).filter((t) => t === 'Did you get this?')).toHaveLength(1);
+    expect(await bubbles(asha.page).count()).toBeGreaterThan(0);
+    expect([...asha.errors, ...ben.errors]).toEqual([]);
+  });
+});
