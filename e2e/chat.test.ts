@@ -73,6 +73,24 @@ async function typeAndSend(page: Page, text: string): Promise<void> {
   await chat(page).locator('.qv-chat-send').click();
 }
 
+/**
+ * The page as the browser reports it when the tab or app goes to the background. Headless Chromium keeps
+ * every page visible whatever its window does (minimising it or bringing another tab to the front
+ * through the protocol changes nothing), so the page's own visibility is set and its event raised.
+ */
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+
+/** Waits for what another browser or the server does; a slow machine only takes longer. */
+const poll = <T>(check: () => T | Promise<T>, options = { timeout: 15_000 }) => expect.poll(check, options);
+
 const shot = (page: Page, name: string) =>
   page.waitForTimeout(500).then(() => page.screenshot({ path: path.join(SHOTS, `${name}.png`) }));
 
@@ -106,8 +124,8 @@ describe('two members chatting', () => {
     await openConversation(asha.page, BEN.name);
     await chat(asha.page).locator('.qv-chat-name', { hasText: BEN.name }).waitFor();
     await typeAndSend(asha.page, 'Hello Ben!\n  How are you?');
-    await expect.poll(() => texts(asha.page)).toEqual(['Hello Ben!\n  How are you?']);
-    await expect.poll(() => chat(asha.page).locator('.qv-tick').count()).toBe(1);
+    await poll(() => texts(asha.page)).toEqual(['Hello Ben!\n  How are you?']);
+    await poll(() => chat(asha.page).locator('.qv-tick').count()).toBe(1);
     expect(await chat(asha.page).locator('.qv-tick.read').count()).toBe(0);
   });
 
@@ -115,11 +133,11 @@ describe('two members chatting', () => {
     await openChats(ben.page);
     const row = chatUsers(ben.page).locator('.qv-chatuser', { hasText: ASHA.name });
     await row.locator('.qv-chatuser-unread', { hasText: '1' }).waitFor();
-    await expect.poll(() => row.locator('.qv-chatuser-line').innerText()).toContain('Hello Ben!');
+    await poll(() => row.locator('.qv-chatuser-line').innerText()).toContain('Hello Ben!');
     await shot(ben.page, 'chatusers-desktop');
     await row.click();
     await chat(ben.page).waitFor();
-    await expect.poll(() => texts(ben.page)).toEqual(['Hello Ben!\n  How are you?']);
+    await poll(() => texts(ben.page)).toEqual(['Hello Ben!\n  How are you?']);
     await chat(asha.page).locator('.qv-tick.read').waitFor();
   });
 
@@ -130,8 +148,8 @@ describe('two members chatting', () => {
     await chat(asha.page).locator('.qv-chat-typing', { hasText: 'typing...' }).waitFor();
     await input.pressSequentially(', thanks', { delay: 10 });
     await chat(ben.page).locator('.qv-chat-send').click();
-    await expect.poll(() => texts(asha.page)).toEqual(['Hello Ben!\n  How are you?', 'Fine, thanks']);
-    await expect.poll(() => chat(asha.page).locator('.qv-chat-typing').count()).toBe(0);
+    await poll(() => texts(asha.page)).toEqual(['Hello Ben!\n  How are you?', 'Fine, thanks']);
+    await poll(() => chat(asha.page).locator('.qv-chat-typing').count()).toBe(0);
     await chat(asha.page).locator('.qv-chat-day').first().waitFor();
     await shot(asha.page, 'chat-phone');
     await shot(ben.page, 'chat-desktop');
@@ -157,31 +175,31 @@ describe('two members chatting', () => {
   });
 
   it('read marks are not sent while the page is hidden, and are once it shows again', async () => {
-    const cdp = await ben.context.newCDPSession(ben.page);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    await expect.poll(() => ben.page.evaluate(() => document.visibilityState)).toBe('hidden');
+    await setHidden(ben.page, true);
+    await poll(() => ben.page.evaluate(() => document.visibilityState)).toBe('hidden');
     await typeAndSend(asha.page, 'Are you still there?');
-    await expect.poll(() => texts(ben.page)).toContain('Are you still there?');
+    await poll(() => texts(ben.page)).toContain('Are you still there?');
     await ben.page.waitForTimeout(1000);
     const ticks = chat(asha.page).locator('.qv-tick');
-    await expect.poll(() => ticks.count()).toBe(2);
+    await poll(() => ticks.count()).toBe(2);
     expect(await chat(asha.page).locator('.qv-tick.read').count()).toBe(1);
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await expect.poll(() => ben.page.evaluate(() => document.visibilityState)).toBe('visible');
-    await expect.poll(() => chat(asha.page).locator('.qv-tick.read').count()).toBe(2);
+    await setHidden(ben.page, false);
+    await poll(() => ben.page.evaluate(() => document.visibilityState)).toBe('visible');
+    await poll(() => chat(asha.page).locator('.qv-tick.read').count()).toBe(2);
   });
 
   it('Asha on a second device sees the same conversation, and what she sends there shows on the first', async () => {
     const second = await device(ASHA.phone, { width: 1280, height: 800 });
     await openConversation(second.page, BEN.name);
-    await expect
-      .poll(() => texts(second.page))
-      .toEqual(['Hello Ben!\n  How are you?', 'Fine, thanks', 'Are you still there?']);
-    await expect.poll(() => chat(second.page).locator('.qv-tick.read').count()).toBe(2);
+    await poll(() => texts(second.page)).toEqual([
+      'Hello Ben!\n  How are you?',
+      'Fine, thanks',
+      'Are you still there?',
+    ]);
+    await poll(() => chat(second.page).locator('.qv-tick.read').count()).toBe(2);
     await typeAndSend(second.page, 'From my laptop');
-    await expect.poll(() => texts(asha.page)).toContain('From my laptop');
-    await expect.poll(() => texts(ben.page)).toContain('From my laptop');
+    await poll(() => texts(asha.page)).toContain('From my laptop');
+    await poll(() => texts(ben.page)).toContain('From my laptop');
     await second.context.close();
   });
 
@@ -189,10 +207,10 @@ describe('two members chatting', () => {
     server.dropSockets();
     await new Promise((r) => setTimeout(r, 300));
     await typeAndSend(ben.page, 'Sent while you were away');
-    await expect.poll(() => texts(ben.page)).toContain('Sent while you were away');
+    await poll(() => texts(ben.page)).toContain('Sent while you were away');
     expect(await texts(asha.page)).not.toContain('Sent while you were away');
     server.allowSockets();
-    await expect.poll(() => texts(asha.page), { timeout: 40_000 }).toContain('Sent while you were away');
+    await poll(() => texts(asha.page), { timeout: 40_000 }).toContain('Sent while you were away');
   });
 
   it('a send while the server is stopped stays "not sent"; after the restart it arrives exactly once', async () => {
@@ -202,12 +220,10 @@ describe('two members chatting', () => {
     await chat(asha.page).getByText(NOT_SENT).waitFor();
     await shot(asha.page, 'chat-not-sent-phone');
     server = await startServer({ PORT: String(port) }, dataDir, { sms });
-    await expect.poll(() => chat(asha.page).getByText(NOT_SENT).count(), { timeout: 40_000 }).toBe(0);
-    await expect
-      .poll(async () => (await texts(ben.page)).filter((t) => t === 'Did you get this?').length, {
-        timeout: 40_000,
-      })
-      .toBe(1);
+    await poll(() => chat(asha.page).getByText(NOT_SENT).count(), { timeout: 40_000 }).toBe(0);
+    await poll(async () => (await texts(ben.page)).filter((t) => t === 'Did you get this?').length, {
+      timeout: 40_000,
+    }).toBe(1);
     await asha.page.waitForTimeout(1500);
     expect((await texts(asha.page)).filter((t) => t === 'Did you get this?')).toHaveLength(1);
     expect((await texts(ben.page)).filter((t) => t === 'Did you get this?')).toHaveLength(1);
