@@ -136,6 +136,14 @@ describe('ChatCtrl paging and day lines', () => {
     expect(ctrl.shown.at(-1)?.text).toBe(`m${total}`);
   });
 
+  it('shows the held conversation also when the screen asked for its rows before opening', () => {
+    conversation(3);
+    const ctrl = ctrlWith();
+    expect(ctrl.shown).toEqual([]);
+    ctrl.open({ user: JSON.stringify(partnerRow), hasinstance: 'true' });
+    expect(ctrl.shown.map((r) => r.text)).toEqual(['m1', 'm2', 'm3']);
+  });
+
   it('twelve messages of one day: only the oldest carries a date line', () => {
     conversation(12);
     const ctrl = opened('true');

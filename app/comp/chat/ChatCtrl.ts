@@ -2,7 +2,7 @@ import { markRaw, reactive } from 'vue';
 import type { ChatMessage, ChatTypingEntry, ChatUserRow } from '../../../contract';
 import type { PhotoRecord } from '../../../contract/member';
 import type { Navigator } from '../../core/appinit/services';
-import { groupBy, profile, toDate } from '../../core/ui/filters';
+import { groupBy, profile, toDate, type Grouped } from '../../core/ui/filters';
 import { sameValue } from '../../core/util/sameValue';
 import type { ChatChange, ChatSvr, MemberSource, PendingMessage } from './ChatSvr';
 
@@ -113,9 +113,11 @@ function parsePartner(text: string): ChatPartner | [] {
   return [];
 }
 
+/** One message of the conversation, stored or unconfirmed, before it becomes a row. */
 interface Entry {
   created: string;
-  row: ChatRow;
+  m?: ChatMessage;
+  p?: PendingMessage;
 }
 
 /** The chat screen: one conversation, sending, typing notices and read marks. */
@@ -141,7 +143,12 @@ export class ChatCtrl {
   /** Bumped whenever this conversation changed in the store. */
   private version = 0;
   private readonly s: ChatDeps;
-  private readonly memo = markRaw({ version: -1, pending: null as unknown, rows: [] as ChatRow[] });
+  private readonly memo = markRaw({
+    version: -1,
+    pending: null as unknown,
+    partner: null as number | string | null,
+    entries: [] as Entry[],
+  });
   private readonly timers = markRaw(new Set<ReturnType<typeof setTimeout>>());
   private typingTimer: ReturnType<typeof setTimeout> | null = null;
   private photoTimer: ReturnType<typeof setTimeout> | null = null;
@@ -183,27 +190,51 @@ export class ChatCtrl {
     return this.curUserTyping.length > 0;
   }
 
-  /** The whole conversation, oldest first, day lines marked over all of it; unconfirmed ones last. */
-  get curUserMsgs(): ChatRow[] {
+  /**
+   * The whole conversation, oldest first, each entry marked where a new day starts (over all of it, not
+   * only the shown part); unconfirmed messages last. Light entries: rows are made for the shown ones.
+   */
+  private get entries(): Entry[] {
     const version = this.version;
     const pending = this.s.chat.pending;
-    if (this.memo.version === version && this.memo.pending === pending) return this.memo.rows;
     const id = this.partnerId;
-    const rows = id === null ? [] : this.build(id, pending);
-    this.memo.version = version;
-    this.memo.pending = pending;
-    this.memo.rows = rows;
-    return rows;
+    const memo = this.memo;
+    // The partner is part of the key: the rows may be asked for before the screen knows who it is.
+    if (memo.version === version && memo.pending === pending && memo.partner === id) return memo.entries;
+    const entries = id === null ? [] : this.build(id, pending);
+    memo.version = version;
+    memo.pending = pending;
+    memo.partner = id;
+    memo.entries = entries;
+    return entries;
+  }
+
+  /** The whole conversation as rows. */
+  get curUserMsgs(): ChatRow[] {
+    return this.rowsFrom(0);
+  }
+
+  get total(): number {
+    return this.entries.length;
   }
 
   /** The newest `pageSize` messages, oldest first. */
   get shown(): ChatRow[] {
-    const all = this.curUserMsgs;
-    return all.length > this.pageSize ? all.slice(all.length - this.pageSize) : all;
+    return this.rowsFrom(Math.max(0, this.total - this.pageSize));
+  }
+
+  /**
+   * Rows from `start` on. Whether a message starts a new day depends only on the one before it, so the
+   * marks of the tail, taken with its predecessor, are those of the whole conversation.
+   */
+  private rowsFrom(start: number): ChatRow[] {
+    const from = Math.max(0, start - 1);
+    const grouped = groupBy(this.entries.slice(from), 'created');
+    return (start > from ? grouped.slice(1) : grouped).map((e) => this.toRow(e));
   }
 
   get hasMore(): boolean {
-    return this.curUserMsgs.length > this.pageSize;
+    return this.total > this.pageSize;
   }
 
   // -------------------------------------------------------------------------------------- opening
@@ -216,6 +247,7 @@ export class ChatCtrl {
     this.pageSize = PAGE_STEP;
     this.message = '';
     this.issending = false;
+    this.version++;
     this.user = parsePartner(params.user);
     this.hasinstance = params.hasinstance === true || params.hasinstance === 'true';
     this.me = this.s.profile.me?.user_id ?? null;
@@ -242,7 +274,7 @@ export class ChatCtrl {
   // -------------------------------------------------------------------------------------- paging
 
   increasePageSize(): void {
-    const total = this.curUserMsgs.length;
+    const total = this.total;
     this.pageSize = total >= this.pageSize + PAGE_STEP ? this.pageSize + PAGE_STEP : total;
   }
 
@@ -445,62 +477,67 @@ export class ChatCtrl {
     return newest;
   }
 
-  private build(partner: number | string, pending: readonly PendingMessage[]): ChatRow[] {
-    const me = this.me;
-    const stored = [...this.s.chat.messagesWith(partner)].sort((a, b) => {
-      const ca = String(a.created ?? '');
-      const cb = String(b.created ?? '');
-      return ca < cb ? -1 : ca > cb ? 1 : Number(a.id) - Number(b.id);
-    });
+  private build(partner: number | string, pending: readonly PendingMessage[]): Entry[] {
+    const held = this.s.chat.messagesWith(partner);
     const entries: Entry[] = [];
     const seen = new Set<string>();
-    for (const m of stored) {
+    let ordered = true;
+    for (const m of held) {
       // A message held twice (an echo and a fetch) is shown once.
-      const key = `m${String(m.id)}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
-      const mine = me !== null && sameValue(m.user_id, me);
-      const type = m.type === 'p' ? 'p' : 't';
+      const id = String(m.id);
+      if (seen.has(id)) continue;
+      seen.add(id);
       const created = String(m.created ?? '');
-      const time = toDate(created);
-      entries.push({
-        created,
-        row: {
-          key: typeof m.client_msg_id === 'string' ? `c${m.client_msg_id}` : key,
-          mine,
-          type,
-          text: type === 'p' ? `${m.message}${THUMB_QUERY}` : String(m.message ?? ''),
-          ...(type === 'p' ? { full: m.message } : {}),
-          newDay: false,
-          day: dayText(time),
-          time: timeText(time),
-          tick: mine && type === 't',
-          read: m.read === 'Y',
-        },
-      });
+      const before = entries[entries.length - 1];
+      if (
+        before &&
+        (before.created > created || (before.created === created && Number(before.m!.id) > Number(m.id)))
+      ) {
+        ordered = false;
+      }
+      entries.push({ created, m });
     }
-    for (const p of pending) {
-      if (!sameValue(p.to_user_id, partner)) continue;
-      const time = toDate(p.created);
-      entries.push({
-        created: p.created,
-        row: {
-          key: `c${p.client_msg_id}`,
-          mine: true,
-          type: p.type,
-          text: p.type === 'p' ? `data:image/jpeg;base64,${p.message}` : p.message,
-          newDay: false,
-          day: dayText(time),
-          time: timeText(time),
-          tick: false,
-          read: false,
-          pending: p.state,
-          clientMsgId: p.client_msg_id,
-        },
-      });
+    // The store keeps arrival order, which is nearly always time order already.
+    if (!ordered) {
+      entries.sort((a, b) =>
+        a.created < b.created ? -1 : a.created > b.created ? 1 : Number(a.m!.id) - Number(b.m!.id),
+      );
     }
-    // Day lines from the shared grouping helper, over light entries so store records stay untouched.
-    return groupBy(entries, 'created').map((e) => ({ ...e.row, newDay: e.group_by_CHANGED }));
+    for (const p of pending) if (sameValue(p.to_user_id, partner)) entries.push({ created: p.created, p });
+    return entries;
+  }
+
+  /** Day lines come from the shared grouping helper, over light entries so store records stay untouched. */
+  private toRow(e: Grouped<Entry>): ChatRow {
+    const time = toDate(e.created);
+    const base = { newDay: e.group_by_CHANGED, day: dayText(time), time: timeText(time) };
+    if (e.p) {
+      const p = e.p;
+      return {
+        ...base,
+        key: `c${p.client_msg_id}`,
+        mine: true,
+        type: p.type,
+        text: p.type === 'p' ? `data:image/jpeg;base64,${p.message}` : p.message,
+        tick: false,
+        read: false,
+        pending: p.state,
+        clientMsgId: p.client_msg_id,
+      };
+    }
+    const m = e.m!;
+    const mine = this.me !== null && sameValue(m.user_id, this.me);
+    const type = m.type === 'p' ? 'p' : 't';
+    return {
+      ...base,
+      key: typeof m.client_msg_id === 'string' ? `c${m.client_msg_id}` : `m${String(m.id)}`,
+      mine,
+      type,
+      text: type === 'p' ? `${m.message}${THUMB_QUERY}` : String(m.message ?? ''),
+      ...(type === 'p' ? { full: m.message } : {}),
+      tick: mine && type === 't',
+      read: m.read === 'Y',
+    };
   }
 
   private later(ms: number, run: () => void): void {
