@@ -205,6 +205,31 @@ describe('qsocket when the connection fails or drops', () => {
     expect(s.platform.socketsOpened).toHaveLength(2);
   });
 
+  it('coming back sends each message the member could not send, once, under its own client id', async () => {
+    const { s, socket } = await connected();
+    s.platform.respond(() => {
+      throw new Error('network down');
+    });
+    await s.chat.deliver({ to_user_id: OTHER, message: 'hello?', type: 't' }).catch(() => {});
+    const clientId = s.chat.pending[0]!.client_msg_id;
+    const sends = () =>
+      s.platform.calls
+        .filter((c) => c.url.endsWith(Paths.sendMessage))
+        .map(
+          (c) =>
+            (decodeBody(String(c.body)) as { reqData: { client_msg_id?: string } }).reqData.client_msg_id,
+        );
+    for (let drop = 0; drop < 2; drop++) {
+      s.platform.socketsOpened.at(-1)!.drop();
+      await vi.advanceTimersByTimeAsync(RECONNECT_MIN_MS * 4);
+      s.platform.socketsOpened.at(-1)!.open();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(socket).toBeDefined();
+    expect(sends()).toEqual([clientId, clientId]);
+    expect(s.chat.pending).toMatchObject([{ state: 'failed', retried: true }]);
+  });
+
   it('after coming back, asks every conversation for what is newer and pulls the people lists again', async () => {
     const { s, socket } = await connected();
     s.chatUsers.list = [
@@ -359,6 +384,39 @@ const cases: Case[] = [
     check: ({ s }) => {
       expect(s.chat.all().map((m) => m.id)).toEqual([2]);
       expect(s.platform.calls.at(-1)?.body).toContain('55');
+    },
+  },
+  {
+    name: 't_msg of a message already held (a resend echoed again): replaced, never doubled',
+    arrange: ({ s }) => s.chat.add({ ...msg(3, ME, OTHER), message: 'old' }),
+    frame: { comm: 't_msg', ...msg(3, ME, OTHER, 'Y') },
+    check: ({ s }) => {
+      expect(s.chat.all().map((m) => [m.id, m.read])).toEqual([[3, 'Y']]);
+    },
+  },
+  {
+    name: "t_msg echo carrying the app's client id: the kept unconfirmed copy gives way to it",
+    arrange: ({ s }) => {
+      s.platform.kv.set(
+        'chatPending:7',
+        JSON.stringify([
+          {
+            client_msg_id: 'c-1',
+            user_id: ME,
+            to_user_id: OTHER,
+            type: 't',
+            message: 'm4',
+            created: '2026-01-01 00:00:00',
+            state: 'failed',
+            retried: false,
+          },
+        ]),
+      );
+    },
+    frame: { comm: 't_msg', ...msg(4, ME, OTHER), client_msg_id: 'c-1' },
+    check: ({ s }) => {
+      expect(s.chat.pending).toEqual([]);
+      expect(s.chat.all().map((m) => m.id)).toEqual([4]);
     },
   },
   {
