@@ -318,11 +318,10 @@ describe('a signed-in member', () => {
       await page.screenshot({ path: path.join(SHOTS, 'banner-under-dialog-phone.png') });
       // Neither reachable by a tap nor bright above the dimmed page.
       expect(await atBanner()).toBe(false);
-      const dimmed = await page.evaluate(() => {
-        const el = document.querySelector('.qivora-ad-banner')!;
-        return getComputedStyle(el, '::after').backgroundColor;
-      });
-      expect(dimmed).toMatch(/^rgba\(0, 0, 0, 0\.\d+\)$/);
+      const dimmed = await page.evaluate(
+        () => getComputedStyle(document.querySelector('.qivora-ad-banner')!).filter,
+      );
+      expect(dimmed).toMatch(/^brightness\(0\.\d+\)$/);
 
       await page.locator('ion-alert button.alert-button').click();
       await page.locator('ion-alert').waitFor({ state: 'detached' });
