@@ -109,7 +109,9 @@ describe('closing a dialog as it opens', () => {
     const { context, page } = await openDevice({ tips: true });
     try {
       await page.goto(server.url);
-      const done = await page.waitForSelector('.qv-tips-done', { state: 'attached' });
+      const done = await page.waitForSelector('ion-modal:not(.overlay-hidden) .qv-tips-done', {
+        state: 'attached',
+      });
       await done.evaluate((el) => (el as HTMLElement).click());
       await page.locator('.qv-tips').waitFor({ state: 'detached' });
       await waitForLoginScreen(page);
@@ -129,7 +131,9 @@ describe('closing a dialog as it opens', () => {
         // The app's own alert, closed by the member's first tap.
         window.qivora!.util.alert('First');
       });
-      const button = await page.waitForSelector('ion-alert button.alert-button', { state: 'attached' });
+      const button = await page.waitForSelector('ion-alert:not(.overlay-hidden) button.alert-button', {
+        state: 'attached',
+      });
       await button.evaluate((el) => (el as HTMLElement).click());
       await page.locator('ion-alert').waitFor({ state: 'detached' });
       expect(await page.locator('ion-app > ion-router-outlet').getAttribute('aria-hidden')).toBeNull();
