@@ -45,15 +45,13 @@ export class NavService implements OfflineNavigator {
     for (const name of inPath) pathParams[name] ??= screenOf(state)?.params?.[name] ?? '';
     const path = this.router.resolve({ name: state, params: pathParams, query }).fullPath;
     this.nextIsRoot = options.clearCache === true;
+    // Clearing drops the kept screens, not the browser's history: its back button still walks back
+    // through the screens the member came by, instead of leaving the site.
     if (this.ion) {
-      this.ion.handleNavigate(
-        path,
-        options.clearCache ? 'replace' : 'push',
-        options.clearCache ? 'root' : 'forward',
-      );
+      this.ion.handleNavigate(path, 'push', options.clearCache ? 'root' : 'forward');
       return;
     }
-    await (options.clearCache ? this.router.replace(path) : this.router.push(path));
+    await this.router.push(path);
   }
 
   back(): void {

@@ -486,4 +486,18 @@ describe('badges', () => {
     expect(w.ctrl.state.activeMenu).toBe('like');
     expect(w.went).toEqual([{ state: 'app.like' }]);
   });
+
+  it.each([
+    ['privacy', 'app.qivoring', 'qivoring'],
+    ['like', 'rateimages', 'prate'],
+    ['qivoring', 'termcondition', 'tnc'],
+    // A screen that is no entry of the menu lights none.
+    ['privacy', 'app.profile', ''],
+    ['qivoring', undefined, ''],
+  ] as const)('lit on "%s", the entry follows the screen shown (%s)', (lit, screen, expected) => {
+    const w = shellWorld();
+    w.ctrl.state.activeMenu = lit;
+    w.ctrl.followScreen(screen);
+    expect(w.ctrl.state.activeMenu).toBe(expected);
+  });
 });

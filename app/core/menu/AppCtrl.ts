@@ -125,7 +125,8 @@ export class AppCtrl {
     unseenVisits: '' as number | '',
     unseenLikes: '' as number | '',
     unseenFvts: '' as number | '',
-    activeMenu: 'qivoring' as MenuKey,
+    /** The lit entry; empty on a screen that is no entry of the menu. */
+    activeMenu: 'qivoring' as MenuKey | '',
   });
 
   /** Set for a moment after a first back press on the home or login screen. */
@@ -258,6 +259,11 @@ export class AppCtrl {
   open(entry: Pick<MenuEntry, 'key' | 'state'>): Promise<void> {
     this.state.activeMenu = entry.key;
     return this.goto(entry.state);
+  }
+
+  /** Lights the entry of the screen now shown, however the member got there (back included). */
+  followScreen(state: string | undefined): void {
+    this.state.activeMenu = MENU_ENTRIES.find((entry) => entry.state === state)?.key ?? '';
   }
 
   /** Recounts the menu's badges a moment after the menu opens. */

@@ -102,6 +102,34 @@ describe('QLogin.init with nobody to restore', () => {
   });
 });
 
+describe('QLogin.init with a row the server refuses', () => {
+  it.each([
+    ['the login screen', 'login', [], 'MB'],
+    ['a shell screen it was reloaded on', 'app.qivoring', ['login'], 'MB'],
+    ['the login screen, with a Facebook row', 'login', [], 'FB'],
+  ])(
+    'on %s: the loading indicator goes at once and the login screen is left usable',
+    async (_n, screen, went, type) => {
+      const s = await started([{ user: '9876543210', logintype: type, configtype: 'Login' }], () =>
+        envelope(401, null, 'Authentication failed'),
+      );
+      s.nav.screen = screen;
+      await s.qlogin.init();
+      expect(s.platform.loading).toEqual(['hide']);
+      expect(s.nav.states).toEqual(went);
+    },
+  );
+
+  it('a row of someone the server does not know opens the wizard, and stays there', async () => {
+    const s = await started([{ user: '9876543210', logintype: 'MB', configtype: 'Login' }], () =>
+      envelope(404, null, 'Not found'),
+    );
+    s.nav.screen = 'login';
+    await s.qlogin.init();
+    expect(s.nav.states).toEqual(['signup']);
+  });
+});
+
 describe('QLogin.add_Update_login_cong keeps a single login row', () => {
   it.each([
     [

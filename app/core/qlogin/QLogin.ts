@@ -13,6 +13,8 @@ export interface LoginNavigator {
 }
 
 const FB_FAILED = 'Not able to login with facebook';
+/** What `ProfileSvr.init` is refused with once it has opened the sign-up wizard. */
+const SIGNUP = 'signup';
 
 /** Why a Facebook sign-in failed, as the login screen shows it. */
 export function facebookFailureText(error: unknown): string {
@@ -59,10 +61,19 @@ export class QLogin {
       await this.signInWithFacebook();
       return;
     }
+    await this.restore({ mobile: String(row.user) });
+  }
+
+  /** The member's next screen; a refusal leaves the login screen usable at once. */
+  private async restore(identity: Parameters<ProfileSvr['init']>[0]): Promise<void> {
     try {
-      this.nav.go(await this.profile.init({ mobile: String(row.user) }));
-    } catch {
-      // Not a member (the wizard is open) or the fetch failed: the login screen stays.
+      this.nav.go(await this.profile.init(identity));
+    } catch (error) {
+      // Not a member: the wizard is open, and its screen change takes the indicator away.
+      if (error === SIGNUP) return;
+      // Refused (an identity the server no longer accepts) or no reply: the member signs in again.
+      this.util.hideLoading();
+      this.leaveMemberScreen();
     }
   }
 
@@ -82,11 +93,7 @@ export class QLogin {
       return;
     }
     await this.add_Update_login_cong('FB');
-    try {
-      this.nav.go(await this.profile.init(fbProfile));
-    } catch {
-      // Not a member (the wizard is open) or the fetch failed.
-    }
+    await this.restore(fbProfile);
   }
 
   login(provider: 'facebook'): Promise<FacebookProfile> {
