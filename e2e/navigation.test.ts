@@ -221,9 +221,31 @@ describe('a signed-in member', () => {
     }
   });
 
-  // Still open: after the restore, the home screen comes in over the questionnaire page the reload
-  // opened, and the shell's return to "/ques" shows the home screen under that address.
-  it.todo('reloading the questionnaire shows the questionnaire page under its address');
+  it('reloading a member’s screen shows that screen under its address, once the member is back', async () => {
+    const { context, page, errors } = await openDevice();
+    try {
+      await signInByMobile(page, server, sms, MEMBERS.ques);
+      await page.waitForURL(/\/ques$/);
+      await shownPage(page, 'ques-page').waitFor();
+
+      for (const open of [() => page.reload(), () => page.goto(`${server.url}/ques`)]) {
+        await open();
+        await page.waitForFunction(() => window.qivora?.profile.me?.isvarified === 'Y');
+        await settled(page);
+        await settled(page);
+        expect(new URL(page.url()).pathname).toBe('/ques');
+        expect(await visiblePages(page)).toEqual([expect.stringContaining('ques-page')]);
+        expect(await page.locator('ion-loading').count()).toBe(0);
+        await expect
+          .poll(() => page.locator('.ques-page .qv-ques-progress').innerText())
+          .toMatch(/^\( 1 \/ \d+ \)$/);
+      }
+      await page.screenshot({ path: path.join(SHOTS, 'ques-reloaded-phone.png') });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 
   describe('in the shell', () => {
     let device: Awaited<ReturnType<typeof openDevice>>;

@@ -1,6 +1,6 @@
 import type { RouteLocationNormalized, Router } from 'vue-router';
 import type { OfflineNavigator } from '../service/RemoteService';
-import { screenOf } from './screens';
+import { isOpenState, screenOf } from './screens';
 
 /** Ionic's navigation manager, which keeps the stack of screens the router outlet shows. */
 export interface IonNavManager {
@@ -25,6 +25,8 @@ export class NavService implements OfflineNavigator {
   private readonly history: string[] = [];
   private nextIsRoot = false;
   private nextIsBack = false;
+  private gate: { restored: Promise<void>; signedIn: () => boolean } | null = null;
+  private waiting: string | undefined;
 
   constructor(
     private readonly router: Router,
@@ -52,6 +54,33 @@ export class NavService implements OfflineNavigator {
       return;
     }
     await this.router.push(path);
+  }
+
+  /**
+   * Member's screens open only once the start-up sign-in has ended (`restored`), and then only for a
+   * signed-in member; anyone else is led to the login screen. Until then a screen opened by address
+   * would ask the server before there is a member to ask for.
+   */
+  gateMembers(restored: Promise<void>, signedIn: () => boolean): void {
+    this.gate = { restored, signedIn };
+  }
+
+  /** The router's answer for a screen about to open: go on, or the login screen instead. */
+  async admit(to: { name?: unknown }): Promise<true | { name: string }> {
+    const state = typeof to.name === 'string' ? to.name : undefined;
+    if (!this.gate || state === undefined || isOpenState(state)) return true;
+    this.waiting = state;
+    try {
+      await this.gate.restored;
+    } finally {
+      if (this.waiting === state) this.waiting = undefined;
+    }
+    return this.gate.signedIn() ? true : { name: 'login' };
+  }
+
+  /** The member's screen waiting in `admit` for the start-up sign-in; undefined when none. */
+  opening(): string | undefined {
+    return this.waiting;
   }
 
   back(): void {

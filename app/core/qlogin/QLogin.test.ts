@@ -40,6 +40,41 @@ describe('QLogin.init restores the member from the login row', () => {
     expect(body.loginData.qUser).toBe('9876543210');
   });
 
+  it.each([
+    ['a member’s screen', 'ques', []],
+    ['a shell screen', 'app.like', []],
+    ['an open screen', 'otpvarify', ['app.qivoring']],
+  ])('opened by address on %s, leaves that screen to open, or else goes home', async (_n, waiting, went) => {
+    const s = await started([{ user: 9876543210, logintype: 'MB', configtype: 'Login' }]);
+    s.nav.waitingScreen = waiting;
+    let restored = false;
+    void s.qlogin.restored.then(() => (restored = true));
+    await s.qlogin.init();
+    await Promise.resolve();
+    expect(s.nav.states).toEqual(went);
+    expect(restored).toBe(true);
+    // No screen change follows to take the start-up indicator away: it goes here.
+    if (went.length === 0) expect(s.platform.loading).toEqual(['hide']);
+  });
+
+  it.each([
+    ['no login row', []],
+    ['a row of neither type', [{ user: 'x', logintype: 'XX', configtype: 'Login' }]],
+  ])('with %s, the start-up sign-in still ends, so waiting screens are let go', async (_n, rows) => {
+    vi.useFakeTimers();
+    try {
+      const s = await started(rows);
+      let restored = false;
+      void s.qlogin.restored.then(() => (restored = true));
+      const done = s.qlogin.init();
+      await vi.advanceTimersByTimeAsync(60);
+      await done;
+      expect(restored).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('an "FB" row with an empty user signs in with Facebook again and rewrites the row', async () => {
     const s = await started([{ user: null, logintype: 'FB', configtype: 'Login' }], () =>
       envelope(200, { ...verified, fbuserid: '1001' }, 'k'),
