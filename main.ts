@@ -23,7 +23,7 @@ const services = createServicesHolder();
 app.provide(ServicesKey, services);
 // Every screen but the login screen needs the services as it opens, and a member's screen a member.
 router.beforeEach(async (to) => {
-  if (to.name === 'login') return true;
+  if (to.name === 'login' && !services.current) return true;
   return (await services.ready).nav.admit(to);
 });
 

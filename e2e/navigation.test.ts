@@ -21,13 +21,15 @@ const MEMBERS = {
   code: '9833300002',
   ques: '9833300003',
   shell: '9833300004',
+  browserBack: '9833300005',
+  noPhoto: '9833300006',
 };
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   [browser, server] = await Promise.all([launchBrowser(), startServer({}, undefined, { sms })]);
   for (const [name, phone] of Object.entries(MEMBERS)) {
-    await createMember(server, sms, { phone, name: `Member ${name}`, photo: true });
+    await createMember(server, sms, { phone, name: `Member ${name}`, photo: name !== 'noPhoto' });
   }
 });
 afterAll(async () => {
@@ -191,6 +193,54 @@ describe('the browser back and forward buttons', () => {
       await page.getByText('Edit mobile number').click();
       await page.waitForURL(/\/login-mobile$/);
       await shownPage(page, 'login-mobile-page').waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the browser back button decides by the back rules for a signed-in member', () => {
+  it('on home it stays with the exit notice; from another screen it goes back, and forward again', async () => {
+    const { context, page, errors } = await openDevice({ questionnaireDone: true });
+    try {
+      await signInByMobile(page, server, sms, MEMBERS.browserBack);
+      await page.waitForURL(/\/app\/qivoring$/);
+      await settled(page);
+
+      await page.goBack();
+      await page.locator('ion-toast', { hasText: 'Press back button again to exit' }).waitFor();
+      await settled(page);
+      expect(new URL(page.url()).pathname).toBe('/app/qivoring');
+      await expect.poll(() => visiblePages(page)).toEqual([expect.stringContaining('app-shell')]);
+
+      await page.locator('.qv-bar-button[data-bar="nearby"]').click();
+      await page.waitForURL(/\/app\/nearby$/);
+      await settled(page);
+      await page.goBack();
+      await page.waitForURL(/\/app\/qivoring$/);
+      await page.goForward();
+      await page.waitForURL(/\/app\/nearby$/);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('on the upload screen of a first photo it asks for the photo instead of leaving', async () => {
+    const { context, page, errors } = await openDevice({ questionnaireDone: true });
+    try {
+      await signInByMobile(page, server, sms, MEMBERS.noPhoto);
+      await page.locator('ion-alert:not(.overlay-hidden)').waitFor();
+      await page.locator('ion-alert:not(.overlay-hidden)').getByRole('button', { name: 'Gallery' }).click();
+      await page.waitForURL(/\/uploadimages/);
+      await settled(page);
+
+      await page.goBack();
+      const alert = page.locator('ion-alert:not(.overlay-hidden)');
+      await alert.locator('.alert-title', { hasText: 'Profile Photo' }).waitFor();
+      await settled(page);
+      expect(new URL(page.url()).pathname).toBe('/uploadimages');
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -36,6 +36,9 @@ export class FakeNav implements Navigator {
   async admit(): Promise<true> {
     return true;
   }
+  onBrowserBack(): () => void {
+    return () => {};
+  }
   /** The member's screen a reload is opening, as a test sets it. */
   waitingScreen: string | undefined = undefined;
   opening(): string | undefined {

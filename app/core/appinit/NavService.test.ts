@@ -69,3 +69,34 @@ describe('member’s screens at start-up', () => {
     expect(await nav.admit({ name: 'login' })).toBe(true);
   });
 });
+
+describe('the browser’s own back step', () => {
+  it.each([
+    { name: 'is let happen when the back rules take the same step', lets: true, lands: 'b' },
+    { name: 'is undone when the back rules act otherwise', lets: false, lands: 'c' },
+  ])('$name', async ({ lets, lands }) => {
+    const { router, nav, settled } = await navigation();
+    router.beforeEach((to) => nav.admit(to));
+    await nav.go('b');
+    await nav.go('c');
+    const asked: string[] = [];
+    nav.onBrowserBack(() => (asked.push(nav.current()!), lets));
+    const step = settled();
+    router.back();
+    await step;
+    expect(asked).toEqual(['c']);
+    expect(nav.current()).toBe(lands);
+  });
+
+  it('is not asked about the app’s own step back', async () => {
+    const { router, nav, settled } = await navigation();
+    router.beforeEach((to) => nav.admit(to));
+    await nav.go('b');
+    const asked: string[] = [];
+    nav.onBrowserBack(() => (asked.push('asked'), false));
+    const step = settled();
+    nav.back();
+    await step;
+    expect([asked, nav.current()]).toEqual([[], 'a']);
+  });
+});

@@ -27,13 +27,24 @@ export class NavService implements OfflineNavigator {
   private nextIsBack = false;
   private gate: { restored: Promise<void>; signedIn: () => boolean } | null = null;
   private waiting: string | undefined;
+  /** The app's own step back is under way: the history step it makes is not the browser's. */
+  private ownStepBack = false;
+  /** The step under way is the browser's back button (or gesture), not the app's. */
+  private browserStepBack = false;
+  private browserBack: (() => boolean) | null = null;
 
   constructor(
     private readonly router: Router,
     private readonly ion: IonNavManager | null = null,
   ) {
     router.afterEach((to, _from, failure) => {
+      this.browserStepBack = false;
       if (!failure) this.track(to);
+    });
+    router.options.history.listen((_to, _from, info) => {
+      if (info.direction !== 'back') return;
+      if (this.ownStepBack) this.ownStepBack = false;
+      else this.browserStepBack = true;
     });
   }
 
@@ -66,7 +77,12 @@ export class NavService implements OfflineNavigator {
   }
 
   /** The router's answer for a screen about to open: go on, or the login screen instead. */
-  async admit(to: { name?: unknown }): Promise<true | { name: string }> {
+  async admit(to: { name?: unknown }): Promise<boolean | { name: string }> {
+    if (this.browserStepBack) {
+      this.browserStepBack = false;
+      // The back rules may want another act than this step: the browser then stays where it was.
+      if (this.browserBack && !this.browserBack()) return false;
+    }
     const state = typeof to.name === 'string' ? to.name : undefined;
     if (!this.gate || state === undefined || isOpenState(state)) return true;
     this.waiting = state;
@@ -83,8 +99,17 @@ export class NavService implements OfflineNavigator {
     return this.waiting;
   }
 
+  /** Asked when the browser steps back by itself: true lets the step happen. Answers the removal. */
+  onBrowserBack(handler: () => boolean): () => void {
+    this.browserBack = handler;
+    return () => {
+      if (this.browserBack === handler) this.browserBack = null;
+    };
+  }
+
   back(): void {
     this.nextIsBack = true;
+    this.ownStepBack = true;
     if (this.ion?.canGoBack()) this.ion.goBack();
     else this.router.back();
   }
