@@ -11,8 +11,8 @@ import {
   RETRIEVE_DELAY_MS,
   TYPING_TIMER_LENGTH,
   type ChatDeps,
-  type PictureSource,
 } from './ChatCtrl';
+import type { PictureSource } from '../../platform/types';
 
 const ME = 5;
 const PARTNER = 7;

@@ -4,6 +4,7 @@ import type { PhotoRecord } from '../../../contract/member';
 import type { Navigator } from '../../core/appinit/services';
 import { groupBy, profile, toDate, type Grouped } from '../../core/ui/filters';
 import { sameValue } from '../../core/util/sameValue';
+import type { PictureOptions, PictureSource, PictureSourceKind } from '../../platform/types';
 import type { ChatChange, ChatSvr, MemberSource, PendingMessage } from './ChatSvr';
 
 /** Keyboard silence after which the member no longer counts as typing. */
@@ -18,24 +19,18 @@ export const PAGE_STEP = 10;
 export const FINANCIAL_WARNING = 'Please do not share your financial information or send money to any user.';
 export const THUMB_QUERY = '?w=100&h=75';
 
-/** The picker settings of a photo message: small enough to send quickly, corrected, not kept. */
-export const PHOTO_OPTIONS = {
+/**
+ * The picker settings of a photo message: small enough to send quickly, upright, not kept in the album.
+ * The picture source always answers bare base64 JPEG.
+ */
+export const PHOTO_OPTIONS: PictureOptions = {
   quality: 50,
   width: 600,
   height: 600,
   allowEditing: false,
-  encoding: 'jpeg',
-  resultType: 'base64',
   saveToGallery: false,
   correctOrientation: true,
-} as const;
-
-export type PhotoSource = 'camera' | 'library';
-
-/** Where photo messages come from: the device's camera or photo library, as bare base64 JPEG. */
-export interface PictureSource {
-  getPicture(source: PhotoSource, options: typeof PHOTO_OPTIONS): Promise<string>;
-}
+};
 
 /** The partner as the screen uses it: a conversation row or a member record. */
 export interface ChatPartner {
@@ -57,8 +52,7 @@ export interface ChatDeps {
   profile: MemberSource;
   /** The shell's back button, which the screen may take first. */
   back: { claimBack(claim: () => boolean): () => void };
-  /** Absent where the device offers no picture source; the attachment then offers nothing. */
-  pictures?: PictureSource;
+  pictures: PictureSource;
 }
 
 /** One row of the message list. */
@@ -356,10 +350,6 @@ export class ChatCtrl {
 
   // -------------------------------------------------------------------------------------- photos
 
-  get canSendPhotos(): boolean {
-    return this.s.pictures !== undefined;
-  }
-
   togglePopover(open = !this.popoverOpen): void {
     this.popoverOpen = open;
   }
@@ -372,11 +362,11 @@ export class ChatCtrl {
     return this.sendPhoto('library');
   }
 
-  private async sendPhoto(source: PhotoSource): Promise<void> {
+  private async sendPhoto(source: PictureSourceKind): Promise<void> {
     this.popoverOpen = false;
     const to = this.partnerId;
     const pictures = this.s.pictures;
-    if (to === null || !pictures) return;
+    if (to === null) return;
     let data: string;
     try {
       data = await pictures.getPicture(source, PHOTO_OPTIONS);
