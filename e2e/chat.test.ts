@@ -228,6 +228,28 @@ describe('two members chatting', () => {
     expect((await texts(asha.page)).filter((t) => t === 'Did you get this?')).toHaveLength(1);
     expect((await texts(ben.page)).filter((t) => t === 'Did you get this?')).toHaveLength(1);
     expect(await bubbles(asha.page).count()).toBeGreaterThan(0);
+  });
+
+  it('Ben deletes the conversation in deletion mode: a long press ticks it, the bin removes it', async () => {
+    await chat(ben.page).locator('.qv-chat-back').click();
+    await ben.page.waitForURL(/\/app\/chatusers$/);
+    const row = chatUsers(ben.page).locator('.qv-chatuser', { hasText: ASHA.name });
+    await row.hover();
+    await ben.page.mouse.down();
+    await ben.page.waitForTimeout(700);
+    await ben.page.mouse.up();
+    await poll(() => row.getAttribute('aria-pressed')).toBe('true');
+    // A tap in deletion mode only unticks and ticks again; it never opens the chat.
+    await row.click();
+    await poll(() => row.getAttribute('aria-pressed')).toBe('false');
+    await row.click();
+    expect(new URL(ben.page.url()).pathname).toBe('/app/chatusers');
+    await shot(ben.page, 'chatusers-deleting-desktop');
+    await chatUsers(ben.page).getByRole('button', { name: 'Delete the ticked conversations' }).click();
+    await row.waitFor({ state: 'detached' });
+    await chatUsers(ben.page).getByText('Please initiate the chat with members you like.').waitFor();
+    // Asha keeps her side of the conversation.
+    expect(await texts(asha.page)).toContain('Did you get this?');
     expect([...asha.errors, ...ben.errors]).toEqual([]);
   });
 });

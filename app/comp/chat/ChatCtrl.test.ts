@@ -382,6 +382,13 @@ describe('ChatCtrl photos', () => {
     expect(ctrl.photoView).toBeNull();
     expect(s.nav.backs).toBe(0);
     expect(s.nav.went).toEqual([]);
+    // The browser's own back step is undone the same way while the photo is on view.
+    ctrl.showImage('http://h/m.jpg');
+    expect(s.shell.onBrowserBack()).toBe(false);
+    expect(ctrl.photoView).toBeNull();
     ctrl.leave();
+    // Once the screen is left, its claim is gone.
+    await s.shell.onBackButton();
+    expect(s.nav.backs + s.nav.went.length).toBeGreaterThan(0);
   });
 });

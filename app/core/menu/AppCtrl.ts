@@ -318,8 +318,13 @@ export class AppCtrl {
     };
   }
 
+  private claimedBack(): boolean {
+    for (const claim of [...this.backClaims].reverse()) if (claim()) return true;
+    return false;
+  }
+
   async onBackButton(): Promise<void> {
-    for (const claim of [...this.backClaims].reverse()) if (claim()) return;
+    if (this.claimedBack()) return;
     if (await this.isOnline()) await this.goBack(true);
     else await this.d.nav.go('offline');
   }
@@ -337,6 +342,8 @@ export class AppCtrl {
    * screen, ...) and the browser's step is to be undone.
    */
   onBrowserBack(): boolean {
+    // A screen that took the press (a photo on view closing) keeps the member where they are.
+    if (this.claimedBack()) return false;
     const rule = this.backRule(true);
     if (rule === 'back') return true;
     rule().catch((error) => this.d.platform.log.error('back', error));
