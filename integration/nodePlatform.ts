@@ -106,6 +106,9 @@ export async function nodePlatform(disk: DeviceDisk): Promise<NodePlatform> {
     app: {
       ready: async () => {},
       onResume: () => () => {},
+      // A process in Node is always in view.
+      isVisible: () => true,
+      onVisibilityChange: () => () => {},
       onBackButton: () => () => {},
       exit: () => void (platform.exited = true),
       prepareChrome: async () => {},

@@ -128,6 +128,10 @@ export interface AppLifecycle {
   /** Completes when the platform is ready for the app (device ready, or the page loaded). */
   ready(): Promise<void>;
   onResume(listener: () => void): () => void;
+  /** Whether the app is in view: not in the background, and (in a browser) its tab not hidden. */
+  isVisible(): boolean;
+  /** Told each time the app comes into view or leaves it. Answers the removal. */
+  onVisibilityChange(listener: (visible: boolean) => void): () => void;
   onBackButton(listener: () => void): () => void;
   /** Ends the app. In a browser the app stops and a plain closed page replaces it. */
   exit(): void;

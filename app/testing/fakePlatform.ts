@@ -236,6 +236,9 @@ export interface FakePlatform extends Platform {
   goOffline(): void;
   /** The app comes back to the foreground. */
   resume(): void;
+  /** Whether the app is in view; `setVisible` changes it and tells the listeners. */
+  visible: boolean;
+  setVisible(visible: boolean): void;
   /** Every socket connection the app opened, in order. */
   socketsOpened: FakeSocket[];
   /** Every ad call, in order: "banner <unit>", "hide banner", "interstitial <unit>". */
@@ -269,6 +272,7 @@ export function fakePlatform(device: Partial<DeviceInfo> = {}): FakePlatform {
   const onlineListeners = new Set<() => void>();
   const offlineListeners = new Set<() => void>();
   const resumeListeners = new Set<() => void>();
+  const visibilityListeners = new Set<() => void>();
   const subscribe = (set: Set<() => void>, listener: () => void) => {
     set.add(listener);
     return () => void set.delete(listener);
@@ -284,6 +288,11 @@ export function fakePlatform(device: Partial<DeviceInfo> = {}): FakePlatform {
       fire(offlineListeners);
     },
     resume: () => fire(resumeListeners),
+    setVisible: (visible: boolean) => {
+      p.visible = visible;
+      fire(visibilityListeners);
+    },
+    visible: true,
     fb,
     calls: [],
     dialogsShown: [],
@@ -353,6 +362,8 @@ export function fakePlatform(device: Partial<DeviceInfo> = {}): FakePlatform {
     app: {
       ready: async () => {},
       onResume: (listener) => subscribe(resumeListeners, listener),
+      isVisible: () => p.visible,
+      onVisibilityChange: (listener) => subscribe(visibilityListeners, () => listener(p.visible)),
       onBackButton: () => () => {},
       exit: () => void p.exited++,
       prepareChrome: async () => {},

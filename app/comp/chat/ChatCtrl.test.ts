@@ -50,6 +50,7 @@ function ctrlWith(): ChatCtrl {
     },
     nav: s.nav,
     profile: s.profile,
+    app: s.platform.app,
     back: s.shell,
     pictures,
   };
@@ -321,16 +322,34 @@ describe('ChatCtrl read marks', () => {
     expect(readMarks()).toHaveLength(2);
   });
 
-  it('reports nothing while the screen is not in view, and catches up when it is again', async () => {
+  it('reports nothing while the app is not in view, and catches up when it is again', async () => {
     const ctrl = opened('true');
-    ctrl.setVisible(false);
+    s.platform.setVisible(false);
     s.chat.receive(msg(11, PARTNER, ME));
     s.chat.receive(msg(12, PARTNER, ME));
     await drain();
     expect(readMarks()).toEqual([]);
-    ctrl.setVisible(true);
+    s.platform.setVisible(true);
     await drain();
     expect(readMarks().map((d) => d.lastmsg_id)).toEqual([12]);
+    ctrl.leave();
+    // Once left, the screen no longer follows the app's visibility.
+    s.platform.setVisible(false);
+    s.platform.setVisible(true);
+    s.chat.receive(msg(13, PARTNER, ME));
+    await drain();
+    expect(readMarks()).toHaveLength(1);
+  });
+
+  it('opened while the app is in the background reports nothing until it is in view', async () => {
+    s.chat.addArray([msg(14, PARTNER, ME)]);
+    s.platform.visible = false;
+    opened('true');
+    await drain();
+    expect(readMarks()).toEqual([]);
+    s.platform.setVisible(true);
+    await drain();
+    expect(readMarks().map((d) => d.lastmsg_id)).toEqual([14]);
   });
 });
 

@@ -4,7 +4,7 @@ import type { PhotoRecord } from '../../../contract/member';
 import type { Navigator } from '../../core/appinit/services';
 import { groupBy, profile, toDate, type Grouped } from '../../core/ui/filters';
 import { sameValue } from '../../core/util/sameValue';
-import type { PictureOptions, PictureSource, PictureSourceKind } from '../../platform/types';
+import type { AppLifecycle, PictureOptions, PictureSource, PictureSourceKind } from '../../platform/types';
 import type { ChatChange, ChatSvr, MemberSource, PendingMessage } from './ChatSvr';
 
 /** Keyboard silence after which the member no longer counts as typing. */
@@ -50,6 +50,8 @@ export interface ChatDeps {
   util: { alert(body: string): void; showLoading(): void; hideLoading(): void };
   nav: Pick<Navigator, 'go'>;
   profile: MemberSource;
+  /** Whether the app is in view, for honest read marks. */
+  app: Pick<AppLifecycle, 'isVisible' | 'onVisibilityChange'>;
   /** The shell's back button, which the screen may take first. */
   back: { claimBack(claim: () => boolean): () => void };
   pictures: PictureSource;
@@ -148,6 +150,7 @@ export class ChatCtrl {
   private photoTimer: ReturnType<typeof setTimeout> | null = null;
   private offChange: (() => void) | null = null;
   private offBack: (() => void) | null = null;
+  private offVisible: (() => void) | null = null;
   /** The newest id a read mark was sent for, so a refresh does not send it again. */
   private reported = 0;
   private left = false;
@@ -253,6 +256,8 @@ export class ChatCtrl {
     if (!this.hasinstance) this.s.util.alert(FINANCIAL_WARNING);
     this.offChange = this.s.chat.onChange((change) => this.changed(change));
     this.offBack = this.s.back.claimBack(() => this.onBack());
+    this.visible = this.s.app.isVisible();
+    this.offVisible = this.s.app.onVisibilityChange((visible) => this.setVisible(visible));
     this.later(RETRIEVE_DELAY_MS, () => {
       this.s.chat.retriveData([{ user_id: id, id: this.newestId() }]).catch(() => {});
     });
@@ -422,6 +427,8 @@ export class ChatCtrl {
     this.offChange = null;
     this.offBack?.();
     this.offBack = null;
+    this.offVisible?.();
+    this.offVisible = null;
     this.cancelTypingTimer();
     this.stopTyping();
     this.closeModal();

@@ -45,6 +45,17 @@ export class CapacitorAppLifecycle implements AppLifecycle {
     return unsubscribe(this.plugins.app.addListener('resume', () => listener()));
   }
 
+  isVisible(): boolean {
+    return this.doc.visibilityState !== 'hidden';
+  }
+
+  /** The page's own visibility, which the web view also follows when the app goes to the background. */
+  onVisibilityChange(listener: (visible: boolean) => void): () => void {
+    const handler = () => listener(this.isVisible());
+    this.doc.addEventListener('visibilitychange', handler);
+    return () => this.doc.removeEventListener('visibilitychange', handler);
+  }
+
   /**
    * A press reaches the page twice: as the App plugin's event and as the document's "backbutton", which
    * Ionic turns into its back event for its menus, overlays and outlet. The app's rules answer Ionic's

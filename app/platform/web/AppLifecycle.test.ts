@@ -60,4 +60,21 @@ describe('BrowserAppLifecycle events', () => {
     document.dispatchEvent(new Event('visibilitychange'));
     expect(listener).toHaveBeenCalledTimes(1);
   });
+
+  it('reports each change of the page visibility, until the listener is removed', () => {
+    let state: DocumentVisibilityState = 'visible';
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => state);
+    const app = new BrowserAppLifecycle();
+    const seen: boolean[] = [];
+    const off = app.onVisibilityChange((visible) => seen.push(visible));
+    expect(app.isVisible()).toBe(true);
+    state = 'hidden';
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(app.isVisible()).toBe(false);
+    state = 'visible';
+    document.dispatchEvent(new Event('visibilitychange'));
+    off();
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(seen).toEqual([false, true]);
+  });
 });

@@ -67,6 +67,17 @@ export class BrowserAppLifecycle implements AppLifecycle {
     return () => this.doc.removeEventListener('visibilitychange', handler);
   }
 
+  isVisible(): boolean {
+    return this.doc.visibilityState !== 'hidden';
+  }
+
+  /** The page's own visibility, which the web view also follows when the app goes to the background. */
+  onVisibilityChange(listener: (visible: boolean) => void): () => void {
+    const handler = () => listener(this.isVisible());
+    this.doc.addEventListener('visibilitychange', handler);
+    return () => this.doc.removeEventListener('visibilitychange', handler);
+  }
+
   /** Ionic sends "ionBackButton" where it watches a back button (its `hardwareBackButton` setting). */
   onBackButton(listener: () => void): () => void {
     const handler = (event: Event) => {
