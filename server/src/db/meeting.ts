@@ -1,0 +1,251 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { MemberRow } from './members';
+import { blockStandsBetween } from './people';
+import type { Database, SearchFiltersTable } from './schema';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export interface Point {
+  lat: number;
+  lon: number;
+}
+
+/** Whom a search proposes: the searcher's filter (absent: anyone) and whether decided members stay out. */
+export interface Search {
+  memberId: number;
+  filter: Pick<SearchFiltersTable, 'agefrom' | 'ageto' | 'herefor' | 'gender'> | undefined;
+  /** The deck leaves out members the searcher liked or disliked; the nearby grid shows them. */
+  skipDecided: boolean;
+  /** "Now", for turning the filter's ages into birth dates. */
+  now: number;
+}
+
+export interface Found {
+  member: MemberRow;
+  /** Great-circle distance from the searcher's position, in km; null when either has none. */
+  km: number | null;
+}
+
+/** Mean radius of the Earth, in km. */
+const EARTH_KM = 6371.0088;
+const KM_PER_DEGREE = (Math.PI * EARTH_KM) / 180;
+/** The first box's half-height in degrees (about 550 m): dense cities are answered in one step. */
+const FIRST_BOX_DEGREES = 0.005;
+/** Each further box is this much larger, until it holds enough members or covers the globe. */
+const BOX_GROWTH = 2.5;
+
+const rad = (degrees: number) => (degrees * Math.PI) / 180;
+
+/** Great-circle distance in km (haversine), exact enough across the antimeridian and at the poles. */
+export function distanceKm(a: Point, b: Point): number {
+  const dLat = rad(b.lat - a.lat);
+  const dLon = rad(b.lon - a.lon);
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** The ISO date a member born on it turns `years` old at `now` (UTC), as stored birth dates begin. */
+function bornYearsAgo(now: number, years: number): string {
+  const date = new Date(now);
+  date.setUTCFullYear(date.getUTCFullYear() - years);
+  return date.toISOString();
+}
+
+/**
+ * The box around `center` reaching at least `halfDegrees` of latitude in every direction, as latitude
+ * bounds and one or two longitude ranges (two where it crosses the antimeridian). Near a pole, or when
+ * it is wide enough, it takes every longitude.
+ */
+export function boxAround(center: Point, halfDegrees: number) {
+  const south = Math.max(-90, center.lat - halfDegrees);
+  const north = Math.min(90, center.lat + halfDegrees);
+  const widest = Math.max(Math.abs(south), Math.abs(north));
+  const cos = Math.cos(rad(widest));
+  const halfLon = cos <= 1e-9 ? 360 : halfDegrees / cos;
+  const globe = south <= -90 && north >= 90;
+  if (north >= 90 || south <= -90 || halfLon >= 180) {
+    return { south, north, lons: [[-180, 180]] as Array<[number, number]>, globe };
+  }
+  const west = center.lon - halfLon;
+  const east = center.lon + halfLon;
+  const lons: Array<[number, number]> =
+    west < -180
+      ? [
+          [west + 360, 180],
+          [-180, east],
+        ]
+      : east > 180
+        ? [
+            [west, 180],
+            [-180, east - 360],
+          ]
+        : [[west, east]];
+  return { south, north, lons, globe };
+}
+
+/**
+ * Positions and the searches that use them: the swipe deck's candidates, the nearby grid, and the
+ * records one member sees of another. Every search leaves out the searcher, deactivated members,
+ * members without a photo and members a block stands between, either way.
+ */
+export function createMeetingRepository(db: Kysely<Database>) {
+  /** Members the search may propose, by the filter and the rules above; `m` is the member. */
+  function proposable(executor: Db, search: Search) {
+    let query = executor
+      .selectFrom('members as m')
+      .where('m.active', '=', 1)
+      .where('m.user_id', '<>', search.memberId)
+      .where(({ exists, selectFrom }) =>
+        exists(selectFrom('photos as ph').select('ph.id').whereRef('ph.user_id', '=', 'm.user_id')),
+      )
+      .where((eb) => eb.not(blockStandsBetween(sql.ref('m.user_id'), search.memberId)));
+    const { filter } = search;
+    if (filter !== undefined) {
+      // Ages in whole years: at least `agefrom` years since birth, fewer than `ageto` + 1.
+      query = query
+        .where('m.gender', '=', filter.gender)
+        .where('m.birthdate', '<=', bornYearsAgo(search.now, filter.agefrom))
+        .where('m.birthdate', '>', bornYearsAgo(search.now, filter.ageto + 1));
+      if (filter.herefor !== '-') query = query.where('m.herefor', '=', filter.herefor);
+    }
+    if (search.skipDecided) {
+      query = query.where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('people_links as d')
+              .select('d.id')
+              .where('d.kind', '=', 'like')
+              .where('d.from_id', '=', search.memberId)
+              .whereRef('d.to_id', '=', 'm.user_id'),
+          ),
+        ),
+      );
+    }
+    return query;
+  }
+
+  return {
+    async setPosition(memberId: number, point: Point, now: number, trx?: Transaction<Database>) {
+      await (trx ?? db)
+        .insertInto('member_positions')
+        .values({ user_id: memberId, lat: point.lat, lon: point.lon, updated_at: now })
+        .onConflict((conflict) =>
+          conflict.column('user_id').doUpdateSet({ lat: point.lat, lon: point.lon, updated_at: now }),
+        )
+        .execute();
+    },
+
+    async positionOf(memberId: number, trx?: Transaction<Database>): Promise<Point | undefined> {
+      return (trx ?? db)
+        .selectFrom('member_positions')
+        .select(['lat', 'lon'])
+        .where('user_id', '=', memberId)
+        .executeTakeFirst();
+    },
+
+    /**
+     * The `limit` proposable members nearest to `center`, nearest first. Boxes of growing size are read
+     * through the position index; a box is enough once `limit` members lie within the circle it
+     * encloses, since nobody outside that circle can be nearer than they are.
+     */
+    async nearest(
+      center: Point,
+      search: Search,
+      limit: number,
+      trx?: Transaction<Database>,
+    ): Promise<Found[]> {
+      const executor = trx ?? db;
+      for (let half = FIRST_BOX_DEGREES; ; half *= BOX_GROWTH) {
+        const box = boxAround(center, half);
+        const rows = await proposable(executor, search)
+          .innerJoin('member_positions as p', 'p.user_id', 'm.user_id')
+          .selectAll('m')
+          .select(['p.lat as p_lat', 'p.lon as p_lon'])
+          .where('p.lat', '>=', box.south)
+          .where('p.lat', '<=', box.north)
+          .where((eb) =>
+            eb.or(box.lons.map(([west, east]) => eb.and([eb('p.lon', '>=', west), eb('p.lon', '<=', east)]))),
+          )
+          .execute();
+        const radiusKm = half * KM_PER_DEGREE;
+        const found = rows
+          .map(({ p_lat, p_lon, ...member }) => ({
+            member: member as MemberRow,
+            km: distanceKm(center, { lat: p_lat, lon: p_lon }),
+          }))
+          .sort((a, b) => a.km - b.km || a.member.user_id - b.member.user_id);
+        const inside = found.filter((entry) => entry.km <= radiusKm).length;
+        if (inside >= limit || box.globe) return found.slice(0, limit);
+      }
+    },
+
+    /** Proposable members for a searcher with no position: the newest first. */
+    async newest(search: Search, limit: number, trx?: Transaction<Database>): Promise<Found[]> {
+      const rows = await proposable(trx ?? db, search)
+        .selectAll('m')
+        .orderBy('m.user_id', 'desc')
+        .limit(limit)
+        .execute();
+      return rows.map((member) => ({ member, km: null }));
+    },
+
+    /** The given members as `viewerId` may see them: active, and no block between them either way. */
+    async visibleTo(viewerId: number, ids: number[], trx?: Transaction<Database>): Promise<MemberRow[]> {
+      if (ids.length === 0) return [];
+      return (trx ?? db)
+        .selectFrom('members as m')
+        .selectAll('m')
+        .where('m.user_id', 'in', ids)
+        .where('m.user_id', '<>', viewerId)
+        .where('m.active', '=', 1)
+        .where((eb) => eb.not(blockStandsBetween(sql.ref('m.user_id'), viewerId)))
+        .execute();
+    },
+
+    /** The filters of the given members. */
+    async filtersOf(ids: number[], trx?: Transaction<Database>) {
+      if (ids.length === 0) return [];
+      return (trx ?? db).selectFrom('search_filters').selectAll().where('member_id', 'in', ids).execute();
+    },
+
+    /** The questionnaire answers of the given members. */
+    async answersOf(ids: number[], trx?: Transaction<Database>) {
+      if (ids.length === 0) return [];
+      return (trx ?? db)
+        .selectFrom('question_answers')
+        .select(['member_id', 'question_id', 'option_id'])
+        .where('member_id', 'in', ids)
+        .execute();
+    },
+
+    /** `viewerId`'s own acts towards the given members, and their likes of the viewer. */
+    async linksBetween(viewerId: number, ids: number[], trx?: Transaction<Database>) {
+      if (ids.length === 0) return [];
+      return (trx ?? db)
+        .selectFrom('people_links')
+        .select(['kind', 'from_id', 'to_id', 'liked'])
+        .where('kind', 'in', ['like', 'favourite', 'visit'])
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('from_id', '=', viewerId), eb('to_id', 'in', ids)]),
+            eb.and([eb('to_id', '=', viewerId), eb('from_id', 'in', ids), eb('kind', '=', 'like')]),
+          ]),
+        )
+        .execute();
+    },
+
+    /** Records the match of two members; answers whether this call made it (a pair matches once). */
+    async addMatch(a: number, b: number, now: number, trx: Transaction<Database>): Promise<boolean> {
+      const [low_id, high_id] = a < b ? [a, b] : [b, a];
+      const made = await trx
+        .insertInto('matches')
+        .values({ low_id, high_id, created_at: now })
+        .onConflict((conflict) => conflict.columns(['low_id', 'high_id']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      return made !== undefined;
+    },
+  };
+}
+
+export type MeetingRepository = ReturnType<typeof createMeetingRepository>;
