@@ -6,12 +6,15 @@ import type { LikeReply } from '../src/people/service';
 import {
   expectOk,
   signUp,
+  signUpByMobile,
   startIdentityWorld,
   useServers,
   withDatabase,
   type IdentityWorld,
+  type SignedIn,
   type SignedUp,
 } from './helpers';
+import { signedInClient } from './sockets';
 
 const servers = useServers();
 
@@ -319,5 +322,44 @@ describe('other members’ records', () => {
     const ben = await member(world, { gender: 'M' });
     expectOk(await block(ben, asha));
     expect(await asha.post(Paths.userDetails, { users: [ben.userId] })).toMatchObject({ status: 404 });
+  });
+});
+
+describe('the live match announcement', () => {
+  it('tells both members once, each with the other’s name and the member whose like made it', async () => {
+    const world = await startIdentityWorld(servers);
+    const asha = await signUpByMobile(world, '9876511001', { displayname: 'Asha', email: 'a@example.com' });
+    const ben = await signUpByMobile(world, '9876511002', {
+      displayname: 'Ben',
+      email: 'b@example.com',
+      gender: 'M',
+    });
+    const [ashaSocket, benSocket] = [
+      await signedInClient(world.server, asha),
+      await signedInClient(world.server, ben),
+    ];
+    const likeBy = (from: SignedIn, to: SignedIn) =>
+      world.server.post(Paths.serveLike, {
+        reqData: { user: to.userId },
+        action: 'Like',
+        loginData: from.loginData,
+      });
+    expectOk(await likeBy(asha, ben));
+    expectOk(await likeBy(ben, asha));
+    expectOk(await likeBy(ben, asha));
+    const matchesOf = async (client: Awaited<ReturnType<typeof signedInClient>>) => {
+      while (!client.frames.some((frame) => (frame as { comm?: string }).comm === 'match')) {
+        await client.received(client.frames.length + 1);
+      }
+      return client.frames.filter((frame) => (frame as { comm?: string }).comm === 'match');
+    };
+    expect(await matchesOf(ashaSocket)).toEqual([
+      { comm: 'match', user_id: ben.userId, by: ben.userId, displayname: 'Ben', photos: [] },
+    ]);
+    expect(await matchesOf(benSocket)).toEqual([
+      { comm: 'match', user_id: asha.userId, by: ben.userId, displayname: 'Asha', photos: [] },
+    ]);
+    ashaSocket.socket.close();
+    benSocket.socket.close();
   });
 });
