@@ -259,7 +259,7 @@ export const AnswerPayloadSchema = Type.Object({
 
 export const ServeLikeBodySchema = Type.Object({
   reqData: Type.Object({ user: IdSchema }),
-  action: Type.Union([Type.Literal('Like'), Type.Literal('UnLike')]),
+  action: Type.Union([Type.Literal('Like'), Type.Literal('UnLike'), Type.Literal('Undo')]),
   ...SignedIn,
 });
 

@@ -61,7 +61,7 @@ async function member(
 const idsOf = (reply: { data?: unknown }) =>
   ((reply.data as MemberView[] | null) ?? []).map((m) => m.user_id);
 
-function likeOf(world: IdentityWorld, from: Member, to: Member, action: 'Like' | 'UnLike' = 'Like') {
+function likeOf(world: IdentityWorld, from: Member, to: Member, action: 'Like' | 'UnLike' | 'Undo' = 'Like') {
   return world.server.post<LikeReply>(Paths.serveLike, {
     reqData: { user: to.userId },
     action,
@@ -174,6 +174,21 @@ describe('likes and matches', () => {
       low_id: Math.min(asha.userId, ben.userId),
       high_id: Math.max(asha.userId, ben.userId),
     });
+  });
+});
+
+describe('taking a pass back', () => {
+  it('lets the deck propose the member again, and leaves a like as it is', async () => {
+    const world = await startIdentityWorld(servers);
+    const me = await member(world);
+    const passed = await member(world, { gender: 'M' });
+    const liked = await member(world, { gender: 'M' });
+    expectOk(await likeOf(world, me, passed, 'UnLike'));
+    expectOk(await likeOf(world, me, liked));
+    expect(await me.post(Paths.qivorers, undefined)).toMatchObject({ status: 404 });
+    expectOk(await likeOf(world, me, passed, 'Undo'));
+    expectOk(await likeOf(world, me, liked, 'Undo'));
+    expect(idsOf(await me.post(Paths.qivorers, undefined))).toEqual([passed.userId]);
   });
 });
 

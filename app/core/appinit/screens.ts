@@ -99,6 +99,7 @@ export const SCREENS: readonly ScreenDef[] = [
     kept: false,
     params: { user: '' },
     pathParams: ['user'],
+    page: () => import('../../comp/user/user.vue'),
   },
   { state: 'chat', path: '/chat', title: 'Chat', kept: false, params: { user: '', hasinstance: 'false' } },
   { state: 'filter', path: '/filter', title: 'Filter', kept: false },

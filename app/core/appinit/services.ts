@@ -1,4 +1,9 @@
 import { ChatSvr } from '../../comp/chat/ChatSvr';
+import { NearBySvr } from '../../comp/nearby/NearBySvr';
+import { QGeolocation } from '../../comp/nearby/QGeolocation';
+import { QivoringSvr } from '../../comp/qivoring/QivoringSvr';
+import { openMatchDialog } from '../../comp/match/MatchCtrl';
+import type { MemberRecord } from '../../../contract';
 import { ChatUserSvr } from '../../comp/chatusers/ChatUserSvr';
 import { QuesSvr } from '../../comp/ques/QuesSvr';
 import { openTipsDialog, TipsSvr } from '../../comp/tips/TipsSvr';
@@ -62,6 +67,9 @@ export interface Services {
   chat: ChatSvr;
   chatUsers: ChatUserSvr;
   users: UserSvr;
+  qivoring: QivoringSvr;
+  geo: QGeolocation;
+  nearby: NearBySvr;
   qsocket: QSocket;
   ques: QuesSvr;
   tips: TipsSvr;
@@ -93,6 +101,16 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
   const chat = new ChatSvr(dataSync, remote, profile, files);
   const chatUsers = new ChatUserSvr(dataSync, chat, files);
   const users = new UserSvr(remote, profile);
+  const qivoring = new QivoringSvr(remote, profile);
+  const geo = new QGeolocation({
+    location: platform.location,
+    kv: platform.kv,
+    log: platform.log,
+    remote,
+    profile,
+    interval: () => conf.getLocationPushInterval(),
+  });
+  const nearby = new NearBySvr(remote, profile, geo);
   const qsocket = new QSocket({
     platform,
     conf,
@@ -125,6 +143,11 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
     tips,
     push,
     ads: platform.ads,
+    geo,
+    match: {
+      onMatch: (listener) => qsocket.onMatch((event) => listener(event as unknown as MemberRecord)),
+      show: (partner) => void openMatchDialog({ profile, nav }, partner).catch(() => {}),
+    },
   });
   const appInit = new AppInit({ platform, settings, conf, util, files, db, refData, login: qlogin });
   return {
@@ -150,6 +173,9 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
     chat,
     chatUsers,
     users,
+    qivoring,
+    geo,
+    nearby,
     qsocket,
     ques,
     tips,

@@ -274,6 +274,11 @@ export function createPeopleService(options: PeopleOptions) {
   return {
     tables,
 
+    /** Takes back the member's pass ("N") of another member; a like stays, since it may have made a match. */
+    async undoPass(member: { user_id: number }, otherId: number): Promise<void> {
+      await people.undoPass(member.user_id, otherId);
+    },
+
     /**
      * The member's like or dislike of another member; a like that meets theirs is a match. `base`
      * begins the photo links of the rows the live events carry.
