@@ -2,6 +2,8 @@ import { ChatSvr } from '../../comp/chat/ChatSvr';
 import { NearBySvr } from '../../comp/nearby/NearBySvr';
 import { QGeolocation } from '../../comp/nearby/QGeolocation';
 import { QivoringSvr } from '../../comp/qivoring/QivoringSvr';
+import { FilterSvr } from '../../comp/filter/FilterSvr';
+import { ImageRateSvr } from '../../comp/imagerate/ImageRateSvr';
 import { openMatchDialog } from '../../comp/match/MatchCtrl';
 import type { MemberRecord } from '../../../contract';
 import { ChatUserSvr } from '../../comp/chatusers/ChatUserSvr';
@@ -70,6 +72,8 @@ export interface Services {
   qivoring: QivoringSvr;
   geo: QGeolocation;
   nearby: NearBySvr;
+  filter: FilterSvr;
+  imageRate: ImageRateSvr;
   qsocket: QSocket;
   ques: QuesSvr;
   tips: TipsSvr;
@@ -111,6 +115,8 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
     interval: () => conf.getLocationPushInterval(),
   });
   const nearby = new NearBySvr(remote, profile, geo);
+  const filter = new FilterSvr(dataSync);
+  const imageRate = new ImageRateSvr(dataSync);
   const qsocket = new QSocket({
     platform,
     conf,
@@ -176,6 +182,8 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
     qivoring,
     geo,
     nearby,
+    filter,
+    imageRate,
     qsocket,
     ques,
     tips,
