@@ -46,8 +46,9 @@ export class FilterCtrl {
     } catch {
       return;
     }
+    // A member who never saved a filter keeps the starting values, so the form can be saved as it shows.
     const held = this.s.filter.get();
-    this.data = held ? (JSON.parse(JSON.stringify(held)) as FilterRow) : {};
+    if (held) this.data = JSON.parse(JSON.stringify(held)) as FilterRow;
   }
 
   /** The choice list opens: the value to go back to on Cancel. */
@@ -92,8 +93,22 @@ export class FilterCtrl {
     this.data.ageto = to;
   }
 
+  /** A filter names the gender sought; until one is chosen there is nothing to save. */
+  get canSave(): boolean {
+    return this.data.gender === 'M' || this.data.gender === 'F';
+  }
+
   async save(): Promise<void> {
-    const row: FilterRow = { ...this.data, ucast: null, religion: null };
+    if (!this.canSave) return;
+    // "All" until the member chooses; the age range shown is the one saved.
+    const row: FilterRow = {
+      ...this.data,
+      herefor: this.data.herefor ?? ANY,
+      agefrom: Math.max(AGE_MIN, Number(this.data.agefrom ?? AGE_MIN)),
+      ageto: Math.min(AGE_MAX, Number(this.data.ageto ?? AGE_MAX)),
+      ucast: null,
+      religion: null,
+    };
     try {
       await this.s.filter.setUpdate(row);
     } catch {

@@ -108,7 +108,8 @@ describe('the report and block screen', () => {
   it('empties the reason for "Other" and keeps OK off until text is typed', async () => {
     const addNew = vi.fn(async () => {});
     const nav = { go: vi.fn(async () => {}) };
-    const ctrl = new UnmatchCtrl({ unmatch: { addNew }, nav }, 'Y', '42');
+    const forget = vi.fn();
+    const ctrl = new UnmatchCtrl({ unmatch: { addNew }, nav, forget }, 'Y', '42');
     expect(ctrl.title).toBe('Block User');
     expect(ctrl.data).toMatchObject({ selectedReason: 'Bad Behaviour', review: 'Bad Behaviour' });
     ctrl.choose('Other');
@@ -126,6 +127,7 @@ describe('the report and block screen', () => {
       review: 'Indecent Photos',
     });
     expect(nav.go).toHaveBeenCalledWith('app.qivoring', undefined, { clearCache: true });
+    expect(forget).toHaveBeenCalledWith(42);
   });
 
   it('stays open after a failed report, ready to send again', async () => {

@@ -53,6 +53,12 @@ export class NearBySvr {
     return Array.isArray(data) ? (data as MemberRecord[]) : [];
   }
 
+  /** A member blocked: gone from the list at once, not when the list is next fetched. */
+  forget(userId: number | string): void {
+    const at = this.list.findIndex((member) => String(member.user_id) === String(userId));
+    if (at >= 0) this.list.splice(at, 1);
+  }
+
   /** After a filter change: the next `init` fetches under the new filter. */
   reset(): void {
     this.list = reactive([]) as MemberRecord[];

@@ -7,6 +7,8 @@ export const OTHER: ReportReason = 'Other';
 export interface UnmatchDeps {
   unmatch: { addNew(record: ReportRecord): Promise<void> };
   nav: Pick<Navigator, 'go'>;
+  /** Takes a blocked member out of the lists held on the phone (the deck's, Close To Me's). */
+  forget?(userId: number): void;
 }
 
 /** Reporting a member, or blocking them: a reason, the member's own words for "Other", then OK. */
@@ -56,6 +58,7 @@ export class UnmatchCtrl {
     } finally {
       this.sending = false;
     }
+    if (this.data.isBlocked === 'Y') this.s.forget?.(this.data.user_id);
     await this.s.nav.go('app.qivoring', undefined, { clearCache: true });
   }
 }

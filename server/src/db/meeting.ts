@@ -179,13 +179,26 @@ export function createMeetingRepository(db: Kysely<Database>) {
       }
     },
 
-    /** Proposable members for a searcher with no position: the newest first. */
-    async newest(search: Search, limit: number, trx?: Transaction<Database>): Promise<Found[]> {
-      const rows = await proposable(trx ?? db, search)
-        .selectAll('m')
-        .orderBy('m.user_id', 'desc')
-        .limit(limit)
-        .execute();
+    /** Proposable members, the newest first; with `unplaced`, only those who never reported a position. */
+    async newest(
+      search: Search,
+      limit: number,
+      unplaced = false,
+      trx?: Transaction<Database>,
+    ): Promise<Found[]> {
+      let query = proposable(trx ?? db, search);
+      if (unplaced) {
+        query = query.where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('member_positions as np')
+                .select('np.user_id')
+                .whereRef('np.user_id', '=', 'm.user_id'),
+            ),
+          ),
+        );
+      }
+      const rows = await query.selectAll('m').orderBy('m.user_id', 'desc').limit(limit).execute();
       return rows.map((member) => ({ member, km: null }));
     },
 

@@ -27,6 +27,12 @@ const DECK_POOL = 60;
 /** Distances within one band count as equally near, so the more compatible goes first. */
 const BAND_KM = 5;
 
+/** Nearer bands first; members without a position (Infinity) last. */
+function bandOrder(a = Infinity, b = Infinity): number {
+  if (a === b) return 0;
+  return a < b ? -1 : 1;
+}
+
 /** The fields of another member's record: what a profile shows, never how to reach them. */
 const PUBLIC_FIELDS = [
   'displayname',
@@ -176,6 +182,14 @@ export function createMeetingService(options: MeetingOptions) {
         position === undefined
           ? await meeting.newest(search, DECK_POOL)
           : await meeting.nearest(position, search, DECK_POOL);
+      if (position !== undefined && found.length < DECK_POOL) {
+        // Members whose phones never reported a position come after everyone near, newest first.
+        const taken = new Set(found.map((entry) => entry.member.user_id));
+        const more = await meeting.newest(search, DECK_POOL, true);
+        found.push(
+          ...more.filter((entry) => !taken.has(entry.member.user_id)).slice(0, DECK_POOL - found.length),
+        );
+      }
       const served = await records(
         memberId,
         found.map((entry) => entry.member),
@@ -185,7 +199,7 @@ export function createMeetingService(options: MeetingOptions) {
         found.map((entry) => [entry.member.user_id, Math.floor((entry.km ?? 0) / BAND_KM)]),
       );
       return served
-        .sort((a, b) => (band.get(a.user_id) ?? 0) - (band.get(b.user_id) ?? 0) || b.pmatch - a.pmatch)
+        .sort((a, b) => bandOrder(band.get(a.user_id), band.get(b.user_id)) || b.pmatch - a.pmatch)
         .slice(0, DECK_BATCH);
     },
 
