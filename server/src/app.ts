@@ -2,7 +2,12 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyBaseLogger, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { registerBodyParser } from './body';
 import type { ServerConfig } from './config';
 import { privacyHtml } from './content/privacy';
@@ -107,6 +112,10 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     bodyLimit: config.bodyLimit,
     schemaErrorFormatter: formatSchemaErrors,
     trustProxy: config.trustProxy,
+    // An address the router cannot read (a broken percent-escape) is answered like any refusal.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(200).send(fail(Status.BAD_REQUEST, Messages.unreadable));
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   registerErrorHandler(app);

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { createECDH } from 'node:crypto';
 import path from 'node:path';
 
@@ -31,6 +32,11 @@ export interface ServerConfig {
   mediaDir: string;
   /** This server's public address for photo links ("https://api.example.com"); empty: from the request. */
   publicUrl: string;
+  /**
+   * Host names the server may hand out as its own address (photo and update links) when `publicUrl` is
+   * unset: the Host header is the caller's to choose, so any other name gives way to localhost.
+   */
+  allowedHosts: ReadonlySet<string>;
   /** Largest photo accepted, in bytes once decoded. */
   photoMaxBytes: number;
   /** Take the client address, scheme and host from X-Forwarded-* (only behind a reverse proxy). */
@@ -91,6 +97,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     facebookAppSecret: readSecret('QIVORA_FACEBOOK_APP_SECRET', env.QIVORA_FACEBOOK_APP_SECRET),
     mediaDir: path.resolve(text(env.QIVORA_MEDIA_DIR) || path.join(dataDir, 'media')),
     publicUrl: readPublicUrl(env.QIVORA_PUBLIC_URL),
+    allowedHosts: readAllowedHosts(env.QIVORA_ALLOWED_HOSTS),
     photoMaxBytes,
     trustProxy: readSwitch('QIVORA_TRUST_PROXY', env.QIVORA_TRUST_PROXY, false),
     ...readPushSettings(env, contactEmail),
@@ -213,6 +220,25 @@ function readSecret(name: string, value: string | undefined): string {
   // The message never repeats the value: it is a secret.
   if (/[\s]/.test(raw) || raw.length > 256) throw invalid(name, 'the secret as one word');
   return raw;
+}
+
+/** The machine's own names and addresses (a phone on the same network reaches it by one), and those set. */
+function readAllowedHosts(value: string | undefined): ReadonlySet<string> {
+  const hosts = new Set(['localhost', '127.0.0.1', '[::1]', os.hostname().toLowerCase()]);
+  for (const addresses of Object.values(os.networkInterfaces())) {
+    for (const address of addresses ?? []) {
+      hosts.add(address.family === 'IPv6' ? `[${address.address.toLowerCase()}]` : address.address);
+    }
+  }
+  for (const name of text(value).split(',')) {
+    const host = name.trim().toLowerCase();
+    if (host === '') continue;
+    if (!/^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])$/.test(host)) {
+      throw invalid('QIVORA_ALLOWED_HOSTS', 'host names or addresses separated by commas, without ports');
+    }
+    hosts.add(host);
+  }
+  return hosts;
 }
 
 function readPublicUrl(value: string | undefined): string {

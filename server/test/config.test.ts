@@ -4,7 +4,9 @@ import { loadConfig } from '../src/config';
 
 describe('loadConfig', () => {
   it('has defaults for a local run', () => {
-    expect(loadConfig({})).toEqual({
+    const { allowedHosts, ...config } = loadConfig({});
+    expect([...allowedHosts]).toEqual(expect.arrayContaining(['localhost', '127.0.0.1', '[::1]']));
+    expect(config).toEqual({
       port: 8889,
       host: 'localhost',
       dataDir: path.resolve('data'),
@@ -87,6 +89,7 @@ describe('loadConfig', () => {
     [{ QIVORA_SESSION_IDLE_DAYS: '30d' }, /QIVORA_SESSION_IDLE_DAYS/],
     [{ QIVORA_SMS: 'twilio' }, /QIVORA_SMS/],
     [{ QIVORA_PUBLIC_URL: 'ftp://files.example' }, /QIVORA_PUBLIC_URL/],
+    [{ QIVORA_ALLOWED_HOSTS: 'qivora.example:8889' }, /QIVORA_ALLOWED_HOSTS/],
     [{ QIVORA_PUBLIC_URL: 'https://api.example/?x=1' }, /QIVORA_PUBLIC_URL/],
     [{ QIVORA_PHOTO_MAX_MB: '0' }, /QIVORA_PHOTO_MAX_MB/],
     [{ QIVORA_TRUST_PROXY: 'sometimes' }, /QIVORA_TRUST_PROXY/],

@@ -100,6 +100,16 @@ describe('replies', () => {
     expect(reply).toEqual({ status: 404, message: 'Unknown path', data: null });
   });
 
+  it.each([
+    ['POST', '/me/%E0%A4%A'],
+    ['GET', '/%'],
+  ])('answers %s of an address that is not valid (%s) with an envelope too', async (method, urlPath) => {
+    const reply = await readEnvelope(
+      await server.fetch(urlPath, { method, body: method === 'GET' ? undefined : '{}' }),
+    );
+    expect(reply).toEqual({ status: 400, message: 'The request could not be read.', data: null });
+  });
+
   it('answers an internal failure with status 500 and a message that tells nothing of it', async () => {
     const reply = await readEnvelope(await server.fetch(`${Paths.geocode}?latlng=19.07,72.87&sensor=true`));
     expect(reply.status).toBe(500);

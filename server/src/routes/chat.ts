@@ -15,7 +15,7 @@ import { ok, RequestError } from '../envelope';
 
 export interface ChatRouteOptions {
   service: ChatService;
-  config: Pick<ServerConfig, 'publicUrl' | 'port' | 'photoMaxBytes'>;
+  config: Pick<ServerConfig, 'publicUrl' | 'port' | 'allowedHosts' | 'photoMaxBytes'>;
 }
 
 /** "/me/SEND_Q_MESSAGE" (one message) and "/me/usermsg" (newer messages of some partners). */

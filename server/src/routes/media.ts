@@ -9,7 +9,7 @@ import type { PhotoService } from '../media/photos';
 import { toPhotoRecord } from '../profile/record';
 
 export interface MediaOptions {
-  config: Pick<ServerConfig, 'publicUrl' | 'port'>;
+  config: Pick<ServerConfig, 'publicUrl' | 'port' | 'allowedHosts'>;
   photos: PhotoService;
 }
 
