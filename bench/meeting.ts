@@ -111,7 +111,7 @@ async function measure(size: number) {
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 async function main(): Promise<void> {
-  const results = [];
+  const results: Array<Awaited<ReturnType<typeof measure>>> = [];
   for (const size of SIZES) {
     console.log(`loading ${size.toLocaleString('en')} members ...`);
     results.push(await measure(size));

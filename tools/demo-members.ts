@@ -249,6 +249,8 @@ export async function generateMembers(db: Kysely<Database>, options: GenerateOpt
             displayname: `${first} ${last}`,
             email: demoEmail(n),
             fbuserid: null,
+            mobile: null,
+            isvarified: 'N',
             gender,
             birthdate: born.toISOString(),
             location: options.center.label,

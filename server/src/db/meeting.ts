@@ -89,6 +89,9 @@ export function boxAround(center: Point, halfDegrees: number) {
  * members without a photo and members a block stands between, either way.
  */
 export function createMeetingRepository(db: Kysely<Database>) {
+  /** The half-size of the box the last search ended on. */
+  let lastHalf = FIRST_BOX_DEGREES;
+
   /** Members the search may propose, by the filter and the rules above; `m` is the member. */
   function proposable(executor: Db, search: Search) {
     let query = executor
@@ -155,12 +158,14 @@ export function createMeetingRepository(db: Kysely<Database>) {
       trx?: Transaction<Database>,
     ): Promise<Found[]> {
       const executor = trx ?? db;
-      for (let half = FIRST_BOX_DEGREES; ; half *= BOX_GROWTH) {
+      // Start near the box size the last search ended on: members are as dense as they were a moment ago.
+      for (let half = Math.max(FIRST_BOX_DEGREES, lastHalf / BOX_GROWTH); ; half *= BOX_GROWTH) {
         const box = boxAround(center, half);
+        // Only ids and positions while the box grows: the covering index answers them, and whole rows
+        // are read for the few that are kept.
         const rows = await proposable(executor, search)
           .innerJoin('member_positions as p', 'p.user_id', 'm.user_id')
-          .selectAll('m')
-          .select(['p.lat as p_lat', 'p.lon as p_lon'])
+          .select(['m.user_id', 'p.lat', 'p.lon'])
           .where('p.lat', '>=', box.south)
           .where('p.lat', '<=', box.north)
           .where((eb) =>
@@ -169,13 +174,28 @@ export function createMeetingRepository(db: Kysely<Database>) {
           .execute();
         const radiusKm = half * KM_PER_DEGREE;
         const found = rows
-          .map(({ p_lat, p_lon, ...member }) => ({
-            member: member as MemberRow,
-            km: distanceKm(center, { lat: p_lat, lon: p_lon }),
-          }))
-          .sort((a, b) => a.km - b.km || a.member.user_id - b.member.user_id);
+          .map((row) => ({ id: row.user_id, km: distanceKm(center, row) }))
+          .sort((a, b) => a.km - b.km || a.id - b.id);
         const inside = found.filter((entry) => entry.km <= radiusKm).length;
-        if (inside >= limit || box.globe) return found.slice(0, limit);
+        if (inside >= limit || box.globe) {
+          lastHalf = half;
+          const kept = found.slice(0, limit);
+          if (kept.length === 0) return [];
+          const members = await executor
+            .selectFrom('members')
+            .selectAll()
+            .where(
+              'user_id',
+              'in',
+              kept.map((entry) => entry.id),
+            )
+            .execute();
+          const byId = new Map(members.map((member) => [member.user_id, member]));
+          return kept.flatMap((entry) => {
+            const member = byId.get(entry.id);
+            return member === undefined ? [] : [{ member, km: entry.km }];
+          });
+        }
       }
     },
 

@@ -203,9 +203,8 @@ export function createMeetingService(options: MeetingOptions) {
         .slice(0, DECK_BATCH);
     },
 
-    /** Members under the member's filter nearest to `point`, nearest first; the position is stored too. */
+    /** Members under the member's filter nearest to `point`, nearest first. */
     async nearestPersons(memberId: number, point: Point, base: string): Promise<MemberView[]> {
-      await meeting.setPosition(memberId, point, clock());
       const found = await meeting.nearest(point, await searchOf(memberId, false), NEARBY_COUNT);
       return records(
         memberId,

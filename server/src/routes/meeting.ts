@@ -17,7 +17,7 @@ import type { MeetingService } from '../meeting/service';
 
 export interface MeetingRouteOptions {
   service: MeetingService;
-  config: Pick<ServerConfig, 'publicUrl' | 'port'>;
+  config: Pick<ServerConfig, 'publicUrl' | 'port' | 'allowedHosts'>;
 }
 
 export const MeetingMessages = {
