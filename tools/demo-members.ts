@@ -14,6 +14,7 @@ import type { Kysely } from 'kysely';
 import sharp from 'sharp';
 import { BUILTIN_REF_DATA } from '../contract';
 import { DATABASE_FILE } from '../server/src/app';
+import { cellsOf } from '../server/src/db/meeting';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db/database';
 import { migrateToLatest } from '../server/src/db/migrate';
@@ -275,7 +276,7 @@ export async function generateMembers(db: Kysely<Database>, options: GenerateOpt
           .execute();
         await trx
           .insertInto('member_positions')
-          .values({ user_id: member.user_id, lat, lon, updated_at: now })
+          .values({ user_id: member.user_id, lat, lon, ...cellsOf({ lat, lon }), updated_at: now })
           .execute();
         await trx
           .insertInto('search_filters')

@@ -51,6 +51,46 @@ function bornYearsAgo(now: number, years: number): string {
   return date.toISOString();
 }
 
+/** Grid sizes in degrees, smallest first, with their columns. */
+const GRIDS = [
+  { size: 0.01, column: 'p.cell_s' },
+  { size: 0.1, column: 'p.cell_m' },
+  { size: 1, column: 'p.cell_l' },
+] as const;
+/** A box is read through the finest grid that covers it with at most this many cells. */
+const MAX_CELLS = 36;
+
+function cellOf(lat: number, lon: number, size: number): number {
+  const rows = Math.floor((Math.min(lat, 89.999999) + 90) / size);
+  const cols = Math.floor((Math.min(lon, 179.999999) + 180) / size);
+  return rows * 100000 + cols;
+}
+
+/** The position's cells at each grid size, as `member_positions` stores them. */
+export function cellsOf(point: Point): { cell_s: number; cell_m: number; cell_l: number } {
+  return {
+    cell_s: cellOf(point.lat, point.lon, GRIDS[0].size),
+    cell_m: cellOf(point.lat, point.lon, GRIDS[1].size),
+    cell_l: cellOf(point.lat, point.lon, GRIDS[2].size),
+  };
+}
+
+/** The cells of one grid that cover the box, or null when there would be too many. */
+function cellsCovering(box: ReturnType<typeof boxAround>, size: number): number[] | null {
+  const south = Math.floor((box.south + 90) / size);
+  const north = Math.floor((Math.min(box.north, 89.999999) + 90) / size);
+  const cells: number[] = [];
+  for (const [west, east] of box.lons) {
+    const from = Math.floor((west + 180) / size);
+    const to = Math.floor((Math.min(east, 179.999999) + 180) / size);
+    if ((north - south + 1) * (to - from + 1) + cells.length > MAX_CELLS) return null;
+    for (let row = south; row <= north; row++) {
+      for (let col = from; col <= to; col++) cells.push(row * 100000 + col);
+    }
+  }
+  return cells;
+}
+
 /**
  * The box around `center` reaching at least `halfDegrees` of latitude in every direction, as latitude
  * bounds and one or two longitude ranges (two where it crosses the antimeridian). Near a pole, or when
@@ -131,9 +171,11 @@ export function createMeetingRepository(db: Kysely<Database>) {
     async setPosition(memberId: number, point: Point, now: number, trx?: Transaction<Database>) {
       await (trx ?? db)
         .insertInto('member_positions')
-        .values({ user_id: memberId, lat: point.lat, lon: point.lon, updated_at: now })
+        .values({ user_id: memberId, lat: point.lat, lon: point.lon, ...cellsOf(point), updated_at: now })
         .onConflict((conflict) =>
-          conflict.column('user_id').doUpdateSet({ lat: point.lat, lon: point.lon, updated_at: now }),
+          conflict
+            .column('user_id')
+            .doUpdateSet({ lat: point.lat, lon: point.lon, ...cellsOf(point), updated_at: now }),
         )
         .execute();
     },
@@ -163,9 +205,14 @@ export function createMeetingRepository(db: Kysely<Database>) {
         const box = boxAround(center, half);
         // Only ids and positions while the box grows: the covering index answers them, and whole rows
         // are read for the few that are kept.
-        const rows = await proposable(executor, search)
+        const grid = GRIDS.map((g) => ({ ...g, cells: cellsCovering(box, g.size) })).find(
+          (g) => g.cells !== null,
+        );
+        let query = proposable(executor, search)
           .innerJoin('member_positions as p', 'p.user_id', 'm.user_id')
-          .select(['m.user_id', 'p.lat', 'p.lon'])
+          .select(['m.user_id', 'p.lat', 'p.lon']);
+        if (grid?.cells) query = query.where(grid.column, 'in', grid.cells);
+        const rows = await query
           .where('p.lat', '>=', box.south)
           .where('p.lat', '<=', box.north)
           .where((eb) =>

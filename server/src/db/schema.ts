@@ -235,6 +235,10 @@ export interface MemberPositionsTable {
   user_id: number;
   lat: number;
   lon: number;
+  /** Grid cells of 0.01, 0.1 and 1 degree (`cellsOf`). */
+  cell_s: number;
+  cell_m: number;
+  cell_l: number;
   updated_at: number;
 }
 

@@ -5,8 +5,9 @@ import { sql, type Kysely } from 'kysely';
 type AnyDatabase = Kysely<any>;
 
 export async function up(db: AnyDatabase): Promise<void> {
-  // The last position each member's phone reported. The nearest-members search walks the (lat, lon)
-  // index in growing boxes, which both SQLite and PostgreSQL answer with a plain range scan.
+  // The last position each member's phone reported. The nearest-members search reads growing boxes
+  // through grid-cell indexes (or the (lat, lon) index for the widest), plain equality and range
+  // conditions that SQLite and PostgreSQL answer alike.
   await db.schema
     .createTable('member_positions')
     .addColumn('user_id', 'integer', (column) =>
@@ -14,8 +15,20 @@ export async function up(db: AnyDatabase): Promise<void> {
     )
     .addColumn('lat', 'real', (column) => column.notNull().check(sql`lat between -90 and 90`))
     .addColumn('lon', 'real', (column) => column.notNull().check(sql`lon between -180 and 180`))
+    // The grid cells the position lies in, at three sizes (0.01, 0.1 and 1 degree): a search reads
+    // the few cells of the size that fits its box, so the rows read follow the box, not the crowd.
+    .addColumn('cell_s', 'integer', (column) => column.notNull())
+    .addColumn('cell_m', 'integer', (column) => column.notNull())
+    .addColumn('cell_l', 'integer', (column) => column.notNull())
     .addColumn('updated_at', 'integer', (column) => column.notNull())
     .execute();
+  for (const cell of ['cell_s', 'cell_m', 'cell_l']) {
+    await db.schema
+      .createIndex(`member_positions_${cell}`)
+      .on('member_positions')
+      .columns([cell, 'lat', 'lon', 'user_id'])
+      .execute();
+  }
   await db.schema
     .createIndex('member_positions_lat_lon')
     .on('member_positions')
@@ -36,17 +49,9 @@ export async function up(db: AnyDatabase): Promise<void> {
     .addCheckConstraint('matches_ordered_pair', sql`low_id < high_id`)
     .execute();
   await db.schema.createIndex('matches_pair').on('matches').columns(['low_id', 'high_id']).unique().execute();
-  // The deck leaves out everyone a member already decided on: the pair index answers that per
-  // candidate; this one lets the filter's age range and gender narrow members without a position.
-  await db.schema
-    .createIndex('members_active_gender_birthdate')
-    .on('members')
-    .columns(['active', 'gender', 'birthdate'])
-    .execute();
 }
 
 export async function down(db: AnyDatabase): Promise<void> {
-  await db.schema.dropIndex('members_active_gender_birthdate').execute();
   await db.schema.dropTable('matches').execute();
   await db.schema.dropTable('member_positions').execute();
 }
