@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
 import { openDatabase } from '../server/src/db/database';
-import { boxAround, createMeetingRepository } from '../server/src/db/meeting';
+import { boxAround, cellsOf, createMeetingRepository } from '../server/src/db/meeting';
 import { migrateToLatest } from '../server/src/db/migrate';
 import { createPeopleRepository } from '../server/src/db/people';
 import { createPreferencesRepository } from '../server/src/db/preferences';
@@ -97,10 +97,10 @@ async function measure(size: number) {
         .limit(30)
         .execute();
     });
+    const cells = [cellsOf({ lat: 19.07, lon: 72.87 }).cell_s, cellsOf({ lat: 19.08, lon: 72.88 }).cell_s];
     const plan = await sql<{ detail: string }>`explain query plan
-      select p.user_id from member_positions p where p.lat between 19.0 and 19.1 and p.lon between 72.8 and 72.9`.execute(
-      db,
-    );
+      select p.user_id from member_positions p where p.cell_s in (${sql.join(cells)})
+      and p.lat between 19.06 and 19.09 and p.lon between 72.86 and 72.89`.execute(db);
     return { size, loadMs, deck, nearby, bare, plan: plan.rows.map((row) => row.detail).join('; ') };
   } finally {
     await db.destroy();
@@ -127,15 +127,16 @@ async function main(): Promise<void> {
       `| ${r.size.toLocaleString('en')} | ${(r.loadMs / 1000).toFixed(1)} s | ${ms(r.deck.p50)} / ${ms(r.deck.p99)} | ${ms(r.nearby.p50)} / ${ms(r.nearby.p99)} | ${ms(r.bare.p50)} / ${ms(r.bare.p99)} |`,
     );
   }
-  const ratio = (pick: (r: (typeof results)[number]) => Figures) => pick(large).p99 / pick(small).p99;
-  const lines: Array<[string, number, number]> = [
-    ['/me/qivorers', ratio((r) => r.deck), large.deck.p99],
-    ['/me/getNearestPersons', ratio((r) => r.nearby), large.nearby.p99],
-    ['bare SQL', ratio((r) => r.bare), large.bare.p99],
+  const ratio = (pick: (r: (typeof results)[number]) => Figures, q: keyof Figures) =>
+    pick(large)[q] / pick(small)[q];
+  const lines: Array<[string, number, number, number]> = [
+    ['/me/qivorers', ratio((r) => r.deck, 'p99'), large.deck.p99, ratio((r) => r.deck, 'p50')],
+    ['/me/getNearestPersons', ratio((r) => r.nearby, 'p99'), large.nearby.p99, ratio((r) => r.nearby, 'p50')],
+    ['bare SQL', ratio((r) => r.bare, 'p99'), large.bare.p99, ratio((r) => r.bare, 'p50')],
   ];
-  console.log('\n| query | p99 ratio 100,000 / 1,000 | aim | p99 at 100,000 | aim |');
-  console.log('|---|---|---|---|---|');
-  for (const [name, r, p99] of lines) {
+  console.log('\n| query | p50 ratio | p99 ratio 100,000 / 1,000 | aim | p99 at 100,000 | aim |');
+  console.log('|---|---|---|---|---|---|');
+  for (const [name, r, p99, r50] of lines) {
     const ratioAim =
       name === 'bare SQL' ? 'baseline' : r < AIM_RATIO ? `under ${AIM_RATIO}` : `above aim (${AIM_RATIO})`;
     const p99Aim =
@@ -144,9 +145,9 @@ async function main(): Promise<void> {
         : p99 < AIM_P99_MS
           ? `under ${AIM_P99_MS} ms`
           : `above aim (${AIM_P99_MS} ms)`;
-    console.log(`| ${name} | ${r.toFixed(2)} | ${ratioAim} | ${ms(p99)} | ${p99Aim} |`);
+    console.log(`| ${name} | ${r50.toFixed(2)} | ${r.toFixed(2)} | ${ratioAim} | ${ms(p99)} | ${p99Aim} |`);
   }
-  console.log(`\nPlan of the box query: ${large.plan}`);
+  console.log(`\nPlan of the box query (finest grid): ${large.plan}`);
 }
 
 main().catch((error: unknown) => {
