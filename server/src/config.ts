@@ -20,8 +20,12 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** Fastify's request logger. */
   log: boolean;
-  /** Largest request body accepted, in bytes (photos travel inside the body as base64). */
+  /** Largest request body accepted, in bytes, on every route that carries no photo. */
   bodyLimit: number;
+  /** Largest body on the routes that carry a photo (as base64 inside the body). */
+  photoBodyLimit: number;
+  /** A request whose whole body has not come within this many milliseconds is ended (408). */
+  requestTimeoutMs: number;
   /** A session key not used for this many days is dead. */
   sessionIdleDays: number;
   /** Where one-time codes go: only "console" (the server's console) exists. */
@@ -72,7 +76,9 @@ export interface VapidKeys {
 export type Env = Record<string, string | undefined>;
 
 const DEFAULT_CORS_ORIGINS = 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost';
-const DEFAULT_BODY_LIMIT = 12 * 1024 * 1024;
+/** Enough for any request but a photo; a photo route takes `photoBodyLimit`. */
+const DEFAULT_BODY_LIMIT = 64 * 1024;
+const DEFAULT_PHOTO_BODY_LIMIT = 12 * 1024 * 1024;
 const MIB = 1024 * 1024;
 
 /** Reads the configuration from environment variables, with defaults that suit a local run. */
@@ -91,7 +97,15 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     corsOrigins: readOrigins(env.QIVORA_CORS_ORIGINS),
     log: readSwitch('QIVORA_LOG', env.QIVORA_LOG, true),
     // A photo travels as base64 (4/3 of its size), percent-encoded ("+" and "/" take three characters).
-    bodyLimit: Math.max(DEFAULT_BODY_LIMIT, Math.ceil(photoMaxBytes * 1.5)),
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    photoBodyLimit: Math.max(DEFAULT_PHOTO_BODY_LIMIT, Math.ceil(photoMaxBytes * 1.5)),
+    requestTimeoutMs: readInteger(
+      'QIVORA_REQUEST_TIMEOUT_MS',
+      env.QIVORA_REQUEST_TIMEOUT_MS,
+      60_000,
+      1_000,
+      600_000,
+    ),
     sessionIdleDays: readInteger('QIVORA_SESSION_IDLE_DAYS', env.QIVORA_SESSION_IDLE_DAYS, 30, 1, 3650),
     sms: readSms(env.QIVORA_SMS),
     facebookAppSecret: readSecret('QIVORA_FACEBOOK_APP_SECRET', env.QIVORA_FACEBOOK_APP_SECRET),

@@ -16,7 +16,9 @@ describe('loadConfig', () => {
       contactEmail: 'support@qivora.example',
       corsOrigins: ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'],
       log: true,
-      bodyLimit: 12 * 1024 * 1024,
+      bodyLimit: 64 * 1024,
+      photoBodyLimit: 12 * 1024 * 1024,
+      requestTimeoutMs: 60_000,
       sessionIdleDays: 30,
       sms: 'console',
       facebookAppSecret: '',
@@ -54,7 +56,7 @@ describe('loadConfig', () => {
     [{ QIVORA_PUBLIC_URL: 'https://api.qivora.example/' }, { publicUrl: 'https://api.qivora.example' }],
     [{ QIVORA_PUBLIC_URL: 'https://qivora.example/api' }, { publicUrl: 'https://qivora.example/api' }],
     // A larger photo needs a larger body: base64 and percent-encoding make it about half as big again.
-    [{ QIVORA_PHOTO_MAX_MB: '16' }, { photoMaxBytes: 16 * 1024 * 1024, bodyLimit: 24 * 1024 * 1024 }],
+    [{ QIVORA_PHOTO_MAX_MB: '16' }, { photoMaxBytes: 16 * 1024 * 1024, photoBodyLimit: 24 * 1024 * 1024 }],
     [{ QIVORA_FACEBOOK_APP_SECRET: ' s3cret ' }, { facebookAppSecret: 's3cret' }],
     [{ QIVORA_TRUST_PROXY: 'on' }, { trustProxy: true }],
     [
