@@ -23,7 +23,7 @@ export const DECK_BATCH = 20;
 /** Members per nearby grid. */
 export const NEARBY_COUNT = 30;
 /** The deck reads this many nearest members and orders them by distance band, then compatibility. */
-const DECK_POOL = 60;
+const DECK_POOL = 40;
 /** Distances within one band count as equally near, so the more compatible goes first. */
 const BAND_KM = 5;
 
