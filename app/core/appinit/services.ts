@@ -1,4 +1,11 @@
 import { ChatSvr } from '../../comp/chat/ChatSvr';
+import { NearBySvr } from '../../comp/nearby/NearBySvr';
+import { QGeolocation } from '../../comp/nearby/QGeolocation';
+import { QivoringSvr } from '../../comp/qivoring/QivoringSvr';
+import { FilterSvr } from '../../comp/filter/FilterSvr';
+import { ImageRateSvr } from '../../comp/imagerate/ImageRateSvr';
+import { openMatchDialog } from '../../comp/match/MatchCtrl';
+import type { MemberRecord } from '../../../contract';
 import { ChatUserSvr } from '../../comp/chatusers/ChatUserSvr';
 import { QuesSvr } from '../../comp/ques/QuesSvr';
 import { openTipsDialog, TipsSvr } from '../../comp/tips/TipsSvr';
@@ -68,6 +75,11 @@ export interface Services {
   chat: ChatSvr;
   chatUsers: ChatUserSvr;
   users: UserSvr;
+  qivoring: QivoringSvr;
+  geo: QGeolocation;
+  nearby: NearBySvr;
+  filter: FilterSvr;
+  imageRate: ImageRateSvr;
   qsocket: QSocket;
   ques: QuesSvr;
   tips: TipsSvr;
@@ -102,6 +114,18 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
   });
   const chatUsers = new ChatUserSvr(dataSync, chat, files);
   const users = new UserSvr(remote, profile);
+  const qivoring = new QivoringSvr(remote, profile);
+  const geo = new QGeolocation({
+    location: platform.location,
+    kv: platform.kv,
+    log: platform.log,
+    remote,
+    profile,
+    interval: () => conf.getLocationPushInterval(),
+  });
+  const nearby = new NearBySvr(remote, profile, geo);
+  const filter = new FilterSvr(dataSync);
+  const imageRate = new ImageRateSvr(dataSync);
   const qsocket = new QSocket({
     platform,
     conf,
@@ -134,6 +158,11 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
     tips,
     push,
     ads: platform.ads,
+    geo,
+    match: {
+      onMatch: (listener) => qsocket.onMatch((event) => listener(event as unknown as MemberRecord)),
+      show: (partner) => void openMatchDialog({ profile, nav }, partner).catch(() => {}),
+    },
   });
   const appInit = new AppInit({ platform, settings, conf, util, files, db, refData, login: qlogin });
   return {
@@ -159,6 +188,11 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
     chat,
     chatUsers,
     users,
+    qivoring,
+    geo,
+    nearby,
+    filter,
+    imageRate,
     qsocket,
     ques,
     tips,
