@@ -131,6 +131,7 @@ export async function nodePlatform(disk: DeviceDisk): Promise<NodePlatform> {
     links: { open: async () => {} },
     beeper: { beep: () => void screen.beeps++ },
     scripts: { has: () => false, load: absent('script loading') },
+    pictures: { getPicture: absent('the picture source') },
     facebook: {
       native: false,
       prepare: absent('Facebook'),

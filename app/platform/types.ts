@@ -202,12 +202,39 @@ export interface ScriptLoader {
 
 // ------------------------------------------- kinds whose screens arrive later (interfaces only yet)
 
-export interface CameraService {
-  /** A JPEG as Base64 text, from the camera or the photo library. */
-  getPicture(
-    source: 'camera' | 'library',
-    options: { quality: number; width?: number; height?: number },
-  ): Promise<string>;
+/** Where a picture comes from: the camera, or the photos already on the device. */
+export type PictureSourceKind = 'camera' | 'library';
+
+/** How the picture is asked for. */
+export interface PictureOptions {
+  /** JPEG quality, 1 to 100. */
+  quality: number;
+  /** Let the picker offer its own editing step. */
+  allowEditing?: boolean;
+  /** Turn the picture upright from its orientation mark. */
+  correctOrientation?: boolean;
+  /** Keep a camera picture in the device's album as well. */
+  saveToGallery?: boolean;
+  /** Largest width and height in pixels; the picture keeps its proportions. */
+  width?: number;
+  height?: number;
+}
+
+/**
+ * How a picture request fails: the member cancelled (`cancelled`), or the picker could not deliver.
+ * The message is fit to show the member.
+ */
+export interface PictureFailure extends Error {
+  readonly cancelled: boolean;
+}
+
+/** The camera and the photo library. */
+export interface PictureSource {
+  /**
+   * Resolves with the picture as the Base64 text of a JPEG (no data-URI prefix). Rejects with a
+   * `PictureFailure`, also when the member cancelled.
+   */
+  getPicture(source: PictureSourceKind, options: PictureOptions): Promise<string>;
 }
 
 export interface ImageCropper {
@@ -328,6 +355,7 @@ export interface Platform {
   scripts: ScriptLoader;
   facebook: FacebookService;
   datePicker: DatePicker;
+  pictures: PictureSource;
   /** Absent where the platform has no push service at all. */
   push?: PushService;
   ads: AdsService;

@@ -5,6 +5,8 @@ import type {
   DialogBody,
   FileStore,
   HttpResponse,
+  PictureOptions,
+  PictureSourceKind,
   Platform,
   PermissionOutcome,
   Position,
@@ -83,6 +85,16 @@ export interface ShownPicker {
   answer(day: Date | null): void;
   /** The picker itself failed. */
   fail(error: unknown): void;
+}
+
+/** One picture request on the fake screen; the test answers it as the member would. */
+export interface ShownPicturePicker {
+  source: PictureSourceKind;
+  options: PictureOptions;
+  /** Gives a picture (Base64 JPEG text). */
+  answer(base64: string): void;
+  /** The member cancelled, or the picker failed, with the text it reports. */
+  fail(message: string, cancelled?: boolean): void;
 }
 
 /** One full-screen ad on the fake screen; the test closes it as the member would. */
@@ -200,6 +212,8 @@ export interface FakePlatform extends Platform {
   dialogsShown: ShownDialog[];
   /** Every date picker opened, in order. */
   pickers: ShownPicker[];
+  /** Every picture request, in order. */
+  picturePickers: ShownPicturePicker[];
   loading: Array<'show' | 'hide'>;
   toasts: string[];
   opened: string[];
@@ -274,6 +288,7 @@ export function fakePlatform(device: Partial<DeviceInfo> = {}): FakePlatform {
     calls: [],
     dialogsShown: [],
     pickers: [],
+    picturePickers: [],
     loading: [],
     toasts: [],
     opened: [],
@@ -428,6 +443,17 @@ export function fakePlatform(device: Partial<DeviceInfo> = {}): FakePlatform {
       pick: (options) =>
         new Promise<Date | null>((resolve, reject) => {
           p.pickers.push({ options, answer: resolve, fail: reject });
+        }),
+    },
+    pictures: {
+      getPicture: (source, options) =>
+        new Promise<string>((resolve, reject) => {
+          p.picturePickers.push({
+            source,
+            options,
+            answer: resolve,
+            fail: (message, cancelled = false) => reject(Object.assign(new Error(message), { cancelled })),
+          });
         }),
     },
     log: {

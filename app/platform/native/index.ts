@@ -17,6 +17,7 @@ import { SystemLinkOpener } from './Links';
 import { CapacitorLocationService } from './Location';
 import { CapacitorNetworkMonitor } from './Network';
 import { CapacitorPushService } from './Push';
+import { CapacitorPictures } from './Pictures';
 import { CapacitorSqlDatabaseFactory } from './SqlDatabase';
 
 export { AdMobAds } from './Ads';
@@ -29,6 +30,7 @@ export { SystemLinkOpener } from './Links';
 export { CapacitorLocationService } from './Location';
 export { CapacitorNetworkMonitor } from './Network';
 export { CapacitorPushService } from './Push';
+export { CapacitorPictures } from './Pictures';
 export { CapacitorSqlDatabaseFactory } from './SqlDatabase';
 
 /**
@@ -57,6 +59,7 @@ export function createNativeParts(options: PlatformOptions = {}): PlatformParts 
     // No native Facebook component is bundled: the web kit serves inside the web view as well.
     facebook: new WebFacebook(scripts),
     datePicker: new CapacitorDatePicker(),
+    pictures: new CapacitorPictures(),
     push: new CapacitorPushService(),
     // AdMob units go to AdMob; house units are ours, shown in the web view as in a browser.
     ads: new AdMobAds(lazyAds({ http, links, server: options.adServer, openInApp: options.openAdLink })),

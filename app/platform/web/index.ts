@@ -15,6 +15,7 @@ import { BrowserNetworkMonitor } from './Network';
 import { WebPushService } from './Push';
 import { DomScriptLoader } from './ScriptLoader';
 import { WebFacebook } from './Facebook';
+import { FileInputPictures } from './Pictures';
 import { BrowserSocketFactory } from './Sockets';
 
 export { BrowserAppLifecycle, documentReady, showClosedPage, BACK_BUTTON_PRIORITY } from './AppLifecycle';
@@ -30,6 +31,7 @@ export { BrowserLocationService } from './Location';
 export { ConsoleLogger } from './Logger';
 export { BrowserNetworkMonitor } from './Network';
 export { WebPushService } from './Push';
+export { FileInputPictures, encodeJpeg } from './Pictures';
 export { DomScriptLoader } from './ScriptLoader';
 export { BrowserSocketFactory } from './Sockets';
 export type { SqlJsOptions } from './SqlDatabase';
@@ -104,6 +106,7 @@ export function createWebParts(options: PlatformOptions = {}): PlatformParts {
     scripts,
     facebook: new WebFacebook(scripts),
     datePicker: new IonicDatePicker(),
+    pictures: new FileInputPictures(),
     push: new WebPushService(),
     ads: lazyAds({ http, links, server: options.adServer, openInApp: options.openAdLink }),
     log,
