@@ -5,6 +5,7 @@ import * as people from './migrations/003_people';
 import * as chat from './migrations/004_chat';
 import * as preferences from './migrations/005_preferences';
 import * as devices from './migrations/006_devices';
+import * as feedback from './migrations/007_feedback';
 
 /**
  * Every migration, by name; the names sort in the order they run. Listed in code rather than read from
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '004_chat': chat,
   '005_preferences': preferences,
   '006_devices': devices,
+  '007_feedback': feedback,
 };
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
