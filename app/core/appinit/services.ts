@@ -7,6 +7,10 @@ import { LikeSvr } from '../../comp/like/LikeSvr';
 import { UnmatchSvr } from '../../comp/unmatch/UnmatchSvr';
 import { UserSvr } from '../../comp/user/UserSvr';
 import { VisitorSvr } from '../../comp/visitor/VisitorSvr';
+import { FeedbackSvr } from '../../comp/feedback/FeedbackSvr';
+import { SignOutSvr } from '../../comp/about/SignOutSvr';
+import { EditorFilterStore } from '../../comp/profile/searchFilter';
+import { ViewerRatings } from '../../comp/images/photoRates';
 import type { Platform } from '../../platform/types';
 import { AppConf } from '../appconf/AppConf';
 import type { ClientSettings } from '../appconf/settings';
@@ -68,6 +72,12 @@ export interface Services {
   push: QFCMPushFactory;
   /** The frame around a signed-in member's screens. */
   shell: AppCtrl;
+  feedback: FeedbackSvr;
+  signOut: SignOutSvr;
+  /** The member's search filter, as the profile editors read it. */
+  editorFilter: EditorFilterStore;
+  /** The stars given to other members' photos in the photo viewer. */
+  viewerRatings: ViewerRatings;
 }
 
 /** The composition root: every service of the app, built once and wired through constructors. */
@@ -126,6 +136,23 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
     push,
     ads: platform.ads,
   });
+  const feedback = new FeedbackSvr(
+    remote,
+    () => profile.getAPIKey(),
+    (text) => util.warning(text),
+  );
+  const signOut = new SignOutSvr({
+    remote,
+    profile,
+    shell,
+    db,
+    files,
+    facebook,
+    nav,
+    log: platform.log,
+  });
+  const editorFilter = new EditorFilterStore(dataSync);
+  const viewerRatings = new ViewerRatings(dataSync);
   const appInit = new AppInit({ platform, settings, conf, util, files, db, refData, login: qlogin });
   return {
     platform,
@@ -155,5 +182,9 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
     tips,
     push,
     shell,
+    feedback,
+    signOut,
+    editorFilter,
+    viewerRatings,
   };
 }
