@@ -82,7 +82,13 @@ async function withPage<T>(
 ) {
   const context = await newContext(browser, viewport ? { viewport } : {});
   // The questionnaire has its own journeys; here it would open over the screens under test.
-  await context.addInitScript(() => window.localStorage.setItem('qivora:QCom', 'Y'));
+  await context.addInitScript(() => {
+    try {
+      window.localStorage.setItem('qivora:QCom', 'Y');
+    } catch {
+      // A sandboxed frame.
+    }
+  });
   try {
     const page = await context.newPage();
     const errors: Error[] = [];
@@ -262,5 +268,42 @@ describe('own profile and photos', () => {
         await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('qivora:'))),
       ).toEqual([]);
     });
+  });
+});
+
+describe('the side screens on a wide screen', () => {
+  it("About, Refer a friend and the server's pages look whole at 1280x800", async () => {
+    await createMember(server, sms, { phone: '9833300006', name: 'Hema Iyer', photo: true });
+    await withPage(
+      async (page) => {
+        await signInByMobile(page, server, sms, '9833300006');
+        await waitForHome(page);
+        await openAbout(page);
+        await settled(page);
+        await shot(page, 'about-1280');
+        await page.getByRole('button', { name: 'Back', exact: true }).locator('visible=true').first().click();
+        await page.locator('.app-shell ion-menu-button').click();
+        await page.locator('[data-menu="refer"]').click();
+        await page.waitForURL(/\/app\/invite$/);
+        const code = page.locator('[data-testid="invite-code"]');
+        await code.waitFor();
+        const userId = await page.evaluate(() => window.qivora!.profile.me!.user_id);
+        expect((await code.innerText()).replace(/\s+/g, ' ').trim()).toBe(`Your Invite Code : Ref-${userId}`);
+        await settled(page);
+        await shot(page, 'invite-1280');
+        await page.locator('.app-shell ion-menu-button').click();
+        await page.locator('[data-menu="privacy"]').click();
+        await page.waitForURL(/\/privacy$/);
+        const frame = page.frameLocator('.ion-page:not(.ion-page-hidden) iframe.qv-page-frame');
+        await frame.locator('h1').waitFor();
+        expect(await frame.locator('h1').innerText()).toMatch(/Privacy/);
+        await page.waitForFunction(
+          () => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0,
+        );
+        await settled(page);
+        await shot(page, 'privacy-1280');
+      },
+      { width: 1280, height: 800 },
+    );
   });
 });

@@ -30,13 +30,16 @@ export class SignOutSvr {
   async signOut(): Promise<void> {
     const { profile } = this.d;
     const memberId = profile.me?.user_id;
+    const loginData = profile.getAPIKey();
+    // The socket goes first: the server refuses it once the session ends, and a refused socket would
+    // sign the member straight in again.
+    this.d.shell.stop();
     try {
-      await this.d.remote.reply(Paths.signOut, { reqData: {}, loginData: profile.getAPIKey() });
+      await this.d.remote.reply(Paths.signOut, { reqData: {}, loginData });
     } catch (error) {
       // Off line or refused: the device still forgets the member; the key ends by going idle.
       this.d.log.error('sign-out', error);
     }
-    this.d.shell.stop();
     await this.step('login row', () => this.d.db.query("DELETE FROM AppConfig WHERE configtype = 'Login'"));
     await this.step('message cache', () => forgetMessagesOf(this.d.files, memberId));
     this.d.facebook.logout().catch((error: unknown) => this.d.log.error('facebook logout', error));
