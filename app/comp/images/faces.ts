@@ -38,6 +38,11 @@ function picture(dataUri: string): Promise<HTMLImageElement> {
   });
 }
 
+/** Loads the model ahead of the first check, while the member is still choosing and cropping. */
+export function prepare(): Promise<void> {
+  return load();
+}
+
 export const countFaces: FaceCounter = async (dataUri) => {
   await load();
   const image = await picture(dataUri);
