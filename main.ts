@@ -21,9 +21,10 @@ const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL
 const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
 const services = createServicesHolder();
 app.provide(ServicesKey, services);
-// Every screen but the login screen needs the services as it opens.
+// Every screen but the login screen needs the services as it opens, and a member's screen a member.
 router.beforeEach(async (to) => {
-  if (to.name !== 'login') await services.ready;
+  if (to.name === 'login' && !services.current) return true;
+  return (await services.ready).nav.admit(to);
 });
 
 const boot = async () => {

@@ -33,6 +33,17 @@ export class FakeNav implements Navigator {
   back(): void {
     this.backs++;
   }
+  async admit(): Promise<true> {
+    return true;
+  }
+  onBrowserBack(): () => void {
+    return () => {};
+  }
+  /** The member's screen a reload is opening, as a test sets it. */
+  waitingScreen: string | undefined = undefined;
+  opening(): string | undefined {
+    return this.waitingScreen;
+  }
   goOffline(): void {
     this.count++;
     this.screen = 'offline';

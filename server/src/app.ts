@@ -2,7 +2,13 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyBaseLogger, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { registerBodyParser } from './body';
 import type { ServerConfig } from './config';
 import { privacyHtml } from './content/privacy';
@@ -108,12 +114,19 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
   const app = Fastify({
     logger: loggerOptions(config.log),
     bodyLimit: config.bodyLimit,
+    // A body sent a byte at a time must not hold a connection (and its memory) for ever.
+    requestTimeout: config.requestTimeoutMs,
     schemaErrorFormatter: formatSchemaErrors,
     trustProxy: config.trustProxy,
+    // An address the router cannot read (a broken percent-escape) is answered like any refusal.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(200).send(fail(Status.BAD_REQUEST, Messages.unreadable));
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   registerErrorHandler(app);
   registerBodyParser(app, config.bodyLimit);
+  endSlowRequests(app, config.requestTimeoutMs);
   app.register(fastifyCors, { origin: config.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
   const serveClientIndex = registerClient(app, config.distDir);
 
@@ -269,6 +282,30 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
 }
 
 export type QivoraServer = ReturnType<typeof buildServer>;
+
+/**
+ * A request whose body has not all come within the limit is cut off. Node's own request timeout is
+ * looked at only every 30 s, so a body sent a byte at a time would hold a connection that long at least.
+ */
+function endSlowRequests(app: FastifyInstance, limitMs: number): void {
+  app.addHook('onRequest', (request, _reply, done) => {
+    const raw = request.raw;
+    // Only a body is waited for; a request without one (a page, the socket's upgrade) is left alone.
+    const hasBody =
+      raw.headers['transfer-encoding'] !== undefined ||
+      (raw.headers['content-length'] !== undefined && raw.headers['content-length'] !== '0');
+    if (!hasBody || raw.complete) return done();
+    const timer = setTimeout(() => {
+      request.log.info('request body too slow: connection closed');
+      raw.destroy();
+    }, limitMs);
+    timer.unref();
+    const clear = () => clearTimeout(timer);
+    raw.once('end', clear);
+    raw.once('close', clear);
+    done();
+  });
+}
 
 /**
  * Pushes by the settings: Web Push to browsers when the VAPID keys are set. Phones would need a sender

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { createECDH } from 'node:crypto';
 import path from 'node:path';
 
@@ -19,8 +20,12 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** Fastify's request logger. */
   log: boolean;
-  /** Largest request body accepted, in bytes (photos travel inside the body as base64). */
+  /** Largest request body accepted, in bytes, on every route that carries no photo. */
   bodyLimit: number;
+  /** Largest body on the routes that carry a photo (as base64 inside the body). */
+  photoBodyLimit: number;
+  /** A request whose whole body has not come within this many milliseconds is ended (408). */
+  requestTimeoutMs: number;
   /** A session key not used for this many days is dead. */
   sessionIdleDays: number;
   /** Where one-time codes go: only "console" (the server's console) exists. */
@@ -31,6 +36,11 @@ export interface ServerConfig {
   mediaDir: string;
   /** This server's public address for photo links ("https://api.example.com"); empty: from the request. */
   publicUrl: string;
+  /**
+   * Host names the server may hand out as its own address (photo and update links) when `publicUrl` is
+   * unset: the Host header is the caller's to choose, so any other name gives way to localhost.
+   */
+  allowedHosts: ReadonlySet<string>;
   /** Largest photo accepted, in bytes once decoded. */
   photoMaxBytes: number;
   /** Take the client address, scheme and host from X-Forwarded-* (only behind a reverse proxy). */
@@ -66,7 +76,9 @@ export interface VapidKeys {
 export type Env = Record<string, string | undefined>;
 
 const DEFAULT_CORS_ORIGINS = 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost';
-const DEFAULT_BODY_LIMIT = 12 * 1024 * 1024;
+/** Enough for any request but a photo; a photo route takes `photoBodyLimit`. */
+const DEFAULT_BODY_LIMIT = 64 * 1024;
+const DEFAULT_PHOTO_BODY_LIMIT = 12 * 1024 * 1024;
 const MIB = 1024 * 1024;
 
 /** Reads the configuration from environment variables, with defaults that suit a local run. */
@@ -85,12 +97,21 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     corsOrigins: readOrigins(env.QIVORA_CORS_ORIGINS),
     log: readSwitch('QIVORA_LOG', env.QIVORA_LOG, true),
     // A photo travels as base64 (4/3 of its size), percent-encoded ("+" and "/" take three characters).
-    bodyLimit: Math.max(DEFAULT_BODY_LIMIT, Math.ceil(photoMaxBytes * 1.5)),
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    photoBodyLimit: Math.max(DEFAULT_PHOTO_BODY_LIMIT, Math.ceil(photoMaxBytes * 1.5)),
+    requestTimeoutMs: readInteger(
+      'QIVORA_REQUEST_TIMEOUT_MS',
+      env.QIVORA_REQUEST_TIMEOUT_MS,
+      60_000,
+      1_000,
+      600_000,
+    ),
     sessionIdleDays: readInteger('QIVORA_SESSION_IDLE_DAYS', env.QIVORA_SESSION_IDLE_DAYS, 30, 1, 3650),
     sms: readSms(env.QIVORA_SMS),
     facebookAppSecret: readSecret('QIVORA_FACEBOOK_APP_SECRET', env.QIVORA_FACEBOOK_APP_SECRET),
     mediaDir: path.resolve(text(env.QIVORA_MEDIA_DIR) || path.join(dataDir, 'media')),
     publicUrl: readPublicUrl(env.QIVORA_PUBLIC_URL),
+    allowedHosts: readAllowedHosts(env.QIVORA_ALLOWED_HOSTS),
     photoMaxBytes,
     trustProxy: readSwitch('QIVORA_TRUST_PROXY', env.QIVORA_TRUST_PROXY, false),
     ...readPushSettings(env, contactEmail),
@@ -213,6 +234,25 @@ function readSecret(name: string, value: string | undefined): string {
   // The message never repeats the value: it is a secret.
   if (/[\s]/.test(raw) || raw.length > 256) throw invalid(name, 'the secret as one word');
   return raw;
+}
+
+/** The machine's own names and addresses (a phone on the same network reaches it by one), and those set. */
+function readAllowedHosts(value: string | undefined): ReadonlySet<string> {
+  const hosts = new Set(['localhost', '127.0.0.1', '[::1]', os.hostname().toLowerCase()]);
+  for (const addresses of Object.values(os.networkInterfaces())) {
+    for (const address of addresses ?? []) {
+      hosts.add(address.family === 'IPv6' ? `[${address.address.toLowerCase()}]` : address.address);
+    }
+  }
+  for (const name of text(value).split(',')) {
+    const host = name.trim().toLowerCase();
+    if (host === '') continue;
+    if (!/^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])$/.test(host)) {
+      throw invalid('QIVORA_ALLOWED_HOSTS', 'host names or addresses separated by commas, without ports');
+    }
+    hosts.add(host);
+  }
+  return hosts;
 }
 
 function readPublicUrl(value: string | undefined): string {

@@ -35,5 +35,6 @@ export const Messages = {
   bodyTooLarge: 'The request body is too large.',
   badContentType: 'The request content type is not valid.',
   unknownPath: 'Unknown path',
+  unreadable: 'The request could not be read.',
   internal: 'Something went wrong on the server. Please try again later.',
 } as const;

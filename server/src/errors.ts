@@ -60,7 +60,7 @@ export function registerErrorHandler(app: FastifyInstance): void {
     const httpStatus = 'statusCode' in error ? (error.statusCode ?? 500) : 500;
     if (httpStatus >= 400 && httpStatus < 500) {
       request.log.info({ code: error.code }, 'request refused before reaching its route');
-      return reply.send(fail(Status.BAD_REQUEST, 'The request could not be read.'));
+      return reply.send(fail(Status.BAD_REQUEST, Messages.unreadable));
     }
     request.log.error({ err: error }, 'request failed');
     return reply.send(fail(Status.ERROR, Messages.internal));

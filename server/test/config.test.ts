@@ -4,7 +4,9 @@ import { loadConfig } from '../src/config';
 
 describe('loadConfig', () => {
   it('has defaults for a local run', () => {
-    expect(loadConfig({})).toEqual({
+    const { allowedHosts, ...config } = loadConfig({});
+    expect([...allowedHosts]).toEqual(expect.arrayContaining(['localhost', '127.0.0.1', '[::1]']));
+    expect(config).toEqual({
       port: 8889,
       host: 'localhost',
       dataDir: path.resolve('data'),
@@ -14,7 +16,9 @@ describe('loadConfig', () => {
       contactEmail: 'support@qivora.example',
       corsOrigins: ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'],
       log: true,
-      bodyLimit: 12 * 1024 * 1024,
+      bodyLimit: 64 * 1024,
+      photoBodyLimit: 12 * 1024 * 1024,
+      requestTimeoutMs: 60_000,
       sessionIdleDays: 30,
       sms: 'console',
       facebookAppSecret: '',
@@ -52,7 +56,7 @@ describe('loadConfig', () => {
     [{ QIVORA_PUBLIC_URL: 'https://api.qivora.example/' }, { publicUrl: 'https://api.qivora.example' }],
     [{ QIVORA_PUBLIC_URL: 'https://qivora.example/api' }, { publicUrl: 'https://qivora.example/api' }],
     // A larger photo needs a larger body: base64 and percent-encoding make it about half as big again.
-    [{ QIVORA_PHOTO_MAX_MB: '16' }, { photoMaxBytes: 16 * 1024 * 1024, bodyLimit: 24 * 1024 * 1024 }],
+    [{ QIVORA_PHOTO_MAX_MB: '16' }, { photoMaxBytes: 16 * 1024 * 1024, photoBodyLimit: 24 * 1024 * 1024 }],
     [{ QIVORA_FACEBOOK_APP_SECRET: ' s3cret ' }, { facebookAppSecret: 's3cret' }],
     [{ QIVORA_TRUST_PROXY: 'on' }, { trustProxy: true }],
     [
@@ -87,6 +91,7 @@ describe('loadConfig', () => {
     [{ QIVORA_SESSION_IDLE_DAYS: '30d' }, /QIVORA_SESSION_IDLE_DAYS/],
     [{ QIVORA_SMS: 'twilio' }, /QIVORA_SMS/],
     [{ QIVORA_PUBLIC_URL: 'ftp://files.example' }, /QIVORA_PUBLIC_URL/],
+    [{ QIVORA_ALLOWED_HOSTS: 'qivora.example:8889' }, /QIVORA_ALLOWED_HOSTS/],
     [{ QIVORA_PUBLIC_URL: 'https://api.example/?x=1' }, /QIVORA_PUBLIC_URL/],
     [{ QIVORA_PHOTO_MAX_MB: '0' }, /QIVORA_PHOTO_MAX_MB/],
     [{ QIVORA_TRUST_PROXY: 'sometimes' }, /QIVORA_TRUST_PROXY/],

@@ -1,6 +1,8 @@
+import net from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { encodeBody, Paths, type RefTables } from '../../contract';
 import { parseBody } from '../src/body';
+import { loadConfig } from '../src/config';
 import { CLIENT_HEADERS, readEnvelope, useServers, type TestServer } from './helpers';
 
 const servers = useServers();
@@ -62,6 +64,46 @@ describe('request bodies', () => {
     expect(reply).toEqual({ status: 400, message: 'The request body is too large.', data: null });
   });
 
+  it('takes a large body only on the routes that carry a photo', async () => {
+    const small = await servers.start({ config: { bodyLimit: 1024 } });
+    const big = encodeBody({ reqData: { image: 'A'.repeat(4000), action: 'Add' } });
+    const refused = await readEnvelope(await small.fetch(Paths.pullData, { method: 'POST', body: big }));
+    expect(refused).toEqual({ status: 400, message: 'The request body is too large.', data: null });
+    // A photo route reads the body and answers on its own terms (here: no session).
+    const photo = await readEnvelope(await small.fetch(Paths.image, { method: 'POST', body: big }));
+    expect(photo.message).not.toBe('The request body is too large.');
+  });
+
+  it('has a small body limit and a request timeout by default', () => {
+    const config = loadConfig({});
+    expect(config.bodyLimit).toBeLessThanOrEqual(64 * 1024);
+    expect(config.photoBodyLimit).toBeGreaterThanOrEqual(config.photoMaxBytes);
+    expect(config.requestTimeoutMs).toBeGreaterThan(0);
+  });
+
+  it('ends a request whose body comes too slowly', async () => {
+    const slow = await servers.start({ config: { requestTimeoutMs: 300 } });
+    const url = new URL(slow.base);
+    const ended = await new Promise<string>((resolve) => {
+      const socket = net.connect(Number(url.port), url.hostname, () => {
+        socket.write(
+          `POST ${Paths.references} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Length: 1000\r\n\r\n{`,
+        );
+        // One byte now and then, as a slow sender keeps a connection busy.
+        const drip = setInterval(() => socket.write(' '), 100);
+        socket.on('data', (data) => {
+          clearInterval(drip);
+          resolve(String(data).split('\r\n')[0] ?? '');
+        });
+        socket.on('close', () => {
+          clearInterval(drip);
+          resolve('closed');
+        });
+      });
+    });
+    expect(ended).toMatch(/^(HTTP\/1\.1 408|closed)/);
+  });
+
   it('drops "__proto__" keys, plain or encoded, so no later merge of a body can change a prototype', () => {
     const text = '{"__proto__":{"admin":true},"reqData":{"list":[{"__proto__":{"admin":true}}]}}';
     for (const body of [text, encodeURIComponent(text)]) {
@@ -98,6 +140,16 @@ describe('replies', () => {
       await server.fetch(urlPath, { method, body: method === 'GET' ? undefined : '{}' }),
     );
     expect(reply).toEqual({ status: 404, message: 'Unknown path', data: null });
+  });
+
+  it.each([
+    ['POST', '/me/%E0%A4%A'],
+    ['GET', '/%'],
+  ])('answers %s of an address that is not valid (%s) with an envelope too', async (method, urlPath) => {
+    const reply = await readEnvelope(
+      await server.fetch(urlPath, { method, body: method === 'GET' ? undefined : '{}' }),
+    );
+    expect(reply).toEqual({ status: 400, message: 'The request could not be read.', data: null });
   });
 
   it('answers an internal failure with status 500 and a message that tells nothing of it', async () => {

@@ -195,13 +195,24 @@ describe('POST /me/otpv1: sendcode for a member', () => {
     expect(world.sms.messages).toHaveLength(before);
   });
 
-  it('refuses the verified number of another member', async () => {
-    const world = await startIdentityWorld(servers);
-    await signUpByMobile(world, '9876533333');
+  it('answers for another member’s number as for any other: its phone alone learns it is taken', async () => {
+    const world = await startIdentityWorld(servers, { env: { QIVORA_OTP_SENDS_PER_NUMBER_PER_HOUR: '2' } });
+    const owner = await signUpByMobile(world, '9876533333');
     const other = await signUp(world);
-    expect(await sendFor(world, '9876533333', other)).toEqual(
-      refusal(403, 'This mobile number is already registered. Please login with it.'),
-    );
+    const sentBefore = world.sms.messages.length;
+    const free = await sendFor(world, '9876533334', other);
+    const taken = await sendFor(world, '9876533333', other);
+    expect(taken).toEqual(free);
+    expect(taken).toEqual({ status: 200, message: 'OTP sent', data: null });
+    // The number's phone is told, with no code to give away; the sign-up still cannot take the number.
+    const notice = world.sms.messages.slice(sentBefore).find((m) => m.phone === '9876533333')!;
+    expect(notice.text).toBe('This mobile number is already registered with Qivora. Please log in with it.');
+    expect(notice.text).not.toMatch(/\d{6}/);
+    expect((await validate(world, '9876533333', '000000')).status).not.toBe(200);
+    // The number's limits count these sends too, so they cannot be used to probe it without end.
+    expect(await sendFor(world, '9876533333', other)).toEqual(TOO_MANY_SENDS);
+    expect(await sendFor(world, '9876533335', other)).toEqual(free);
+    expect(owner.userId).not.toBe(other.userId);
   });
 
   it('binds a number to a fresh member only with that member’s own sign-up key', async () => {

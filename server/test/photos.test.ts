@@ -123,6 +123,8 @@ describe('POST /me/image "Add"', () => {
     ['text that is no data URI', async () => 'hello'],
     ['an SVG', async () => `data:image/svg+xml;base64,${Buffer.from('<svg/>').toString('base64')}`],
     ['a data URI that is not base64', async () => 'data:image/png;base64,@@@@'],
+    ['a data URI with nothing after it', async () => 'data:image/jpeg;base64,'],
+    ['a data URI of padding alone', async () => 'data:image/jpeg;base64,='],
     ['bytes that are no image', async () => dataUri(Buffer.from('not a picture at all, just text'))],
     [
       'a GIF under a PNG prefix',

@@ -1,15 +1,42 @@
+import http from 'node:http';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   BUILTIN_REF_DATA,
+  encodeBody,
+  type ReplyEnvelope,
   Paths,
   REF_TABLE_NAMES,
   type CodeTable,
   type LatestAppRecord,
   type RefTables,
 } from '../../contract';
-import { useServers, type TestServer } from './helpers';
+import { CLIENT_HEADERS, useServers, type TestServer } from './helpers';
 
 const servers = useServers();
+
+/** A POST whose Host header is the caller's choice (fetch always sends the real one). */
+function postWithHost(server: TestServer, host: string, urlPath: string, params: unknown) {
+  const url = new URL(server.base);
+  return new Promise<ReplyEnvelope>((resolve, reject) => {
+    const request = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: urlPath,
+        method: 'POST',
+        headers: { ...CLIENT_HEADERS, Host: host },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve(JSON.parse(text) as ReplyEnvelope));
+      },
+    );
+    request.on('error', reject);
+    request.end(encodeBody(params));
+  });
+}
 
 describe('POST /references', () => {
   let server: TestServer;
@@ -63,6 +90,25 @@ describe('POST /references', () => {
     });
     expect(reply.status).toBe(200);
     expect(reply.data).toEqual({ app_version: '0.0.93', type, url: `${server.base}/` });
+  });
+
+  it.each([
+    [
+      'a host of its own',
+      (port: string) => `127.0.0.1:${port}`,
+      (port: string) => `http://127.0.0.1:${port}/`,
+    ],
+    // Its own port, as the settings name it (the test server listens elsewhere).
+    ['a host named by the caller', () => 'evil.example', () => 'http://localhost:8889/'],
+    ['a host named by the caller, with a port', () => 'evil.example:8889', () => 'http://localhost:8889/'],
+    ['a host the setting allows', () => 'qivora.test:8889', () => 'http://qivora.test:8889/'],
+  ])('hands out its own address for %s only when it is allowed', async (_case, host, expected) => {
+    const allowing = await servers.start({ env: { QIVORA_ALLOWED_HOSTS: 'qivora.test' } });
+    const { port } = new URL(allowing.base);
+    const reply = await postWithHost(allowing, host(port), Paths.references, {
+      reqData: { Get: 'LatestApp' },
+    });
+    expect((reply.data as LatestAppRecord).url).toBe(expected(port));
   });
 
   it('announces the store link when one is set', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { NavService } from './NavService';
 
@@ -42,5 +42,61 @@ describe('the screen before the current one', () => {
     expect(nav.previous()).toBe('a');
     await nav.go('c', undefined, { clearCache: true });
     expect([nav.current(), nav.previous()]).toEqual(['c', undefined]);
+  });
+});
+
+describe('member’s screens at start-up', () => {
+  it.each([
+    { name: 'a member signed in by then', signedIn: true, to: 'b', answer: true },
+    { name: 'nobody signed in', signedIn: false, to: 'b', answer: { name: 'login' } },
+  ])('open once the start-up sign-in has ended, with $name', async ({ signedIn, to, answer }) => {
+    const { nav } = await navigation();
+    let end!: () => void;
+    nav.gateMembers(new Promise<void>((r) => (end = r)), () => signedIn);
+    let admitted: unknown;
+    void nav.admit({ name: to }).then((a) => (admitted = a));
+    await Promise.resolve();
+    expect([admitted, nav.opening()]).toEqual([undefined, to]);
+    end();
+    await vi.waitFor(() => expect(admitted).toEqual(answer));
+    expect(nav.opening()).toBeUndefined();
+  });
+
+  it('lets screens open to anyone pass at once, and every screen once nothing is gated', async () => {
+    const { nav } = await navigation();
+    expect(await nav.admit({ name: 'b' })).toBe(true);
+    nav.gateMembers(new Promise<void>(() => {}), () => false);
+    expect(await nav.admit({ name: 'login' })).toBe(true);
+  });
+});
+
+describe('the browser’s own back step', () => {
+  it.each([
+    { name: 'is let happen when the back rules take the same step', lets: true, lands: 'b' },
+    { name: 'is undone when the back rules act otherwise', lets: false, lands: 'c' },
+  ])('$name', async ({ lets, lands }) => {
+    const { router, nav, settled } = await navigation();
+    router.beforeEach((to) => nav.admit(to));
+    await nav.go('b');
+    await nav.go('c');
+    const asked: string[] = [];
+    nav.onBrowserBack(() => (asked.push(nav.current()!), lets));
+    const step = settled();
+    router.back();
+    await step;
+    expect(asked).toEqual(['c']);
+    expect(nav.current()).toBe(lands);
+  });
+
+  it('is not asked about the app’s own step back', async () => {
+    const { router, nav, settled } = await navigation();
+    router.beforeEach((to) => nav.admit(to));
+    await nav.go('b');
+    const asked: string[] = [];
+    nav.onBrowserBack(() => (asked.push('asked'), false));
+    const step = settled();
+    nav.back();
+    await step;
+    expect([asked, nav.current()]).toEqual([[], 'a']);
   });
 });

@@ -1,6 +1,6 @@
 import type { RouteLocationNormalized, Router } from 'vue-router';
 import type { OfflineNavigator } from '../service/RemoteService';
-import { screenOf } from './screens';
+import { isOpenState, screenOf } from './screens';
 
 /** Ionic's navigation manager, which keeps the stack of screens the router outlet shows. */
 export interface IonNavManager {
@@ -25,13 +25,26 @@ export class NavService implements OfflineNavigator {
   private readonly history: string[] = [];
   private nextIsRoot = false;
   private nextIsBack = false;
+  private gate: { restored: Promise<void>; signedIn: () => boolean } | null = null;
+  private waiting: string | undefined;
+  /** The app's own step back is under way: the history step it makes is not the browser's. */
+  private ownStepBack = false;
+  /** The step under way is the browser's back button (or gesture), not the app's. */
+  private browserStepBack = false;
+  private browserBack: (() => boolean) | null = null;
 
   constructor(
     private readonly router: Router,
     private readonly ion: IonNavManager | null = null,
   ) {
     router.afterEach((to, _from, failure) => {
+      this.browserStepBack = false;
       if (!failure) this.track(to);
+    });
+    router.options.history.listen((_to, _from, info) => {
+      if (info.direction !== 'back') return;
+      if (this.ownStepBack) this.ownStepBack = false;
+      else this.browserStepBack = true;
     });
   }
 
@@ -45,19 +58,58 @@ export class NavService implements OfflineNavigator {
     for (const name of inPath) pathParams[name] ??= screenOf(state)?.params?.[name] ?? '';
     const path = this.router.resolve({ name: state, params: pathParams, query }).fullPath;
     this.nextIsRoot = options.clearCache === true;
+    // Clearing drops the kept screens, not the browser's history: its back button still walks back
+    // through the screens the member came by, instead of leaving the site.
     if (this.ion) {
-      this.ion.handleNavigate(
-        path,
-        options.clearCache ? 'replace' : 'push',
-        options.clearCache ? 'root' : 'forward',
-      );
+      this.ion.handleNavigate(path, 'push', options.clearCache ? 'root' : 'forward');
       return;
     }
-    await (options.clearCache ? this.router.replace(path) : this.router.push(path));
+    await this.router.push(path);
+  }
+
+  /**
+   * Member's screens open only once the start-up sign-in has ended (`restored`), and then only for a
+   * signed-in member; anyone else is led to the login screen. Until then a screen opened by address
+   * would ask the server before there is a member to ask for.
+   */
+  gateMembers(restored: Promise<void>, signedIn: () => boolean): void {
+    this.gate = { restored, signedIn };
+  }
+
+  /** The router's answer for a screen about to open: go on, or the login screen instead. */
+  async admit(to: { name?: unknown }): Promise<boolean | { name: string }> {
+    if (this.browserStepBack) {
+      this.browserStepBack = false;
+      // The back rules may want another act than this step: the browser then stays where it was.
+      if (this.browserBack && !this.browserBack()) return false;
+    }
+    const state = typeof to.name === 'string' ? to.name : undefined;
+    if (!this.gate || state === undefined || isOpenState(state)) return true;
+    this.waiting = state;
+    try {
+      await this.gate.restored;
+    } finally {
+      if (this.waiting === state) this.waiting = undefined;
+    }
+    return this.gate.signedIn() ? true : { name: 'login' };
+  }
+
+  /** The member's screen waiting in `admit` for the start-up sign-in; undefined when none. */
+  opening(): string | undefined {
+    return this.waiting;
+  }
+
+  /** Asked when the browser steps back by itself: true lets the step happen. Answers the removal. */
+  onBrowserBack(handler: () => boolean): () => void {
+    this.browserBack = handler;
+    return () => {
+      if (this.browserBack === handler) this.browserBack = null;
+    };
   }
 
   back(): void {
     this.nextIsBack = true;
+    this.ownStepBack = true;
     if (this.ion?.canGoBack()) this.ion.goBack();
     else this.router.back();
   }

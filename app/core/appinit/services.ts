@@ -41,6 +41,12 @@ export interface Navigator {
   param(name: string, fallback?: string): string;
   /** `start` runs as a change of screen begins, `done` once it has succeeded. Answers the removal. */
   onScreenChange(start: () => void, done: () => void): () => void;
+  /** Whether a screen about to open may (true), or which screen opens instead. */
+  admit(to: { name?: unknown }): Promise<boolean | { name: string }>;
+  /** Asked when the browser steps back by itself: true lets the step happen. Answers the removal. */
+  onBrowserBack(handler: () => boolean): () => void;
+  /** The member's screen an address is opening, held until the start-up sign-in has ended. */
+  opening(): string | undefined;
 }
 
 export interface Services {

@@ -31,7 +31,9 @@ export async function start(app: App, router: Router, provide: (services: Servic
     native: platform.device.isNative,
   });
   const ionNav = app.runWithContext(() => inject<IonNavManager | null>('navManager', null));
-  const services = createServices(platform, settings, new NavService(router, ionNav));
+  const nav = new NavService(router, ionNav);
+  const services = createServices(platform, settings, nav);
+  nav.gateMembers(services.qlogin.restored, () => services.profile.me !== null);
   built.services = services;
   // The view helpers' markers serve the screens after the first; every one of those waits for the
   // services, so registering them here is in time.

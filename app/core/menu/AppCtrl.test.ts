@@ -41,6 +41,7 @@ function shellWorld(member: Partial<MemberRecord> = { profilePic: 'http://x/p.jp
   let online = true;
   const banner: string[] = [];
   const socketRefused: Array<() => void> = [];
+  const browserBack: Array<() => boolean> = [];
 
   const deps = {
     platform: {
@@ -86,6 +87,10 @@ function shellWorld(member: Partial<MemberRecord> = { profilePic: 'http://x/p.jp
         const hook = { start, done };
         hooks.push(hook);
         return () => hooks.splice(hooks.indexOf(hook), 1);
+      },
+      onBrowserBack: (handler: () => boolean) => {
+        browserBack.push(handler);
+        return () => void browserBack.splice(browserBack.indexOf(handler), 1);
       },
     },
     util: {
@@ -145,6 +150,7 @@ function shellWorld(member: Partial<MemberRecord> = { profilePic: 'http://x/p.jp
     confirms,
     banner,
     socketRefused,
+    browserBack,
     setOnline: (value: boolean) => (online = value),
     answer: (value: boolean) => (confirmAnswer = value),
     /** The loading chain's steps only, in order. */
@@ -405,6 +411,36 @@ describe('back rules', () => {
   });
 });
 
+describe('the browser’s own back step', () => {
+  it.each([
+    { name: 'on home: the exit notice instead', current: 'app.qivoring', previous: 'otpvarify', lets: false },
+    {
+      name: 'on a first photo’s upload: the question',
+      current: 'uploadimages',
+      previous: undefined,
+      lets: false,
+    },
+    { name: 'after a reload (nothing before): home', current: 'app.like', previous: undefined, lets: false },
+    { name: 'between two screens: the same step', current: 'app.like', previous: 'app.qivoring', lets: true },
+  ])('$name', async ({ current, previous, lets }) => {
+    const w = shellWorld({ profilePic: '' });
+    w.ctrl.start();
+    await vi.advanceTimersByTimeAsync(50);
+    w.toasts.length = 0;
+    w.confirms.length = 0;
+    w.went.length = 0;
+    w.screen.current = current;
+    w.screen.previous = previous;
+    expect(w.browserBack).toHaveLength(1);
+    expect(w.browserBack[0]!()).toBe(lets);
+    await vi.advanceTimersByTimeAsync(10);
+    if (current === 'app.qivoring') expect(w.toasts).toEqual([EXIT_TOAST]);
+    if (current === 'uploadimages') expect(w.confirms[0]?.body).toBe(UPLOAD_TEXT);
+    if (current === 'app.like' && !lets) expect(w.went).toEqual([{ state: 'app.qivoring' }]);
+    if (lets) expect([w.toasts, w.confirms, w.went]).toEqual([[], [], []]);
+  });
+});
+
 describe('start-up checks', () => {
   it.each([
     ['Camera', true, '1'],
@@ -485,5 +521,19 @@ describe('badges', () => {
     await w.ctrl.open(likes);
     expect(w.ctrl.state.activeMenu).toBe('like');
     expect(w.went).toEqual([{ state: 'app.like' }]);
+  });
+
+  it.each([
+    ['privacy', 'app.qivoring', 'qivoring'],
+    ['like', 'rateimages', 'prate'],
+    ['qivoring', 'termcondition', 'tnc'],
+    // A screen that is no entry of the menu lights none.
+    ['privacy', 'app.profile', ''],
+    ['qivoring', undefined, ''],
+  ] as const)('lit on "%s", the entry follows the screen shown (%s)', (lit, screen, expected) => {
+    const w = shellWorld();
+    w.ctrl.state.activeMenu = lit;
+    w.ctrl.followScreen(screen);
+    expect(w.ctrl.state.activeMenu).toBe(expected);
   });
 });

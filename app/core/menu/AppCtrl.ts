@@ -15,6 +15,8 @@ export interface ShellNavigator {
   previous(): string | undefined;
   /** `start` runs as a change of screen begins, `done` once it has succeeded. Answers the removal. */
   onScreenChange(start: () => void, done: () => void): () => void;
+  /** Asked when the browser steps back by itself: true lets the step happen. Answers the removal. */
+  onBrowserBack(handler: () => boolean): () => void;
 }
 
 /** A store the loading chain starts. */
@@ -84,6 +86,21 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { label: 'About', key: 'about', state: 'about' },
 ];
 
+const entry = (key: MenuKey): MenuEntry => MENU_ENTRIES.find((e) => e.key === key)!;
+
+/** The place of the bottom bar's centre button, which opens three more. */
+export const BAR_CENTRE = 'centre';
+/** The bottom bar, left to right. */
+export const BAR_PLACES: ReadonlyArray<MenuEntry | typeof BAR_CENTRE> = [
+  entry('nearby'),
+  entry('qivoring'),
+  BAR_CENTRE,
+  entry('chat'),
+  entry('prate'),
+];
+/** What the centre button opens, left to right. */
+export const BAR_CENTRE_ENTRIES: readonly MenuEntry[] = [entry('like'), entry('visit'), entry('fav')];
+
 /** The screens that end with the bottom bar. */
 export const BOTTOM_BAR_STATES: readonly string[] = [
   'app.qivoring',
@@ -125,7 +142,8 @@ export class AppCtrl {
     unseenVisits: '' as number | '',
     unseenLikes: '' as number | '',
     unseenFvts: '' as number | '',
-    activeMenu: 'qivoring' as MenuKey,
+    /** The lit entry; empty on a screen that is no entry of the menu. */
+    activeMenu: 'qivoring' as MenuKey | '',
   });
 
   /** Set for a moment after a first back press on the home or login screen. */
@@ -180,6 +198,7 @@ export class AppCtrl {
       ),
       platform.app.onResume(() => this.onResume()),
       platform.app.onBackButton(() => void this.onBackButton()),
+      nav.onBrowserBack(() => this.onBrowserBack()),
       this.d.qsocket.onRefused(() => void this.onSocketRefused()),
     );
     if (!this.networkWatched) {
@@ -262,6 +281,11 @@ export class AppCtrl {
     return this.goto(entry.state);
   }
 
+  /** Lights the entry of the screen now shown, however the member got there (back included). */
+  followScreen(state: string | undefined): void {
+    this.state.activeMenu = MENU_ENTRIES.find((entry) => entry.state === state)?.key ?? '';
+  }
+
   /** Recounts the menu's badges a moment after the menu opens. */
   toggleRight(): Promise<void> {
     return delay(BADGE_DELAY_MS).then(() => {
@@ -290,40 +314,63 @@ export class AppCtrl {
 
   /** The back rules, the first that applies. */
   async goBack(isHBack: boolean): Promise<void> {
+    const rule = this.backRule(isHBack);
+    if (rule === 'back') this.d.nav.back();
+    else await rule();
+  }
+
+  /**
+   * The browser stepped back by itself. Answers true when the back rules take that same step back;
+   * otherwise their own action runs instead (the exit notice on home, the photo question on the upload
+   * screen, ...) and the browser's step is to be undone.
+   */
+  onBrowserBack(): boolean {
+    const rule = this.backRule(true);
+    if (rule === 'back') return true;
+    rule().catch((error) => this.d.platform.log.error('back', error));
+    return false;
+  }
+
+  /** What a back does on the current screen, the first rule that applies: a plain step back, or an act. */
+  private backRule(isHBack: boolean): 'back' | (() => Promise<void>) {
     const { nav, platform, util } = this.d;
     const current = nav.current();
     const previous = nav.previous();
     if (current === HOME_STATE || current === 'login') {
-      if (!isHBack) return;
-      if (this.backButtonPressedOnceToExit) {
-        platform.app.exit();
-        return;
-      }
-      this.backButtonPressedOnceToExit = true;
-      platform.dialogs.toast(EXIT_TOAST, EXIT_WINDOW_MS, 'middle').catch((e) => platform.log.error(e));
-      this.later(EXIT_WINDOW_MS, () => (this.backButtonPressedOnceToExit = false));
-      return;
+      return async () => {
+        if (!isHBack) return;
+        if (this.backButtonPressedOnceToExit) {
+          platform.app.exit();
+          return;
+        }
+        this.backButtonPressedOnceToExit = true;
+        platform.dialogs.toast(EXIT_TOAST, EXIT_WINDOW_MS, 'middle').catch((e) => platform.log.error(e));
+        this.later(EXIT_WINDOW_MS, () => (this.backButtonPressedOnceToExit = false));
+      };
     }
     if (current === 'offline') {
-      await this.renewSession();
-      await this.step('socket', () => this.d.qsocket.init());
-      nav.back();
-      return;
+      return async () => {
+        await this.renewSession();
+        await this.step('socket', () => this.d.qsocket.init());
+        nav.back();
+      };
     }
-    if (previous === 'offline') return nav.go(HOME_STATE);
+    if (previous === 'offline') return () => nav.go(HOME_STATE);
     if (current === 'uploadimages') {
-      if (this.state.userPic) return nav.go(HOME_STATE);
-      try {
-        await util.confirm(UPLOAD_TEXT, UPLOAD_TITLE);
-      } catch {
-        platform.app.exit();
-        return;
-      }
-      return this.askFirstPhoto();
+      return async () => {
+        if (this.state.userPic) return nav.go(HOME_STATE);
+        try {
+          await util.confirm(UPLOAD_TEXT, UPLOAD_TITLE);
+        } catch {
+          platform.app.exit();
+          return;
+        }
+        return this.askFirstPhoto();
+      };
     }
-    if (previous === undefined) return nav.go(HOME_STATE);
-    if (previous === 'app.profile') return this.goto('app.profile', true);
-    nav.back();
+    if (previous === undefined) return () => nav.go(HOME_STATE);
+    if (previous === 'app.profile') return () => this.goto('app.profile', true);
+    return 'back';
   }
 
   /** The first-photo prompt: either answer opens the upload screen on a fresh stack. */

@@ -40,6 +40,41 @@ describe('QLogin.init restores the member from the login row', () => {
     expect(body.loginData.qUser).toBe('9876543210');
   });
 
+  it.each([
+    ['a member’s screen', 'ques', []],
+    ['a shell screen', 'app.like', []],
+    ['an open screen', 'otpvarify', ['app.qivoring']],
+  ])('opened by address on %s, leaves that screen to open, or else goes home', async (_n, waiting, went) => {
+    const s = await started([{ user: 9876543210, logintype: 'MB', configtype: 'Login' }]);
+    s.nav.waitingScreen = waiting;
+    let restored = false;
+    void s.qlogin.restored.then(() => (restored = true));
+    await s.qlogin.init();
+    await Promise.resolve();
+    expect(s.nav.states).toEqual(went);
+    expect(restored).toBe(true);
+    // No screen change follows to take the start-up indicator away: it goes here.
+    if (went.length === 0) expect(s.platform.loading).toEqual(['hide']);
+  });
+
+  it.each([
+    ['no login row', []],
+    ['a row of neither type', [{ user: 'x', logintype: 'XX', configtype: 'Login' }]],
+  ])('with %s, the start-up sign-in still ends, so waiting screens are let go', async (_n, rows) => {
+    vi.useFakeTimers();
+    try {
+      const s = await started(rows);
+      let restored = false;
+      void s.qlogin.restored.then(() => (restored = true));
+      const done = s.qlogin.init();
+      await vi.advanceTimersByTimeAsync(60);
+      await done;
+      expect(restored).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('an "FB" row with an empty user signs in with Facebook again and rewrites the row', async () => {
     const s = await started([{ user: null, logintype: 'FB', configtype: 'Login' }], () =>
       envelope(200, { ...verified, fbuserid: '1001' }, 'k'),
@@ -99,6 +134,34 @@ describe('QLogin.init with nobody to restore', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('QLogin.init with a row the server refuses', () => {
+  it.each([
+    ['the login screen', 'login', [], 'MB'],
+    ['a shell screen it was reloaded on', 'app.qivoring', ['login'], 'MB'],
+    ['the login screen, with a Facebook row', 'login', [], 'FB'],
+  ])(
+    'on %s: the loading indicator goes at once and the login screen is left usable',
+    async (_n, screen, went, type) => {
+      const s = await started([{ user: '9876543210', logintype: type, configtype: 'Login' }], () =>
+        envelope(401, null, 'Authentication failed'),
+      );
+      s.nav.screen = screen;
+      await s.qlogin.init();
+      expect(s.platform.loading).toEqual(['hide']);
+      expect(s.nav.states).toEqual(went);
+    },
+  );
+
+  it('a row of someone the server does not know opens the wizard, and stays there', async () => {
+    const s = await started([{ user: '9876543210', logintype: 'MB', configtype: 'Login' }], () =>
+      envelope(404, null, 'Not found'),
+    );
+    s.nav.screen = 'login';
+    await s.qlogin.init();
+    expect(s.nav.states).toEqual(['signup']);
   });
 });
 

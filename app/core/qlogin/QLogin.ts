@@ -10,9 +10,14 @@ export type LoginType = 'FB' | 'MB';
 export interface LoginNavigator {
   go(state: string): unknown;
   current(): string | undefined;
+  /** The member's screen that an address (a reload, a link) is opening, held until start-up ends. */
+  opening?(): string | undefined;
 }
 
 const FB_FAILED = 'Not able to login with facebook';
+const HOME = 'app.qivoring';
+/** What `ProfileSvr.init` is refused with once it has opened the sign-up wizard. */
+const SIGNUP = 'signup';
 
 /** Why a Facebook sign-in failed, as the login screen shows it. */
 export function facebookFailureText(error: unknown): string {
@@ -22,19 +27,33 @@ export function facebookFailureText(error: unknown): string {
 
 /** Restores a returning member from the login row at start-up, and writes the row after a sign-in. */
 export class QLogin {
+  /** Ends with the start-up sign-in, whatever its outcome: a member's screen waits for it to open. */
+  readonly restored: Promise<void>;
+  private markRestored!: () => void;
+
   constructor(
     private readonly db: DBSvc,
     private readonly profile: ProfileSvr,
     private readonly facebook: QFBFactory,
     private readonly util: AppUtil,
     private readonly nav: LoginNavigator,
-  ) {}
+  ) {
+    this.restored = new Promise<void>((resolve) => (this.markRestored = resolve));
+  }
 
   private async loginRows(): Promise<Array<Record<string, unknown>>> {
     return this.db.fetchAll(await this.db.query('SELECT * FROM AppConfig WHERE configtype = ?', ['Login']));
   }
 
   async init(): Promise<void> {
+    try {
+      await this.signInAtStart();
+    } finally {
+      this.markRestored();
+    }
+  }
+
+  private async signInAtStart(): Promise<void> {
     let rows: Array<Record<string, unknown>>;
     try {
       rows = await this.loginRows();
@@ -59,10 +78,27 @@ export class QLogin {
       await this.signInWithFacebook();
       return;
     }
+    await this.restore({ mobile: String(row.user) });
+  }
+
+  /** The member's next screen; a refusal leaves the login screen usable at once. */
+  private async restore(identity: Parameters<ProfileSvr['init']>[0]): Promise<void> {
     try {
-      this.nav.go(await this.profile.init({ mobile: String(row.user) }));
-    } catch {
-      // Not a member (the wizard is open) or the fetch failed: the login screen stays.
+      const next = await this.profile.init(identity);
+      // Opened on a member's own screen (a reload): that screen opens now, rather than the home screen.
+      const opening = this.nav.opening?.();
+      if (next === HOME && opening !== undefined && !isOpenState(opening)) {
+        // No screen change follows to take the start-up indicator away.
+        this.util.hideLoading();
+        return;
+      }
+      this.nav.go(next);
+    } catch (error) {
+      // Not a member: the wizard is open, and its screen change takes the indicator away.
+      if (error === SIGNUP) return;
+      // Refused (an identity the server no longer accepts) or no reply: the member signs in again.
+      this.util.hideLoading();
+      this.leaveMemberScreen();
     }
   }
 
@@ -82,11 +118,7 @@ export class QLogin {
       return;
     }
     await this.add_Update_login_cong('FB');
-    try {
-      this.nav.go(await this.profile.init(fbProfile));
-    } catch {
-      // Not a member (the wizard is open) or the fetch failed.
-    }
+    await this.restore(fbProfile);
   }
 
   login(provider: 'facebook'): Promise<FacebookProfile> {

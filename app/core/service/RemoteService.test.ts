@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelope, json } from '../../testing/fakePlatform';
 import { testServices } from '../../testing/testServices';
 import { INVALID_ACTION } from './RemoteService';
@@ -78,15 +78,21 @@ describe('RemoteService.invokeRemoteAction', () => {
   });
 
   it.each([
-    ['/me/pullData', 1],
-    ['/quser/me', 0],
-    ['/references', 1],
+    ['/me/pullData', false, 1],
+    ['/quser/me', false, 0],
+    ['/references', false, 1],
+    // Online, the offline screen would name a state the device is not in.
+    ['/me/pullData', true, 0],
+    ['/references', true, 0],
   ])(
-    '"Authentication failed" from %s moves to offline %i time(s), and the caller still gets the envelope',
-    async (path, moves) => {
+    '"Authentication failed" from %s (online: %s) moves to offline %i time(s), and the caller still gets the envelope',
+    async (path, online, moves) => {
+      s.platform.online = online;
       s.platform.respond(() => envelope(403, null, 'Authentication failed'));
       const reply = await s.remote.invokeRemoteAction({ actionType: path }, {});
       expect(reply).toMatchObject({ status: 403, message: 'Authentication failed' });
+      await vi.waitFor(() => expect(s.offline.count).toBe(moves));
+      await new Promise((r) => setTimeout(r, 0));
       expect(s.offline.count).toBe(moves);
     },
   );

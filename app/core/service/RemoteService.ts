@@ -104,7 +104,7 @@ export class RemoteService {
       throw res;
     }
     if (reply === null || typeof reply !== 'object') throw res;
-    if (reply.message === AUTH_FAILED && !url.endsWith(Paths.quserMe)) this.nav.goOffline();
+    if (reply.message === AUTH_FAILED && !url.endsWith(Paths.quserMe)) void this.offlineIfDisconnected();
     return reply;
   }
 
@@ -143,5 +143,19 @@ export class RemoteService {
     } catch (failure) {
       throw (options.noReply ?? failureText)(failure);
     }
+  }
+
+  /**
+   * The offline screen is for a device without network. A refusal that came while it is online (a
+   * screen opened by a reload asking before the member is restored) leaves the screen where it is.
+   */
+  private async offlineIfDisconnected(): Promise<void> {
+    let connected = true;
+    try {
+      connected = (await this.platform.network.status()).connected;
+    } catch {
+      // No answer about the network: take it as there.
+    }
+    if (!connected) this.nav.goOffline();
   }
 }

@@ -54,6 +54,12 @@ html.${SHOWN_CLASS} ion-app { bottom: var(${HEIGHT_VAR}); }
   background: #fff; border-top: 1px solid rgba(0, 0, 0, 0.08); box-shadow: 0 -2px 8px rgba(0, 0, 0, 0.08);
   font-family: var(--ion-font-family, system-ui, sans-serif);
 }
+/* A dialog's backdrop covers the app's frame, which ends above the banner: the banner dims with it and
+   takes no taps while the dialog is open. */
+body:has(:is(ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-picker-legacy):not(.overlay-hidden))
+  .qivora-ad-banner {
+  filter: brightness(0.68); pointer-events: none;
+}
 .qivora-ad-banner__inner { display: flex; align-items: center; width: 100%; max-width: 480px; height: ${BANNER_HEIGHT_PX}px; }
 .qivora-ad-banner__ad {
   flex: 1; min-width: 0; height: 100%; display: flex; align-items: center; gap: 12px; padding: 0 8px 0 12px;

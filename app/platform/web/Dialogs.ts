@@ -28,9 +28,57 @@ interface PendingLoading {
 
 const overlays = () => import('./overlays');
 
+/** The overlays for which Ionic takes the page below out of the accessibility tree. */
+const PAGE_HIDING_OVERLAYS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-popover,ion-picker-legacy';
+
+interface OverlayElement extends HTMLElement {
+  overlayIndex?: number;
+  showBackdrop?: boolean;
+  focusTrap?: boolean;
+  backdropBreakpoint?: number;
+}
+
+/** Whether an overlay still on screen keeps the page below hidden, by the rule Ionic hides it by. */
+function hidesPage(el: OverlayElement): boolean {
+  return (
+    (el.overlayIndex ?? 0) > 0 &&
+    !el.classList.contains('overlay-hidden') &&
+    el.focusTrap !== false &&
+    el.showBackdrop !== false &&
+    !((el.backdropBreakpoint ?? 0) > 0)
+  );
+}
+
+const watchedDocuments = new WeakSet<Document>();
+
+/**
+ * Gives the page back to screen readers once the last dialog has gone. Ionic hides the page as a dialog
+ * opens and shows it again only when the dialog closing is the last one on screen; when two close at
+ * once (the tips closed while the loading indicator leaves, an alert closed as it opens), each sees the
+ * other still there and the page stays hidden for good. Every dialog, sheet and loading overlay ends in
+ * a `didDismiss` event, so one listener mends it for all of them.
+ */
+export function restorePageAfterDialogs(doc: Document): void {
+  if (watchedDocuments.has(doc)) return;
+  watchedDocuments.add(doc);
+  doc.addEventListener('didDismiss', () => {
+    // Ionic removes the closed overlay right after the event: look once it is gone.
+    setTimeout(() => {
+      const open = Array.from(doc.querySelectorAll<OverlayElement>(PAGE_HIDING_OVERLAYS)).some(hidesPage);
+      if (open) return;
+      const root = doc.querySelector('ion-app') ?? doc.body;
+      root.querySelector('ion-router-outlet, #ion-view-container-root')?.removeAttribute('aria-hidden');
+    }, 0);
+  });
+}
+
 /** Alerts, the loading overlay and toasts through Ionic's overlay controllers. */
 export class IonicDialogs implements Dialogs {
   private loading: PendingLoading | null = null;
+
+  constructor(doc: Document | undefined = globalThis.document) {
+    if (doc) restorePageAfterDialogs(doc);
+  }
 
   async alert(title: string, body: DialogBody, buttonText = 'OK'): Promise<void> {
     const { alertController } = await overlays();

@@ -28,7 +28,6 @@ export const OtpMessages = {
   invalid: 'Invalid OTP. Please try again.',
   tooManyTries: 'Too many wrong tries. Please request a new OTP.',
   expired: 'This OTP has expired or was already used. Please request a new OTP.',
-  numberTaken: 'This mobile number is already registered. Please login with it.',
   unknownMember: 'This account does not exist or is no longer active.',
   memberVerified: 'This account already has a verified mobile number.',
   signInFirst: 'Please sign in to this account again to verify a mobile number for it.',
@@ -63,6 +62,9 @@ function codeHash(phone: string, code: string): string {
   return sha256Hex(`${phone}:${code}`);
 }
 
+/** What the phone of a number already a member's gets when a sign-up names it. */
+const TAKEN_NOTICE = 'This mobile number is already registered with Qivora. Please log in with it.';
+
 function smsText(code: string): string {
   return `Your Qivora verification code is ${code}. It expires in 10 minutes.`;
 }
@@ -73,7 +75,8 @@ type Outcome = { ok: true } | { ok: false; message: string };
 export function createOtpService(options: OtpServiceOptions) {
   const { db, otp, members, clock, limits } = options;
 
-  async function checkMember(phone: string, userId: number, signedIn: MemberRow | null): Promise<void> {
+  /** Whether the number is free for the member; refuses what the member's own session already tells. */
+  async function checkMember(phone: string, userId: number, signedIn: MemberRow | null): Promise<boolean> {
     // A number confirmed for a member becomes a way to sign in as them, so only the member's own session
     // (from sign-up or sign-in) may bind one; member ids are guessable, sessions are not. Checked first,
     // so an anonymous caller learns nothing about which ids exist.
@@ -81,17 +84,17 @@ export function createOtpService(options: OtpServiceOptions) {
     const member = await members.byId(userId);
     if (member === undefined) throw new RequestError(Status.NOT_FOUND, OtpMessages.unknownMember);
     if (member.mobile !== null) throw new RequestError(Status.REFUSED, OtpMessages.memberVerified);
+    // Whether a number is someone's is told only to its own phone: the answer is the same either way.
     const holder = await members.byMobile(phone);
-    if (holder !== undefined && holder.user_id !== userId) {
-      throw new RequestError(Status.REFUSED, OtpMessages.numberTaken);
-    }
+    return holder === undefined || holder.user_id === userId;
   }
 
   return {
     /** Makes a code for the number and sends it. Says nothing about whether the number is a member's. */
     async send(request: SendRequest): Promise<void> {
       const { phone, clientIp } = request;
-      if (request.userId !== undefined) await checkMember(phone, request.userId, request.signedIn ?? null);
+      const free =
+        request.userId === undefined || (await checkMember(phone, request.userId, request.signedIn ?? null));
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const now = clock();
       const allowed = await db.transaction().execute(async (trx) => {
@@ -101,6 +104,11 @@ export function createOtpService(options: OtpServiceOptions) {
           sends.address >= limits.codeSendsPerAddressPerHour
         ) {
           return false;
+        }
+        if (!free) {
+          // Counted like any send, so the number's limits hold; no code, since none may bind it.
+          await otp.recordSend(phone, clientIp, now, now - HOUR, trx);
+          return true;
         }
         let userId = request.userId ?? null;
         if (userId === null && request.keepMember) {
@@ -124,7 +132,7 @@ export function createOtpService(options: OtpServiceOptions) {
       });
       if (!allowed) throw new RequestError(Status.TOO_MANY, OtpMessages.tooManyRequests);
       try {
-        await options.sms.send(phone, smsText(code));
+        await options.sms.send(phone, free ? smsText(code) : TAKEN_NOTICE);
       } catch {
         // The failure may quote the message, and the message holds the code: nothing of it is logged.
         options.log.error('A one-time code could not be sent by SMS');

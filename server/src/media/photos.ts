@@ -97,6 +97,8 @@ export function createPhotoService(options: PhotoServiceOptions) {
       refuse(Status.BAD_REQUEST, PhotoMessages.tooLarge(maxBytes));
     }
     const bytes = Buffer.from(base64, 'base64');
+    // Nothing to read is no picture (the image library would throw on it at once, not in its promise).
+    if (bytes.length === 0) refuse(Status.BAD_REQUEST, PhotoMessages.notImage);
     // The prefix is the sender's claim; the bytes must say the same.
     const format = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS })
       .metadata()

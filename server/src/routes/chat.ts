@@ -15,7 +15,7 @@ import { ok, RequestError } from '../envelope';
 
 export interface ChatRouteOptions {
   service: ChatService;
-  config: Pick<ServerConfig, 'publicUrl' | 'port' | 'photoMaxBytes'>;
+  config: Pick<ServerConfig, 'publicUrl' | 'port' | 'allowedHosts' | 'photoMaxBytes' | 'photoBodyLimit'>;
 }
 
 /** "/me/SEND_Q_MESSAGE" (one message) and "/me/usermsg" (newer messages of some partners). */
@@ -23,6 +23,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<ChatRouteOptions> = async (ap
   app.post(
     Paths.sendMessage,
     {
+      bodyLimit: options.config.photoBodyLimit,
       schema: {
         body: sendMessageBodySchema(options.config.photoMaxBytes),
         response: { 200: ReplySchema(ChatMessageSchema) },

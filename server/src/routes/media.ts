@@ -9,7 +9,7 @@ import type { PhotoService } from '../media/photos';
 import { toPhotoRecord } from '../profile/record';
 
 export interface MediaOptions {
-  config: Pick<ServerConfig, 'publicUrl' | 'port'>;
+  config: Pick<ServerConfig, 'publicUrl' | 'port' | 'allowedHosts' | 'photoBodyLimit'>;
   photos: PhotoService;
 }
 
@@ -20,7 +20,10 @@ const CACHE_FOREVER = 'public, max-age=31536000, immutable';
 export const mediaRoutes: FastifyPluginAsyncTypebox<MediaOptions> = async (app, options) => {
   app.post(
     Paths.image,
-    { schema: { body: ImageBodySchema, response: { 200: ImageReplySchema } } },
+    {
+      bodyLimit: options.config.photoBodyLimit,
+      schema: { body: ImageBodySchema, response: { 200: ImageReplySchema } },
+    },
     async (request) => {
       const member = signedInMember(request);
       const { action, image } = request.body.reqData;

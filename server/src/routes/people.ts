@@ -9,7 +9,7 @@ import type { PeopleService } from '../people/service';
 
 export interface PeopleRouteOptions {
   service: PeopleService;
-  config: Pick<ServerConfig, 'publicUrl' | 'port'>;
+  config: Pick<ServerConfig, 'publicUrl' | 'port' | 'allowedHosts'>;
 }
 
 /** "/me/servelike": a like ("Like") or dislike ("UnLike") of another member. */

@@ -21,7 +21,7 @@ import { AccountMessages, type AccountService } from '../profile/account';
 import { toOwnRecord } from '../profile/record';
 
 export interface QuserOptions {
-  config: Pick<ServerConfig, 'publicUrl' | 'port'>;
+  config: Pick<ServerConfig, 'publicUrl' | 'port' | 'allowedHosts'>;
   identity: IdentityService;
   sessions: SessionService;
   accounts: AccountService;

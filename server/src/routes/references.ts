@@ -12,7 +12,7 @@ import type { ReferenceRepository } from '../db/references';
 import { ok, RequestError } from '../envelope';
 
 export interface ReferencesOptions {
-  config: Pick<ServerConfig, 'appVersion' | 'appUrl' | 'port'>;
+  config: Pick<ServerConfig, 'appVersion' | 'appUrl' | 'port' | 'allowedHosts'>;
   references: ReferenceRepository;
   /** The terms of use as an HTML fragment. */
   terms: string;
@@ -34,7 +34,7 @@ function latestApp(
     );
   }
   // Without a store link, the app is had from this server, which serves the web client.
-  return { app_version: config.appVersion, type, url: config.appUrl || ownAddress(request, config.port) };
+  return { app_version: config.appVersion, type, url: config.appUrl || ownAddress(request, config) };
 }
 
 /** "/references": the code tables, the terms of use and the latest app version. */

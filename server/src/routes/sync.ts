@@ -11,7 +11,7 @@ import type { TableHandler, TableHandlers } from '../sync/tables';
 
 export interface SyncOptions {
   tables: TableHandlers;
-  config: Pick<ServerConfig, 'publicUrl' | 'port'>;
+  config: Pick<ServerConfig, 'publicUrl' | 'port' | 'allowedHosts'>;
 }
 
 export const SyncMessages = {
