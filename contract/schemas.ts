@@ -259,7 +259,27 @@ export const AnswerPayloadSchema = Type.Object({
 
 export const ServeLikeBodySchema = Type.Object({
   reqData: Type.Object({ user: IdSchema }),
-  action: Type.Union([Type.Literal('Like'), Type.Literal('UnLike')]),
+  action: Type.Union([Type.Literal('Like'), Type.Literal('UnLike'), Type.Literal('Undo')]),
+  ...SignedIn,
+});
+
+/** A position in degrees, as the phone's location service gives it. */
+export const PositionSchema = Type.Object({
+  lat: Type.Number({ minimum: -90, maximum: 90 }),
+  lon: Type.Number({ minimum: -180, maximum: 180 }),
+});
+
+/** "/me/update/location" and "/me/getNearestPersons": the phone's last position. */
+export const PositionBodySchema = Type.Object({ reqData: PositionSchema, ...SignedIn });
+
+/** "/me/qivorers": the server chooses the candidates; the app sends no criteria. */
+export const QivorersBodySchema = Type.Object({ reqData: Type.Optional(Type.Unknown()), ...SignedIn });
+
+/** Members in one "/me/userdetailes" request. */
+export const MAX_DETAIL_USERS = 100;
+
+export const UserDetailsBodySchema = Type.Object({
+  reqData: Type.Object({ users: Type.Array(IdSchema, { minItems: 1, maxItems: MAX_DETAIL_USERS }) }),
   ...SignedIn,
 });
 
@@ -399,6 +419,22 @@ export const ChatMessageSchema = Type.Object({
 });
 /** A chat message as this server serves it: every field there, ids as numbers. */
 export type ServedChatMessage = Static<typeof ChatMessageSchema>;
+
+/** Another member's record as the viewer sees it: the profile, photos, match percentage and relation. */
+export const MemberViewSchema = Type.Object(
+  {
+    user_id: Type.Integer(),
+    photos: Type.Array(PhotoRecordSchema),
+    online_status: OnlineStatus,
+    pmatch: Type.Integer({ minimum: 1, maximum: 100 }),
+    islike: Type.Optional(Flag),
+    likedme: Flag,
+    isfvt: Flag,
+    isvisited: Flag,
+  },
+  { additionalProperties: true },
+);
+export type MemberView = Static<typeof MemberViewSchema>;
 
 /** The reply to "/me/servelike": the decision as it now stands, and whether the other member likes back. */
 export const LikeReplySchema = Type.Object({

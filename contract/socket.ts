@@ -1,4 +1,4 @@
-import type { Flag } from './member';
+import type { Flag, PhotoRecord } from './member';
 import type { ChatMessage, ChatUserRow, PeopleRow } from './sync';
 
 /*
@@ -77,6 +77,8 @@ export interface ServerSocketCommands {
   seen_like: { list: SeenIdsList };
   seen_fvt: { list: SeenIdsList };
   seen_visit: { list: SeenIdsList };
+  /** Two members like each other now: `user_id` is the other one, `by` the member whose like made it. */
+  match: { user_id: number | string; by: number | string; displayname: string; photos: PhotoRecord[] };
 }
 export type ServerSocketCommand = keyof ServerSocketCommands;
 
@@ -109,6 +111,7 @@ export const SERVER_FRAME_FIELDS: {
   seen_like: ['list'],
   seen_fvt: ['list'],
   seen_visit: ['list'],
+  match: ['user_id', 'by'],
 };
 
 /** A frame the app sends. */

@@ -84,7 +84,8 @@ export interface ReportRecord {
 }
 
 /** `action` of a "/me/servelike" request. */
-export type LikeAction = 'Like' | 'UnLike';
+/** "Undo" takes back a pass (never a like, which may have made a match). */
+export type LikeAction = 'Like' | 'UnLike' | 'Undo';
 
 /** "t" a text message, "p" a photo message. */
 export type ChatMessageType = 't' | 'p';

@@ -56,7 +56,7 @@ export const sentTo = (sms: RecordingSms, phone: string) =>
 export async function createMember(
   server: RunningServer,
   sms: RecordingSms,
-  member: { phone: string; name: string; photo: boolean },
+  member: { phone: string; name: string; photo: boolean; gender?: 'M' | 'F' },
 ): Promise<number> {
   const created = await post<{ user_id: number }>(server, Paths.quserCreate, {
     reqData: {
@@ -66,7 +66,7 @@ export async function createMember(
       location: 'Pune Maharashtra India',
       birthdate: '1995-04-02T18:30:00.000Z',
       dbirthdate: '3 / 4 / 1995',
-      gender: 'F',
+      gender: member.gender ?? 'F',
       lang: ['English'],
       languages: 'English',
     },

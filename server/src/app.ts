@@ -22,6 +22,7 @@ import { openDatabase } from './db/database';
 import { createMemberRepository } from './db/members';
 import { migrateToLatest } from './db/migrate';
 import { createOtpRepository } from './db/otp';
+import { createMeetingRepository } from './db/meeting';
 import { createPeopleRepository } from './db/people';
 import { createPhotoRepository } from './db/photos';
 import { createPreferencesRepository } from './db/preferences';
@@ -48,6 +49,7 @@ import {
 import { createConsoleSms, type SmsSender } from './providers/sms';
 import { adsRoutes } from './routes/ads';
 import { CHAT_USERS_PAGE_SIZE, createChatService } from './chat/service';
+import { createMeetingService } from './meeting/service';
 import { createPeopleService, PEOPLE_PAGE_SIZE } from './people/service';
 import { createPreferencesService, PHOTO_RATE_PAGE_SIZE } from './preferences/service';
 import { chatRoutes } from './routes/chat';
@@ -58,6 +60,7 @@ import { createFeedbackService } from './feedback/service';
 import { isApiPath, registerClient } from './routes/client';
 import { geocodeRoutes } from './routes/geocode';
 import { locationRoutes } from './routes/location';
+import { meetingRoutes } from './routes/meeting';
 import { mediaRoutes } from './routes/media';
 import { otpRoutes } from './routes/otp';
 import { pagesRoutes } from './routes/pages';
@@ -241,12 +244,21 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     });
   };
 
+  const meetingRows = createMeetingRepository(db);
   const people = createPeopleService({
     db,
     people: peopleRows,
     clock,
     publish,
     pageSize: PEOPLE_PAGE_SIZE,
+    matches: meetingRows,
+  });
+  const meeting = createMeetingService({
+    db,
+    meeting: meetingRows,
+    people: peopleRows,
+    clock,
+    isOnline: (memberId) => liveEvents.isConnected(memberId),
   });
   const chat = createChatService({
     db,
@@ -266,6 +278,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
   });
   app.register(syncRoutes, { config, tables: { ...people.tables, ...chat.tables, ...preferences.tables } });
   app.register(peopleRoutes, { config, service: people });
+  app.register(meetingRoutes, { config, service: meeting });
   app.register(chatRoutes, { config, service: chat });
   app.register(feedbackRoutes, {
     service: createFeedbackService({ feedback: createFeedbackRepository(db), clock }),

@@ -32,7 +32,7 @@ function viewer(
   const slides: number[] = [];
   const ctrl = createImageViewerCtrl({
     profile: s.profile,
-    rate: (id, stars) => s.viewerRatings.rate(id, stars),
+    rate: (id, stars) => s.imageRate.ratePhoto(id, stars),
     nav: s.nav,
     util: s.util,
   });

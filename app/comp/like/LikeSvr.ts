@@ -23,6 +23,11 @@ export class LikeSvr extends SeenPeopleStore {
     return this.serveLike(userId, 'UnLike');
   }
 
+  /** Takes back the member's pass of another member, so the deck may propose them again. */
+  undoPass(userId: number | string): Promise<unknown> {
+    return this.serveLike(userId, 'Undo');
+  }
+
   /** Leaves the list alone: it holds likes received, and a match is the caller's to tell. */
   private serveLike(user: number | string, action: LikeAction): Promise<unknown> {
     return this.remote.request<unknown>(Paths.serveLike, {

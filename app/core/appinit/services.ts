@@ -1,4 +1,11 @@
 import { ChatSvr } from '../../comp/chat/ChatSvr';
+import { NearBySvr } from '../../comp/nearby/NearBySvr';
+import { QGeolocation } from '../../comp/nearby/QGeolocation';
+import { QivoringSvr } from '../../comp/qivoring/QivoringSvr';
+import { FilterSvr } from '../../comp/filter/FilterSvr';
+import { ImageRateSvr } from '../../comp/imagerate/ImageRateSvr';
+import { openMatchDialog } from '../../comp/match/MatchCtrl';
+import type { MemberRecord } from '../../../contract';
 import { ChatUserSvr } from '../../comp/chatusers/ChatUserSvr';
 import { QuesSvr } from '../../comp/ques/QuesSvr';
 import { openTipsDialog, TipsSvr } from '../../comp/tips/TipsSvr';
@@ -9,8 +16,7 @@ import { UserSvr } from '../../comp/user/UserSvr';
 import { VisitorSvr } from '../../comp/visitor/VisitorSvr';
 import { FeedbackSvr } from '../../comp/feedback/FeedbackSvr';
 import { SignOutSvr } from '../../comp/about/SignOutSvr';
-import { EditorFilterStore } from '../../comp/profile/searchFilter';
-import { ViewerRatings } from '../../comp/images/photoRates';
+import type { SearchFilterSource } from '../../comp/profile/editors';
 import type { Platform } from '../../platform/types';
 import { AppConf } from '../appconf/AppConf';
 import type { ClientSettings } from '../appconf/settings';
@@ -72,6 +78,11 @@ export interface Services {
   chat: ChatSvr;
   chatUsers: ChatUserSvr;
   users: UserSvr;
+  qivoring: QivoringSvr;
+  geo: QGeolocation;
+  nearby: NearBySvr;
+  filter: FilterSvr;
+  imageRate: ImageRateSvr;
   qsocket: QSocket;
   ques: QuesSvr;
   tips: TipsSvr;
@@ -80,10 +91,8 @@ export interface Services {
   shell: AppCtrl;
   feedback: FeedbackSvr;
   signOut: SignOutSvr;
-  /** The member's search filter, as the profile editors read it. */
-  editorFilter: EditorFilterStore;
-  /** The stars given to other members' photos in the photo viewer. */
-  viewerRatings: ViewerRatings;
+  /** The member's search filter, as the profile editors read it (the filter service's row). */
+  editorFilter: SearchFilterSource;
 }
 
 /** The composition root: every service of the app, built once and wired through constructors. */
@@ -109,6 +118,18 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
   const chat = new ChatSvr(dataSync, remote, profile, files);
   const chatUsers = new ChatUserSvr(dataSync, chat, files);
   const users = new UserSvr(remote, profile);
+  const qivoring = new QivoringSvr(remote, profile);
+  const geo = new QGeolocation({
+    location: platform.location,
+    kv: platform.kv,
+    log: platform.log,
+    remote,
+    profile,
+    interval: () => conf.getLocationPushInterval(),
+  });
+  const nearby = new NearBySvr(remote, profile, geo);
+  const filter = new FilterSvr(dataSync);
+  const imageRate = new ImageRateSvr(dataSync);
   const qsocket = new QSocket({
     platform,
     conf,
@@ -141,6 +162,11 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
     tips,
     push,
     ads: platform.ads,
+    geo,
+    match: {
+      onMatch: (listener) => qsocket.onMatch((event) => listener(event as unknown as MemberRecord)),
+      show: (partner) => void openMatchDialog({ profile, nav }, partner).catch(() => {}),
+    },
   });
   const feedback = new FeedbackSvr(
     remote,
@@ -157,8 +183,10 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
     nav,
     log: platform.log,
   });
-  const editorFilter = new EditorFilterStore(dataSync);
-  const viewerRatings = new ViewerRatings(dataSync);
+  const editorFilter: SearchFilterSource = {
+    // The filter service pulls its row once and answers from memory after.
+    herefor: async () => ((await filter.init()) as { herefor?: string } | null)?.herefor ?? null,
+  };
   const appInit = new AppInit({ platform, settings, conf, util, files, db, refData, login: qlogin });
   return {
     platform,
@@ -183,6 +211,11 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
     chat,
     chatUsers,
     users,
+    qivoring,
+    geo,
+    nearby,
+    filter,
+    imageRate,
     qsocket,
     ques,
     tips,
@@ -191,6 +224,5 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
     feedback,
     signOut,
     editorFilter,
-    viewerRatings,
   };
 }

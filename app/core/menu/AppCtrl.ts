@@ -56,6 +56,13 @@ export interface ShellDeps {
   /** Registers the device for pushes. */
   push: { init(): Promise<unknown> | void };
   ads: Pick<AdsService, 'showBanner' | 'hideBanner'>;
+  /** The position reports, which run for every signed-in member. */
+  geo?: { init(): void };
+  /** Shows a match another member's like just made, when the socket tells of one. */
+  match?: {
+    onMatch(listener: (partner: MemberRecord) => void): () => void;
+    show(partner: MemberRecord): void;
+  };
 }
 
 /** Keys of the side menu's entries, as `activeMenu` holds them. */
@@ -187,6 +194,9 @@ export class AppCtrl {
     }
     void this.runChain();
     this.guard('push registration', this.d.push.init());
+    this.d.geo?.init();
+    const match = this.d.match;
+    if (match) this.stops.push(match.onMatch((partner) => match.show(partner)));
 
     this.stops.push(
       nav.onScreenChange(

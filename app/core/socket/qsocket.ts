@@ -13,9 +13,13 @@ import {
   type PeopleRow,
   type SeenIdsList,
   type ServerSocketCommand,
+  type ServerSocketCommands,
   type ServerSocketPayload,
   type TypingData,
 } from '../../../contract';
+
+/** The other member of a match another member's like just made. */
+export type MatchEvent = ServerSocketCommands['match'];
 import type { ChatSvr } from '../../comp/chat/ChatSvr';
 import type { ChatUserSvr } from '../../comp/chatusers/ChatUserSvr';
 import type { FavouriteSvr } from '../../comp/favourite/FavouriteSvr';
@@ -126,6 +130,7 @@ export class QSocket {
   /** Refusals since the server last accepted a session; only the first one signs in again. */
   private refusals = 0;
   private readonly refusalListeners = new Set<() => void>();
+  private readonly matchListeners = new Set<(partner: MatchEvent) => void>();
   private listening = false;
 
   constructor(private readonly d: QSocketDeps) {
@@ -177,6 +182,12 @@ export class QSocket {
    * listener signs the member in again and calls `init`. A second refusal before the server accepts a
    * session stops there, so a session that stays bad never makes a loop.
    */
+  /** Runs when another member's like makes a match with the member; answers the removal. */
+  onMatch(listener: (partner: MatchEvent) => void): () => void {
+    this.matchListeners.add(listener);
+    return () => this.matchListeners.delete(listener);
+  }
+
   onRefused(listener: () => void): () => void {
     this.refusalListeners.add(listener);
     return () => void this.refusalListeners.delete(listener);
@@ -539,6 +550,14 @@ export class QSocket {
       seen_like: { handle: (p) => this.markSeen(likes, p.list) },
       seen_fvt: { handle: (p) => this.markSeen(favourites, p.list) },
       seen_visit: { handle: (p) => this.markSeen(visitors, p.list) },
+      match: {
+        // The member whose own like made the match sees it from that like's answer already.
+        handle: (m) => {
+          if (this.isMe(m.by)) return;
+          this.patchHeld(m.user_id, { likedme: 'Y' });
+          for (const listener of this.matchListeners) listener(m);
+        },
+      },
     };
   }
 }

@@ -5,7 +5,8 @@ import * as people from './migrations/003_people';
 import * as chat from './migrations/004_chat';
 import * as preferences from './migrations/005_preferences';
 import * as devices from './migrations/006_devices';
-import * as feedback from './migrations/007_feedback';
+import * as meeting from './migrations/007_meeting';
+import * as feedback from './migrations/008_feedback';
 
 /**
  * Every migration, by name; the names sort in the order they run. Listed in code rather than read from
@@ -18,7 +19,8 @@ const migrations: Record<string, Migration> = {
   '004_chat': chat,
   '005_preferences': preferences,
   '006_devices': devices,
-  '007_feedback': feedback,
+  '007_meeting': meeting,
+  '008_feedback': feedback,
 };
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -335,6 +335,17 @@ export function createPeopleRepository(db: Kysely<Database>) {
       return { link, likedme: theirs !== undefined, change };
     },
 
+    /** Deletes `fromId`'s pass of `toId`, if there is one; a like is left alone. */
+    async undoPass(fromId: number, toId: number, trx?: Transaction<Database>): Promise<void> {
+      await (trx ?? db)
+        .deleteFrom('people_links')
+        .where('kind', '=', 'like')
+        .where('from_id', '=', fromId)
+        .where('to_id', '=', toId)
+        .where('liked', '=', 'N')
+        .execute();
+    },
+
     /**
      * Takes the given rows off `memberId`'s own list; ids that are not on it are passed over. The
      * member's own favourites and blocks are withdrawn altogether; rows about the member (a like, a

@@ -230,6 +230,26 @@ export interface DevicesTable {
   updated_at: number;
 }
 
+/** The last position a member's phone reported, in degrees. */
+export interface MemberPositionsTable {
+  user_id: number;
+  lat: number;
+  lon: number;
+  /** Grid cells of 0.01, 0.1 and 1 degree (`cellsOf`). */
+  cell_s: number;
+  cell_m: number;
+  cell_l: number;
+  updated_at: number;
+}
+
+/** Two members who like each other, the lower id first, made once per pair. */
+export interface MatchesTable {
+  id: Generated<number>;
+  low_id: number;
+  high_id: number;
+  created_at: number;
+}
+
 export interface Database {
   ref_table: RefTableTable;
   ref_code: RefCodeTable;
@@ -250,6 +270,8 @@ export interface Database {
   question_options: QuestionOptionsTable;
   question_answers: QuestionAnswersTable;
   devices: DevicesTable;
+  member_positions: MemberPositionsTable;
+  matches: MatchesTable;
   feedback_types: FeedbackTypesTable;
   feedback: FeedbackTable;
 }

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { Status, SyncTables, type Flag, type PeopleRow, type ReportReason } from '../../../contract';
 import {
   IdListPayloadSchema,
@@ -22,6 +22,8 @@ export interface PeopleOptions {
   publish: LivePublisher;
   /** Rows per pulled page. */
   pageSize: number;
+  /** Where a pair's match is made, once. */
+  matches: { addMatch(a: number, b: number, now: number, trx: Transaction<Database>): Promise<boolean> };
 }
 
 /** Rows per pulled page when nothing else is set. */
@@ -171,6 +173,28 @@ export function createPeopleService(options: PeopleOptions) {
     }
   }
 
+  /** Tells both members of a new match, each with the other's name and photos. */
+  async function announceMatch(byId: number, otherId: number, base: string): Promise<void> {
+    const pair = [byId, otherId];
+    const [members, photos] = await Promise.all([
+      db.selectFrom('members').select(['user_id', 'displayname']).where('user_id', 'in', pair).execute(),
+      people.photosOf(pair),
+    ]);
+    for (const receiver of pair) {
+      const partner = members.find((row) => row.user_id !== receiver);
+      if (partner === undefined) continue;
+      await publish([receiver], {
+        comm: 'match',
+        user_id: partner.user_id,
+        by: byId,
+        displayname: partner.displayname,
+        photos: photos
+          .filter((photo) => photo.user_id === partner.user_id)
+          .map((photo) => toPhotoRecord(photo, base)),
+      });
+    }
+  }
+
   function table(kind: PeopleKind, push: TableHandler['push']): TableHandler {
     return {
       async pull({ member, base }, page) {
@@ -250,6 +274,11 @@ export function createPeopleService(options: PeopleOptions) {
   return {
     tables,
 
+    /** Takes back the member's pass ("N") of another member; a like stays, since it may have made a match. */
+    async undoPass(member: { user_id: number }, otherId: number): Promise<void> {
+      await people.undoPass(member.user_id, otherId);
+    },
+
     /**
      * The member's like or dislike of another member; a like that meets theirs is a match. `base`
      * begins the photo links of the rows the live events carry.
@@ -257,16 +286,23 @@ export function createPeopleService(options: PeopleOptions) {
     async serveLike(member: { user_id: number }, otherId: number, liked: Flag, base: string) {
       const outcome = await db.transaction().execute(async (trx) => {
         refuse(await people.reachRefusal(member.user_id, otherId, true, trx));
-        const outcome = await people.decide(member.user_id, otherId, liked, clock(), trx);
+        const now = clock();
+        const outcome = await people.decide(member.user_id, otherId, liked, now, trx);
+        // In the same transaction as the like: two likes crossing make one match between them.
+        const matched =
+          liked === 'Y' &&
+          outcome.likedme &&
+          (await options.matches.addMatch(member.user_id, otherId, now, trx));
         const reply: LikeReply = {
           user_id: otherId,
           islike: liked,
           likedme: outcome.likedme ? 'Y' : 'N',
           ismatch: liked === 'Y' && outcome.likedme ? 'Y' : 'N',
         };
-        return { reply, change: outcome.change };
+        return { reply, change: outcome.change, matched };
       });
       const { change } = outcome;
+      if (outcome.matched) await announceMatch(member.user_id, otherId, base);
       if (change?.type === 'delete') {
         // The liker holds no list of likes given, only the decision on the member's record.
         const [row] = await render(await people.seenBy(member.user_id, [change.links[0].id]), base);

@@ -12,13 +12,17 @@ export interface PeopleRouteOptions {
   config: Pick<ServerConfig, 'publicUrl' | 'port' | 'allowedHosts'>;
 }
 
-/** "/me/servelike": a like ("Like") or dislike ("UnLike") of another member. */
+/** "/me/servelike": a like ("Like") or dislike ("UnLike") of another member, or a pass taken back ("Undo"). */
 export const peopleRoutes: FastifyPluginAsyncTypebox<PeopleRouteOptions> = async (app, options) => {
   app.post(
     Paths.serveLike,
     { schema: { body: ServeLikeBodySchema, response: { 200: ReplySchema(LikeReplySchema) } } },
     async (request) => {
       const { reqData, action } = request.body;
+      if (action === 'Undo') {
+        await options.service.undoPass(signedInMember(request), Number(reqData.user));
+        return ok(null);
+      }
       const { reply } = await options.service.serveLike(
         signedInMember(request),
         Number(reqData.user),
