@@ -21,6 +21,7 @@ export const Paths = {
   userDetails: '/me/userdetailes',
   feedbackList: '/me/feedback/getlist',
   feedbackAdd: '/me/feedback/add',
+  signOut: '/me/signout',
   wsConn: '/wsConn',
   privacyPage: '/pres/privacy.html',
   termsPage: '/pres/terms.html',

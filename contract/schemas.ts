@@ -330,6 +330,20 @@ export const DeviceBodySchema = Type.Object({
 
 export const KeyBodySchema = Type.Object({ reqData: Type.Optional(Type.Unknown()), ...SignedIn });
 
+// ---- "/me/feedback/getlist", "/me/feedback/add"
+
+export const FeedbackAddBodySchema = Type.Object({
+  reqData: Type.Object({
+    desc: Type.String({ maxLength: 4000 }),
+    type: Type.String({ minLength: 1, maxLength: 16 }),
+  }),
+  ...SignedIn,
+});
+
+/** The feedback kinds: key to label, in the order of the keys. */
+export const FeedbackTypeListSchema = Type.Record(Type.String(), Type.String());
+export type FeedbackTypeList = Static<typeof FeedbackTypeListSchema>;
+
 // ---- The public GET routes
 
 /** The same pattern the client checks before it asks: a unit id never carries a path or a query. */

@@ -47,7 +47,14 @@ export function launchBrowser(): Promise<Browser> {
  * the tips dialog over the login screen.
  */
 export async function skipTips(context: BrowserContext): Promise<BrowserContext> {
-  await context.addInitScript(() => window.localStorage.setItem('qivora:skipAllTips', 'true'));
+  // Frames without storage of their own (the app's sandboxed page views) have nothing to skip.
+  await context.addInitScript(() => {
+    try {
+      window.localStorage.setItem('qivora:skipAllTips', 'true');
+    } catch {
+      // A sandboxed frame.
+    }
+  });
   return context;
 }
 

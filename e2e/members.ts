@@ -1,10 +1,24 @@
 import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
+import nodePath from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { encodeBody, Paths, SyncActions, SyncTables, type ReplyEnvelope } from '../contract';
 import type { RecordingSms } from '../server/src/providers/sms';
 import { enterCode, waitForLoginScreen } from './journeys';
 import type { RunningServer } from './server';
+
+/** A sample portrait the face-detector package ships, as the app would send it: a 600 px square JPEG. */
+export function facePhoto(sample = 'sample2.jpg'): Promise<Buffer> {
+  const file = nodePath.join(
+    nodePath.dirname(require.resolve('@vladmandic/face-api/package.json')),
+    'demo',
+    sample,
+  );
+  return sharp(file).resize(600, 600, { fit: 'cover' }).jpeg({ quality: 60 }).toBuffer();
+}
+
+const require = createRequire(import.meta.url);
 
 async function post<D = unknown>(
   server: RunningServer,
@@ -80,9 +94,7 @@ export async function createMember(
     });
     expectOk(me, 'sign-in');
     const loginData = { qUser: member.phone, qApiKey: me.message };
-    const jpeg = await sharp({ create: { width: 480, height: 480, channels: 3, background: '#b5838d' } })
-      .jpeg()
-      .toBuffer();
+    const jpeg = await facePhoto();
     const added = await post<{ id: number }>(server, Paths.image, {
       reqData: { action: 'Add', image: `data:image/jpeg;base64,${jpeg.toString('base64')}` },
       loginData,

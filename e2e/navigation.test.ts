@@ -338,7 +338,7 @@ describe('a signed-in member', () => {
       await openMenu(page);
       await page.locator('[data-menu="privacy"]').click();
       await page.waitForURL(/\/privacy$/);
-      await shownPage(page, 'pending-page').getByRole('button', { name: 'Back' }).click();
+      await shownPage(page, 'privacy-page').getByRole('button', { name: 'Back' }).click();
       await page.waitForURL(/\/app\/qivoring$/);
       await settled(page);
       await openMenu(page);

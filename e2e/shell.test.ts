@@ -160,6 +160,8 @@ it('a member without a profile photo is asked for one; the shell lives on throug
     const page = await context.newPage();
     const errors: Error[] = [];
     page.on('pageerror', (error) => errors.push(error));
+    // The upload screen opens the picture picker; the member leaves it open (the back rules are the point here).
+    page.on('filechooser', () => {});
     let sockets = 0;
     page.on('websocket', () => sockets++);
     await signInByMobile(page, server, sms, '9822200002');

@@ -135,6 +135,7 @@ export async function nodePlatform(disk: DeviceDisk): Promise<NodePlatform> {
     beeper: { beep: () => void screen.beeps++ },
     scripts: { has: () => false, load: absent('script loading') },
     pictures: { getPicture: absent('the picture source') },
+    share: { share: async () => false },
     facebook: {
       native: false,
       prepare: absent('Facebook'),

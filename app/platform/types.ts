@@ -335,6 +335,15 @@ export interface FacebookService {
   appInvite(options: { url: string; message?: string; picture?: string }): Promise<void>;
 }
 
+/** The device's own sharing: a browser's share dialog, a phone's share sheet. */
+export interface ShareService {
+  /**
+   * Offers the text to the member's apps. Resolves true once shared, false where the device has no
+   * sharing at all; rejects when the member closed the sheet or it failed.
+   */
+  share(content: { text: string; title?: string }): Promise<boolean>;
+}
+
 export interface WebPageView {
   /** Shows a web page inside the app. */
   show(url: string): Promise<void>;
@@ -360,6 +369,7 @@ export interface Platform {
   facebook: FacebookService;
   datePicker: DatePicker;
   pictures: PictureSource;
+  share: ShareService;
   /** Absent where the platform has no push service at all. */
   push?: PushService;
   ads: AdsService;

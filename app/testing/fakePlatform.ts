@@ -212,6 +212,9 @@ export interface FakePlatform extends Platform {
   dialogsShown: ShownDialog[];
   /** Every date picker opened, in order. */
   pickers: ShownPicker[];
+  /** Every text offered to the share sheet, in order; `canShare` false makes the device have none. */
+  shared: string[];
+  canShare: boolean;
   /** Every picture request, in order. */
   picturePickers: ShownPicturePicker[];
   loading: Array<'show' | 'hide'>;
@@ -298,6 +301,8 @@ export function fakePlatform(device: Partial<DeviceInfo> = {}): FakePlatform {
     dialogsShown: [],
     pickers: [],
     picturePickers: [],
+    shared: [],
+    canShare: true,
     loading: [],
     toasts: [],
     opened: [],
@@ -455,6 +460,13 @@ export function fakePlatform(device: Partial<DeviceInfo> = {}): FakePlatform {
         new Promise<Date | null>((resolve, reject) => {
           p.pickers.push({ options, answer: resolve, fail: reject });
         }),
+    },
+    share: {
+      share: async ({ text }) => {
+        if (!p.canShare) return false;
+        p.shared.push(text);
+        return true;
+      },
     },
     pictures: {
       getPicture: (source, options) =>

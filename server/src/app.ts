@@ -32,6 +32,7 @@ import { createReferenceRepository } from './db/references';
 import { createSessionRepository } from './db/sessions';
 import { fail, Messages } from './envelope';
 import { formatSchemaErrors, registerErrorHandler } from './errors';
+import { createWasmFaceDetector, type FaceDetector } from './media/faces';
 import { createPhotoService } from './media/photos';
 import { createAccountService } from './profile/account';
 import { systemClock, type Clock } from './providers/clock';
@@ -53,6 +54,9 @@ import { createPeopleService, PEOPLE_PAGE_SIZE } from './people/service';
 import { createPreferencesService, PHOTO_RATE_PAGE_SIZE } from './preferences/service';
 import { chatRoutes } from './routes/chat';
 import { deviceRoutes } from './routes/devices';
+import { feedbackRoutes } from './routes/feedback';
+import { createFeedbackRepository } from './db/feedback';
+import { createFeedbackService } from './feedback/service';
 import { isApiPath, registerClient } from './routes/client';
 import { geocodeRoutes } from './routes/geocode';
 import { locationRoutes } from './routes/location';
@@ -83,6 +87,8 @@ export interface Providers {
   eventBus: EventBus;
   /** Where notifications for members without a live connection go (Web Push, by the VAPID settings). */
   push: PushSender;
+  /** Finds faces in members' photos (the face-api model on TensorFlow's WASM backend). */
+  faces: FaceDetector;
 }
 
 export const DATABASE_FILE = 'qivora.sqlite';
@@ -176,6 +182,8 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
       facebook,
       clock,
       signupsPerAddressPerHour: config.limits.signupsPerAddressPerHour,
+      // The hub is built further down; sessions end only on requests, long after it exists.
+      endLive: (memberId, tokenHash) => liveEvents.endSessions(memberId, tokenHash),
     }),
     photos: photoRows,
   });
@@ -199,6 +207,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     maxBytes: config.photoMaxBytes,
     clock,
     log: app.log,
+    faces: providers.faces ?? createWasmFaceDetector(),
     alsoServable: (fileName) => chatRows.isPhotoServable(fileName),
   });
   app.register(mediaRoutes, { config, photos: photoService });
@@ -271,6 +280,9 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
   app.register(peopleRoutes, { config, service: people });
   app.register(meetingRoutes, { config, service: meeting });
   app.register(chatRoutes, { config, service: chat });
+  app.register(feedbackRoutes, {
+    service: createFeedbackService({ feedback: createFeedbackRepository(db), clock }),
+  });
 
   app.setNotFoundHandler(async (request, reply) => {
     if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {

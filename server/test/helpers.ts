@@ -18,6 +18,7 @@ import { buildServer, DATABASE_FILE, type Providers, type QivoraServer } from '.
 import { loadConfig, type Env, type ServerConfig } from '../src/config';
 import { openDatabase } from '../src/db/database';
 import type { Database } from '../src/db/schema';
+import type { FaceDetector } from '../src/media/faces';
 import { createStaticTokenChecker } from '../src/providers/facebook';
 import { createRecordingSms, type RecordingSms } from '../src/providers/sms';
 
@@ -75,7 +76,7 @@ export function useServers() {
     env.QIVORA_DIST_DIR ??= path.join(env.QIVORA_DATA_DIR, 'no-dist');
     env.QIVORA_LOG ??= 'off';
     const config = { ...loadConfig(env), ...options.config };
-    const app = buildServer(config, options.providers);
+    const app = buildServer(config, { faces: EVERY_PHOTO_HAS_A_FACE, ...options.providers });
     await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
     const base = `http://127.0.0.1:${port}`;
@@ -105,6 +106,12 @@ export function useServers() {
 
   return { start, tempDir };
 }
+
+/**
+ * Tests about other things than the face check send plain coloured pictures; the face check has its
+ * own tests with the real detector.
+ */
+export const EVERY_PHOTO_HAS_A_FACE: FaceDetector = { countFaces: async () => 1 };
 
 /** Reads a reply that must be an envelope sent with HTTP 200, whatever its own status says. */
 export async function readEnvelope<D = unknown>(response: Response): Promise<ReplyEnvelope<D>> {

@@ -3,8 +3,11 @@ import http from 'node:http';
 import path from 'node:path';
 import { sql } from 'kysely';
 import sharp from 'sharp';
+import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { Paths, PHOTO_SIZES, type MemberRecord, type PhotoRecord } from '../../contract';
+import { createWasmFaceDetector } from '../src/media/faces';
+import { PhotoMessages } from '../src/media/photos';
 import {
   meByMobile,
   signUpByMobile,
@@ -16,6 +19,7 @@ import {
 } from './helpers';
 
 const servers = useServers();
+const require = createRequire(import.meta.url);
 
 async function picture(
   width: number,
@@ -325,4 +329,40 @@ describe('GET /media/:name', () => {
       expect((await fetch(`${photo.photopath}${query}`)).status).toBe(404);
     }
   });
+});
+
+describe('the face check of a new photo', () => {
+  /** A portrait the detector's package ships, cropped to the app's 600 px square. */
+  async function portrait(): Promise<Buffer> {
+    const sample = path.join(
+      path.dirname(require.resolve('@vladmandic/face-api/package.json')),
+      'demo',
+      'sample2.jpg',
+    );
+    return sharp(sample).resize(600, 600, { fit: 'cover' }).jpeg({ quality: 60 }).toBuffer();
+  }
+
+  /** Ours: a landscape-like gradient with shapes and no face in it. */
+  async function noFace(): Promise<Buffer> {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="600">
+      <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#7fb2e5"/><stop offset="1" stop-color="#2e7d32"/></linearGradient></defs>
+      <rect width="600" height="600" fill="url(#g)"/><circle cx="460" cy="120" r="60" fill="#ffd54f"/>
+      <rect x="60" y="380" width="180" height="160" fill="#8d6e63"/><polygon points="40,380 150,300 260,380" fill="#c62828"/></svg>`;
+    return sharp(Buffer.from(svg)).jpeg({ quality: 60 }).toBuffer();
+  }
+
+  it('stores a photo with a face and refuses one without, with the message and no file left', async () => {
+    const world = await startIdentityWorld(servers, { providers: { faces: createWasmFaceDetector() } });
+    const member = await signUpByMobile(world, '9876543210');
+
+    const refused = await addPhoto(member, dataUri(await noFace(), 'image/jpeg'));
+    expect(refused).toEqual({ status: 400, message: PhotoMessages.noFace, data: null });
+    expect(await photosOf(world, member)).toEqual([]);
+    const files = await readdir(world.server.config.mediaDir).catch(() => []);
+    expect(files.filter((name) => name.endsWith('.jpg'))).toEqual([]);
+
+    const stored = await addPhoto(member, dataUri(await portrait(), 'image/jpeg'));
+    expect(stored).toMatchObject({ status: 200, data: { isprofile: 'Y' } });
+    expect(await photosOf(world, member)).toHaveLength(1);
+  }, 30_000);
 });

@@ -14,6 +14,9 @@ import { LikeSvr } from '../../comp/like/LikeSvr';
 import { UnmatchSvr } from '../../comp/unmatch/UnmatchSvr';
 import { UserSvr } from '../../comp/user/UserSvr';
 import { VisitorSvr } from '../../comp/visitor/VisitorSvr';
+import { FeedbackSvr } from '../../comp/feedback/FeedbackSvr';
+import { SignOutSvr } from '../../comp/about/SignOutSvr';
+import type { SearchFilterSource } from '../../comp/profile/editors';
 import type { Platform } from '../../platform/types';
 import { AppConf } from '../appconf/AppConf';
 import type { ClientSettings } from '../appconf/settings';
@@ -86,6 +89,10 @@ export interface Services {
   push: QFCMPushFactory;
   /** The frame around a signed-in member's screens. */
   shell: AppCtrl;
+  feedback: FeedbackSvr;
+  signOut: SignOutSvr;
+  /** The member's search filter, as the profile editors read it (the filter service's row). */
+  editorFilter: SearchFilterSource;
 }
 
 /** The composition root: every service of the app, built once and wired through constructors. */
@@ -164,6 +171,25 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
       show: (partner) => void openMatchDialog({ profile, nav }, partner).catch(() => {}),
     },
   });
+  const feedback = new FeedbackSvr(
+    remote,
+    () => profile.getAPIKey(),
+    (text) => util.warning(text),
+  );
+  const signOut = new SignOutSvr({
+    remote,
+    profile,
+    shell,
+    db,
+    files,
+    facebook,
+    nav,
+    log: platform.log,
+  });
+  const editorFilter: SearchFilterSource = {
+    // The filter service pulls its row once and answers from memory after.
+    herefor: async () => ((await filter.init()) as { herefor?: string } | null)?.herefor ?? null,
+  };
   const appInit = new AppInit({ platform, settings, conf, util, files, db, refData, login: qlogin });
   return {
     platform,
@@ -198,5 +224,8 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
     tips,
     push,
     shell,
+    feedback,
+    signOut,
+    editorFilter,
   };
 }

@@ -256,6 +256,18 @@ describe('the shell’s life', () => {
     expect(count(w, 'socket')).toBe(1);
   });
 
+  it('stopped (a sign-out), starts again when the same member signs in once more', async () => {
+    const w = shellWorld();
+    w.ctrl.showing();
+    await vi.advanceTimersByTimeAsync(50);
+    w.ctrl.stop();
+    w.deps.profile.me = null;
+    await vi.advanceTimersByTimeAsync(50);
+    w.deps.profile.me = { user_id: ME, displayname: 'Asha', profilePic: 'p' } as MemberRecord;
+    await vi.advanceTimersByTimeAsync(50);
+    expect([count(w, 'socket'), count(w, 'push')]).toEqual([2, 2]);
+  });
+
   it('a session the socket refuses is renewed, then the socket opens once more', async () => {
     const w = shellWorld();
     w.ctrl.start();

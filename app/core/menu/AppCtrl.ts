@@ -235,6 +235,8 @@ export class AppCtrl {
   stop(): void {
     this.d.qsocket.close();
     this.teardown();
+    // The next member shown, even the same one signing in again, starts the shell afresh.
+    this.startedFor = undefined;
   }
 
   private teardown(): void {

@@ -18,6 +18,7 @@ import { CapacitorLocationService } from './Location';
 import { CapacitorNetworkMonitor } from './Network';
 import { CapacitorPushService } from './Push';
 import { CapacitorPictures } from './Pictures';
+import { WebShare } from '../web/Share';
 import { CapacitorSqlDatabaseFactory } from './SqlDatabase';
 
 export { AdMobAds } from './Ads';
@@ -60,6 +61,8 @@ export function createNativeParts(options: PlatformOptions = {}): PlatformParts 
     facebook: new WebFacebook(scripts),
     datePicker: new CapacitorDatePicker(),
     pictures: new CapacitorPictures(),
+    // No share plugin is bundled: the web view's Web Share API, which opens the phone's sheet where it has one.
+    share: new WebShare(),
     push: new CapacitorPushService(),
     // AdMob units go to AdMob; house units are ours, shown in the web view as in a browser.
     ads: new AdMobAds(lazyAds({ http, links, server: options.adServer, openInApp: options.openAdLink })),

@@ -16,6 +16,7 @@ import { WebPushService } from './Push';
 import { DomScriptLoader } from './ScriptLoader';
 import { WebFacebook } from './Facebook';
 import { FileInputPictures } from './Pictures';
+import { WebShare } from './Share';
 import { BrowserSocketFactory } from './Sockets';
 
 export { BrowserAppLifecycle, documentReady, showClosedPage, BACK_BUTTON_PRIORITY } from './AppLifecycle';
@@ -32,6 +33,7 @@ export { ConsoleLogger } from './Logger';
 export { BrowserNetworkMonitor } from './Network';
 export { WebPushService } from './Push';
 export { FileInputPictures, encodeJpeg } from './Pictures';
+export { WebShare } from './Share';
 export { DomScriptLoader } from './ScriptLoader';
 export { BrowserSocketFactory } from './Sockets';
 export type { SqlJsOptions } from './SqlDatabase';
@@ -107,6 +109,7 @@ export function createWebParts(options: PlatformOptions = {}): PlatformParts {
     facebook: new WebFacebook(scripts),
     datePicker: new IonicDatePicker(),
     pictures: new FileInputPictures(),
+    share: new WebShare(),
     push: new WebPushService(),
     ads: lazyAds({ http, links, server: options.adServer, openInApp: options.openAdLink }),
     log,

@@ -6,7 +6,8 @@ import * as chat from './migrations/004_chat';
 import * as preferences from './migrations/005_preferences';
 import * as devices from './migrations/006_devices';
 import * as meeting from './migrations/007_meeting';
-import * as chatDelivery from './migrations/008_chat_delivery';
+import * as feedback from './migrations/008_feedback';
+import * as chatDelivery from './migrations/009_chat_delivery';
 
 /**
  * Every migration, by name; the names sort in the order they run. Listed in code rather than read from
@@ -20,7 +21,8 @@ const migrations: Record<string, Migration> = {
   '005_preferences': preferences,
   '006_devices': devices,
   '007_meeting': meeting,
-  '008_chat_delivery': chatDelivery,
+  '008_feedback': feedback,
+  '009_chat_delivery': chatDelivery,
 };
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -274,4 +274,22 @@ export interface Database {
   devices: DevicesTable;
   member_positions: MemberPositionsTable;
   matches: MatchesTable;
+  feedback_types: FeedbackTypesTable;
+  feedback: FeedbackTable;
+}
+
+/** The kinds of feedback a member may send, listed by `position`. */
+export interface FeedbackTypesTable {
+  type_key: string;
+  label: string;
+  position: number;
+}
+
+/** What members told the operators. */
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  type_key: string;
+  text: string;
+  created_at: number;
 }

@@ -10,6 +10,7 @@ import type { PhotoRepository, PhotoRow } from '../db/photos';
 import type { Database } from '../db/schema';
 import { RequestError } from '../envelope';
 import type { Clock } from '../providers/clock';
+import type { FaceDetector } from './faces';
 
 /** The only file names that reach the file system: made by the server, 128 random bits. */
 export const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
@@ -37,6 +38,7 @@ export const PhotoMessages = {
   badId: 'reqData.image must be the id of a photo.',
   badIds: `reqData.image must be up to ${MAX_IDS} photo ids separated by ",".`,
   notYours: 'No such photo among yours.',
+  noFace: 'Please upload photo with your face clearly visible',
 } as const;
 
 export interface PhotoServiceOptions {
@@ -46,6 +48,8 @@ export interface PhotoServiceOptions {
   maxBytes: number;
   clock: Clock;
   log: Pick<FastifyBaseLogger, 'warn'>;
+  /** Finds the faces in a member's photo. */
+  faces: FaceDetector;
   /** Files stored for other uses (a photo sent in a chat) that may be served besides members' photos. */
   alsoServable?: (fileName: string) => Promise<boolean>;
 }
@@ -134,8 +138,10 @@ export function createPhotoService(options: PhotoServiceOptions) {
   }
 
   /** Checks, normalises and writes the picture under a new name; answers the name. */
-  async function store(dataUri: string): Promise<string> {
+  async function store(dataUri: string, needsFace = false): Promise<string> {
     const jpeg = await normalise(await decode(dataUri));
+    if (needsFace && (await options.faces.countFaces(jpeg)) === 0)
+      refuse(Status.BAD_REQUEST, PhotoMessages.noFace);
     const fileName = `${randomBytes(16).toString('hex')}.jpg`;
     await mkdir(mediaDir, { recursive: true });
     await writeFile(original(fileName), jpeg, { flag: 'wx' });
@@ -157,9 +163,12 @@ export function createPhotoService(options: PhotoServiceOptions) {
     /** Deletes a file made by `store`, with its resized copies. */
     discard: removeFiles,
 
-    /** Stores the photo and adds it to the member's; the first while they have none is the profile photo. */
+    /**
+     * Stores the photo and adds it to the member's; the first while they have none is the profile photo.
+     * A profile photo must show a face: the app checks before it sends, but that check is the sender's.
+     */
     async add(member: MemberRow, dataUri: string): Promise<PhotoRow> {
-      const fileName = await store(dataUri);
+      const fileName = await store(dataUri, true);
       try {
         return await db.transaction().execute((trx) => photos.add(member.user_id, fileName, clock(), trx));
       } catch (error) {

@@ -6,6 +6,7 @@ import type { OtpRepository } from '../db/otp';
 import type { ReferenceRepository } from '../db/references';
 import type { Database } from '../db/schema';
 import type { SessionRepository } from '../db/sessions';
+import { sha256Hex } from '../auth/credentials';
 import { RequestError } from '../envelope';
 import type { Clock } from '../providers/clock';
 import type { FacebookTokenChecker } from '../providers/facebook';
@@ -19,6 +20,7 @@ export const AccountMessages = {
   facebookTaken: 'This Facebook account is already registered.',
   tooManySignups: 'Too many sign-ups from this network. Please try again later.',
   deactivated: 'Your account has been deactivated.',
+  signedOut: 'You are signed out.',
 } as const;
 
 export interface AccountServiceOptions {
@@ -31,6 +33,8 @@ export interface AccountServiceOptions {
   clock: Clock;
   /** A backstop against one machine creating members in bulk; an address may be a whole carrier's. */
   signupsPerAddressPerHour: number;
+  /** Closes the live connections of ended sessions: one session's, or every one of the member's. */
+  endLive: (memberId: number, tokenHash?: string) => Promise<void>;
 }
 
 function isUniqueViolation(error: unknown): boolean {
@@ -107,6 +111,17 @@ export function createAccountService(options: AccountServiceOptions) {
         if (before.mobile !== null) await options.otp.deleteVerifiedDevices(before.mobile, trx);
         await options.otp.closeCodesOfMember(member.user_id, trx);
       });
+      // After the commit: a socket refused now cannot sign in again with a session that still stood.
+      await options.endLive(member.user_id);
+    },
+
+    /** Ends the one session the key names, and the live connections signed in with it. */
+    async signOut(member: MemberRow, sessionKey: string): Promise<void> {
+      const tokenHash = sha256Hex(sessionKey);
+      const session = await options.sessions.byHash(tokenHash);
+      if (session === undefined || session.user_id !== member.user_id) return;
+      await options.sessions.delete(tokenHash);
+      await options.endLive(member.user_id, tokenHash);
     },
   };
 }

@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { AUTH_FAILED, Paths, Status } from '../../../contract';
 import {
   DeleteBodySchema,
+  KeyBodySchema,
   MeBodySchema,
   OwnRecordSchema,
   ProfileChangesSchema,
@@ -90,6 +91,17 @@ export const quserRoutes: FastifyPluginAsyncTypebox<QuserOptions> = async (app, 
         description: description?.trim() ?? '',
       });
       return ok(null, AccountMessages.deactivated);
+    },
+  );
+
+  app.post(
+    Paths.signOut,
+    { schema: { body: KeyBodySchema, response: { 200: ReplySchema(Type.Null()) } } },
+    async (request) => {
+      // The session check has read this key and found it valid.
+      const { qApiKey } = request.body.loginData as { qApiKey: string };
+      await options.accounts.signOut(signedInMember(request), qApiKey);
+      return ok(null, AccountMessages.signedOut);
     },
   );
 };

@@ -1,10 +1,21 @@
 import type { ServerSocketFrame } from '../../../contract';
 
 /** One live event: the frame, and the members whose connections get it. */
-export interface LiveEvent {
+export interface FrameEvent {
   memberIds: number[];
   frame: ServerSocketFrame;
 }
+
+/**
+ * Sessions that ended (a sign-out, a deactivation): their connections are refused and closed. With a
+ * `tokenHash`, only the connections signed in with that session key; without, every one of the members.
+ */
+export interface SessionEndEvent {
+  memberIds: number[];
+  ended: { tokenHash?: string };
+}
+
+export type LiveEvent = FrameEvent | SessionEndEvent;
 
 export type LiveEventListener = (event: LiveEvent) => void;
 

@@ -9,9 +9,10 @@ import {
   type ServerSocketFrame,
   type SocketStatusFrame,
 } from '../../../contract';
+import { sha256Hex } from '../auth/credentials';
 import type { SessionService } from '../auth/sessions';
 import type { PeopleRepository } from '../db/people';
-import type { EventBus, LiveEvent } from './bus';
+import type { EventBus, LiveEvent, SessionEndEvent } from './bus';
 import { encodeFrame, memberIdOf, parseClientFrame } from './frames';
 
 /** The largest text message read from the app; its frames are a few hundred bytes. */
@@ -37,6 +38,8 @@ interface Connection {
   socket: WebSocket;
   /** The authenticated member, once "init" was accepted. */
   memberId: number | null;
+  /** The hash of the session key it signed in with, so ending that session ends this connection. */
+  tokenHash: string | null;
   refused: boolean;
   alive: boolean;
   /** Frames are handled one after another, so a "typ" right behind "init" waits for its check. */
@@ -62,6 +65,7 @@ export function createSocketHub(options: SocketHubOptions) {
   let closing = false;
 
   function deliver(event: LiveEvent): void {
+    if ('ended' in event) return endSessions(event);
     const text = encodeFrame(event.frame);
     for (const memberId of new Set(event.memberIds)) {
       for (const connection of byMember.get(memberId) ?? []) {
@@ -113,10 +117,21 @@ export function createSocketHub(options: SocketHubOptions) {
     if (connection.socket.readyState !== OPEN || closing) return;
     clearTimeout(connection.initTimer);
     connection.memberId = member.user_id;
+    connection.tokenHash = sha256Hex(key);
     let own = byMember.get(member.user_id);
     if (own === undefined) byMember.set(member.user_id, (own = new Set()));
     own.add(connection);
     sendStatus(connection, { status: SocketStatus.OK });
+  }
+
+  function endSessions(event: SessionEndEvent): void {
+    for (const memberId of new Set(event.memberIds)) {
+      for (const connection of [...(byMember.get(memberId) ?? [])]) {
+        if (event.ended.tokenHash !== undefined && connection.tokenHash !== event.ended.tokenHash) continue;
+        refuse(connection);
+        forget(connection);
+      }
+    }
   }
 
   /** Typing notices go only to the member named, never across a block, and always name the sender. */
@@ -165,6 +180,7 @@ export function createSocketHub(options: SocketHubOptions) {
       const connection: Connection = {
         socket,
         memberId: null,
+        tokenHash: null,
         refused: false,
         alive: true,
         queue: Promise.resolve(),
@@ -200,6 +216,14 @@ export function createSocketHub(options: SocketHubOptions) {
     /** Sends `frame` to every connection of each of the members, on whichever instance holds it. */
     publish(memberIds: readonly number[], frame: ServerSocketFrame): Promise<void> {
       return bus.publish({ memberIds: [...memberIds], frame });
+    },
+
+    /**
+     * Refuses and closes the connections of ended sessions, on whichever instance holds them: one
+     * session's (`tokenHash`), or all of the member's.
+     */
+    endSessions(memberId: number, tokenHash?: string): Promise<void> {
+      return bus.publish({ memberIds: [memberId], ended: tokenHash === undefined ? {} : { tokenHash } });
     },
 
     /** Closes every connection with "going away", waiting briefly for the apps to answer. */
