@@ -151,7 +151,7 @@ describe('two members in step with the server', () => {
     }
     await expect(
       asha.services.chat.sendMsg({ to_user_id: ben.userId, message: 'Hello?', type: 't' }),
-    ).rejects.toBe('You can no longer send messages to this member.');
+    ).rejects.toBe('This member is no longer available.');
     await expect(asha.services.likes.like(ben.userId)).rejects.toBeTruthy();
     await expectInStep(world.server, both());
   });

@@ -434,14 +434,15 @@ describe('blocks', () => {
     const before = await sent(ben, asha, 'before');
     expectOk(await blockMember(asha, ben, 'Y'));
 
-    for (const [from, to, message] of [
-      [ben, asha, ChatMessages.blockedByThem],
-      [asha, ben, ChatMessages.blockedByYou],
+    // The member blocked is answered as about a member who left: nothing tells them of the block.
+    for (const [from, to, status, message] of [
+      [ben, asha, 404, ChatMessages.unknown],
+      [asha, ben, 403, ChatMessages.blockedByYou],
     ] as const) {
-      expect(await send(from, to, 'hello?')).toEqual({ status: 403, message, data: null });
-      expect(await send(from, to, await jpegBase64(), 'p')).toEqual({ status: 403, message, data: null });
+      expect(await send(from, to, 'hello?')).toEqual({ status, message, data: null });
+      expect(await send(from, to, await jpegBase64(), 'p')).toEqual({ status, message, data: null });
       expect(await pushFor(from, SyncTables.chatUsers, 'Add', { user_id: to.userId })).toEqual({
-        status: 403,
+        status,
         message,
         data: null,
       });

@@ -410,19 +410,20 @@ describe('blocks and members who left', () => {
     const { asha, ben } = world;
     await everyKindOfRow(world);
     expectOk(await blockMember(asha, ben, 'Y'));
-    const attempts: Array<[string, SignedIn, SignedIn, string]> = [
-      ['Like', ben, asha, PeopleMessages.blockedByThem],
-      [SyncTables.favourites, ben, asha, PeopleMessages.blockedByThem],
-      [SyncTables.visitors, ben, asha, PeopleMessages.blockedByThem],
-      ['Like', asha, ben, PeopleMessages.blockedByYou],
-      [SyncTables.favourites, asha, ben, PeopleMessages.blockedByYou],
+    // The member blocked is answered as about a member who left: nothing tells them of the block.
+    const attempts: Array<[string, SignedIn, SignedIn, number, string]> = [
+      ['Like', ben, asha, 404, PeopleMessages.unknown],
+      [SyncTables.favourites, ben, asha, 404, PeopleMessages.unknown],
+      [SyncTables.visitors, ben, asha, 404, PeopleMessages.unknown],
+      ['Like', asha, ben, 403, PeopleMessages.blockedByYou],
+      [SyncTables.favourites, asha, ben, 403, PeopleMessages.blockedByYou],
     ];
-    for (const [what, who, whom, message] of attempts) {
+    for (const [what, who, whom, status, message] of attempts) {
       const reply =
         what === 'Like'
           ? await serveLike(world, who, whom.userId, 'Like')
           : await pushFor(who, what, 'Add', { user_id: whom.userId });
-      expect(reply, `${what} by ${who.phone}`).toMatchObject({ status: 403, message });
+      expect(reply, `${what} by ${who.phone}`).toMatchObject({ status, message });
     }
     // Ben's earlier acts are off both lists while the block stands, and back when it is lifted.
     for (const table of [SyncTables.likes, SyncTables.favourites, SyncTables.visitors]) {

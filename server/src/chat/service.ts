@@ -39,7 +39,6 @@ export const USER_MESSAGES_LIMIT = 200;
 export const ChatMessages = {
   self: 'You cannot send messages to yourself.',
   unknown: 'This member is no longer available.',
-  blockedByThem: 'You can no longer send messages to this member.',
   blockedByYou: 'You have blocked this member; unblock them to send messages.',
   emptyText: 'The message is empty.',
   longText: `The message is too long: it may be at most ${MAX_TEXT_LENGTH} characters.`,
@@ -49,7 +48,8 @@ export const ChatMessages = {
 const REFUSALS: Record<ReachRefusal, { status: number; message: string }> = {
   self: { status: Status.BAD_REQUEST, message: ChatMessages.self },
   unknown: { status: Status.NOT_FOUND, message: ChatMessages.unknown },
-  'blocked-by-them': { status: Status.REFUSED, message: ChatMessages.blockedByThem },
+  // Told as about a member who left: the member blocked never learns of the block.
+  'blocked-by-them': { status: Status.NOT_FOUND, message: ChatMessages.unknown },
   'blocked-by-you': { status: Status.REFUSED, message: ChatMessages.blockedByYou },
 };
 

@@ -32,7 +32,6 @@ export const PEOPLE_PAGE_SIZE = 50;
 export const PeopleMessages = {
   self: 'You cannot do that to your own profile.',
   unknown: 'This member is no longer available.',
-  blockedByThem: 'This member is no longer available to you.',
   blockedByYou: 'You have blocked this member.',
 } as const;
 
@@ -48,7 +47,8 @@ export type { LikeReply };
 const REFUSALS: Record<ReachRefusal, { status: number; message: string }> = {
   self: { status: Status.BAD_REQUEST, message: PeopleMessages.self },
   unknown: { status: Status.NOT_FOUND, message: PeopleMessages.unknown },
-  'blocked-by-them': { status: Status.REFUSED, message: PeopleMessages.blockedByThem },
+  // Told as about a member who left: the member blocked never learns of the block.
+  'blocked-by-them': { status: Status.NOT_FOUND, message: PeopleMessages.unknown },
   'blocked-by-you': { status: Status.REFUSED, message: PeopleMessages.blockedByYou },
 };
 
