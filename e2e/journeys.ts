@@ -7,8 +7,11 @@ export const LOGIN_VISIBLE = 'div.ion-page.login-page:not(.ion-page-invisible)';
 /** Start-up has ended over the login screen: the screen shows and no loading overlay is left. */
 export async function waitForLoginScreen(page: Page): Promise<void> {
   await page.waitForSelector(LOGIN_VISIBLE);
+  // The login route shows from the first frame; the start-up chain ends when the restore has run.
+  await page.waitForFunction(() => !!window.qivora);
+  await page.evaluate(() => window.qivora!.qlogin.restored);
   await page.waitForFunction(
-    () => document.querySelectorAll('ion-loading').length === 0 && !!window.qivora?.refData.data,
+    () => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0,
   );
 }
 

@@ -34,6 +34,13 @@ describe('start-up against the real server', () => {
         if (el?.message && !seen.includes(el.message)) seen.push(el.message);
       }).observe(document, { childList: true, subtree: true });
     });
+    // The reference tables answer late, as from a slow network: otherwise the login screen can be up before
+    // the overlay's code has loaded, and the overlay is (rightly) never shown at all.
+    await page.route('**/*', async (route) => {
+      if (decodeURIComponent(route.request().postData() ?? '').includes('"RefType":"All"'))
+        await new Promise((r) => setTimeout(r, 800));
+      await route.continue();
+    });
     const asked: string[] = [];
     page.on('request', (r) => {
       if (r.method() === 'POST') asked.push(decodeURIComponent(r.postData() ?? ''));
