@@ -128,6 +128,17 @@ describe('the SMS channel stays bounded', () => {
     expect(await sendAs(world, who)).toEqual(expected);
   });
 
+  it('lets another device ask at once once the number’s code was confirmed (a second device signing in)', async () => {
+    const world = await start();
+    await sendAs(world, member);
+    expect(await validateAs(world, member, world.sms.lastCode(VICTIM))).toEqual(VERIFIED);
+    world.clock.advance(1000);
+    const tablet = { address: '192.0.2.1', device: 'member-tablet' };
+    expect(await sendAs(world, tablet)).toEqual(SENT);
+    // Its send starts a cool-down of its own for any third device.
+    expect(await sendAs(world, stranger)).toEqual(TOO_MANY_SENDS);
+  });
+
   it('sends at most 15 codes an hour to one number, whoever asks, save to a device it was confirmed on', async () => {
     const world = await start();
     // The member confirmed the number on this phone before.

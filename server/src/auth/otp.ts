@@ -130,8 +130,12 @@ export function createOtpService(options: OtpServiceOptions) {
         // A device the number was confirmed on is its owner's: no stranger's sends can lock it out.
         const known =
           request.deviceId !== undefined && (await otp.isVerifiedDevice(phone, request.deviceId, trx));
+        // A send whose number was confirmed since came from its owner: the next device need not wait.
+        const confirmedAt = sends.lastByOther === null ? null : await otp.lastConfirmedAt(phone, trx);
         const resting =
-          sends.lastByOther !== null && now - sends.lastByOther < limits.codeSendCooldownSeconds * 1000;
+          sends.lastByOther !== null &&
+          (confirmedAt === null || sends.lastByOther > confirmedAt) &&
+          now - sends.lastByOther < limits.codeSendCooldownSeconds * 1000;
         if (!known && (sends.phone >= limits.codeSendsPerNumberTotalPerHour || resting)) return false;
         if (!free) {
           // Counted like any send, so the number's limits hold; no code, since none may bind it.

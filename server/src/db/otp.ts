@@ -114,6 +114,16 @@ export function createOtpRepository(db: Kysely<Database>) {
         .execute();
     },
 
+    /** When a code for the number was last typed in right, on any device; null if never. */
+    async lastConfirmedAt(phone: string, trx?: Transaction<Database>): Promise<number | null> {
+      const row = await (trx ?? db)
+        .selectFrom('verified_devices')
+        .select((eb) => eb.fn.max<number | null>('verified_at').as('at'))
+        .where('phone', '=', phone)
+        .executeTakeFirst();
+      return row?.at == null ? null : Number(row.at);
+    },
+
     async isVerifiedDevice(phone: string, deviceId: string, trx?: Transaction<Database>): Promise<boolean> {
       const row = await (trx ?? db)
         .selectFrom('verified_devices')
