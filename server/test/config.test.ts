@@ -30,8 +30,23 @@ describe('loadConfig', () => {
       limits: {
         signupsPerAddressPerHour: 2000,
         codeSendsPerNumberPerHour: 5,
+        codeSendsPerNumberTotalPerHour: 15,
+        codeSendCooldownSeconds: 30,
         codeSendsPerAddressPerHour: 5000,
         wrongTriesPerCode: 5,
+        codeTriesPerAddressPerHour: 2000,
+        perMemberPerMinute: {
+          message: 60,
+          typing: 120,
+          like: 120,
+          visit: 120,
+          favourite: 60,
+          report: 20,
+          photoRating: 120,
+        },
+        photosPerMember: 30,
+        socketsPerMember: 10,
+        badFramesPerSocket: 5,
       },
     });
   });
@@ -77,6 +92,29 @@ describe('loadConfig', () => {
         },
       },
     ],
+    [
+      {
+        QIVORA_OTP_SENDS_PER_NUMBER_TOTAL_PER_HOUR: '40',
+        QIVORA_OTP_SEND_COOLDOWN_SECONDS: '1',
+        QIVORA_OTP_TRIES_PER_ADDRESS_PER_HOUR: '100',
+        QIVORA_MESSAGES_PER_MINUTE: '600',
+        QIVORA_TYPING_PER_MINUTE: '7',
+        QIVORA_PHOTOS_PER_MEMBER: '6',
+        QIVORA_SOCKETS_PER_MEMBER: '1',
+        QIVORA_SOCKET_BAD_FRAMES: '20',
+      },
+      {
+        limits: {
+          codeSendsPerNumberTotalPerHour: 40,
+          codeSendCooldownSeconds: 1,
+          codeTriesPerAddressPerHour: 100,
+          perMemberPerMinute: { message: 600, typing: 7 },
+          photosPerMember: 6,
+          socketsPerMember: 1,
+          badFramesPerSocket: 20,
+        },
+      },
+    ],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -103,6 +141,10 @@ describe('loadConfig', () => {
     [{ QIVORA_OTP_SENDS_PER_NUMBER_PER_HOUR: '101' }, /QIVORA_OTP_SENDS_PER_NUMBER_PER_HOUR/],
     [{ QIVORA_OTP_SENDS_PER_ADDRESS_PER_HOUR: '100001' }, /QIVORA_OTP_SENDS_PER_ADDRESS_PER_HOUR/],
     [{ QIVORA_OTP_TRIES_PER_CODE: '-1' }, /QIVORA_OTP_TRIES_PER_CODE/],
+    [{ QIVORA_OTP_SEND_COOLDOWN_SECONDS: '0' }, /QIVORA_OTP_SEND_COOLDOWN_SECONDS/],
+    [{ QIVORA_REPORTS_PER_MINUTE: 'many' }, /QIVORA_REPORTS_PER_MINUTE/],
+    [{ QIVORA_PHOTOS_PER_MEMBER: '0' }, /QIVORA_PHOTOS_PER_MEMBER/],
+    [{ QIVORA_SOCKETS_PER_MEMBER: '1001' }, /QIVORA_SOCKETS_PER_MEMBER/],
   ])('refuses %j, naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
