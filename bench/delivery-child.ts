@@ -31,10 +31,12 @@ const side = process.argv[2];
 const send = (reply: ChildReply) => process.send!(reply);
 const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
-/** Raised far above what a bench run asks, so that no sign-up or code is refused. */
+/** Raised far above what a bench run asks, so that no sign-up, code or message is refused. */
 const ROOMY_LIMITS = {
   QIVORA_SIGNUPS_PER_ADDRESS_PER_HOUR: '100000',
   QIVORA_OTP_SENDS_PER_ADDRESS_PER_HOUR: '100000',
+  QIVORA_OTP_TRIES_PER_ADDRESS_PER_HOUR: '100000',
+  QIVORA_MESSAGES_PER_MINUTE: '100000',
 };
 
 async function startServer(): Promise<{ port: number; members(count: number): Promise<BenchMember[]> }> {

@@ -156,7 +156,7 @@ function readLimits(env: Env): AbuseLimits {
     codeSendsPerAddressPerHour: limit('QIVORA_OTP_SENDS_PER_ADDRESS_PER_HOUR', 5000, 100_000),
     wrongTriesPerCode: limit('QIVORA_OTP_TRIES_PER_CODE', 5, 100),
     codeTriesPerAddressPerHour: limit('QIVORA_OTP_TRIES_PER_ADDRESS_PER_HOUR', 2000, 100_000),
-    // Per minute, far above a fast human (docs/decisions/0027-code-requesters-and-member-rates.md has the numbers).
+    // Per minute, far above a fast human (docs/decisions/0028-code-requesters-and-member-rates.md has the numbers).
     perMemberPerMinute: {
       message: limit('QIVORA_MESSAGES_PER_MINUTE', 60, 100_000),
       typing: limit('QIVORA_TYPING_PER_MINUTE', 120, 100_000),
