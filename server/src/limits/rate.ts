@@ -39,7 +39,11 @@ export function createMemoryRateLimiter(rule: RateRule, clock: Clock): RateLimit
     async take(key: string, cost = 1): Promise<RateDecision> {
       const now = clock();
       if (++takes % SWEEP_EVERY === 0) sweep(now);
-      const times = (spent.get(key) ?? []).filter((time) => time > now - rule.windowMs);
+      const times = spent.get(key) ?? [];
+      // Oldest first: the units that left the window are at the front, and go in one splice.
+      let gone = 0;
+      while (gone < times.length && times[gone]! <= now - rule.windowMs) gone++;
+      if (gone > 0) times.splice(0, gone);
       if (times.length + cost > rule.limit) {
         spent.set(key, times);
         // The oldest units that must leave the window before `cost` more fit; more than the limit never fits.
