@@ -3,8 +3,10 @@ import { Paths, SyncActions, type ChatMessage, type ChatUserRow } from '../../..
 import type { HttpResponse } from '../../platform/types';
 import { envelope } from '../../testing/fakePlatform';
 import { drain, syncTestBed, type FakeSyncServer } from '../../testing/fakeSyncServer';
+import { computed, isProxy } from 'vue';
 import {
   ChatCtrl,
+  createChatCtrl,
   FINANCIAL_WARNING,
   PHOTO_OPTIONS,
   PHOTO_VIEW_MS,
@@ -35,8 +37,8 @@ const msg = (id: number, from: number, to: number, extra: Partial<ChatMessage> =
 });
 const partnerRow = { user_id: PARTNER, displayname: 'Ben', photos: [], online_status: 'online' };
 
-function ctrlWith(): ChatCtrl {
-  const deps: ChatDeps = {
+function depsFor(): ChatDeps {
+  return {
     chat: s.chat,
     chatUsers: s.chatUsers,
     qsocket: {
@@ -54,7 +56,10 @@ function ctrlWith(): ChatCtrl {
     back: s.shell,
     pictures,
   };
-  return new ChatCtrl(deps);
+}
+
+function ctrlWith(): ChatCtrl {
+  return new ChatCtrl(depsFor());
 }
 
 function opened(hasinstance = 'false', user: object = partnerRow): ChatCtrl {
@@ -143,6 +148,21 @@ describe('ChatCtrl paging and day lines', () => {
     expect(ctrl.shown).toEqual([]);
     ctrl.open({ user: JSON.stringify(partnerRow), hasinstance: 'true' });
     expect(ctrl.shown.map((r) => r.text)).toEqual(['m1', 'm2', 'm3']);
+  });
+
+  it('hands the screen plain rows, made once per change, that still follow the store', () => {
+    // Proxies over thousands of rows and their messages cost a long collector pause while scrolling.
+    conversation(25);
+    const ctrl = createChatCtrl(depsFor());
+    ctrl.open({ user: JSON.stringify(partnerRow), hasinstance: 'true' });
+    ctrl.increasePageSize();
+    const rows = computed(() => ctrl.shown);
+    expect(isProxy(rows.value)).toBe(false);
+    expect(rows.value.filter((r) => isProxy(r))).toEqual([]);
+    expect(ctrl.shown).toBe(rows.value);
+    s.chat.add(msg(26, PARTNER, ME));
+    expect(rows.value.map((r) => r.text).slice(-2)).toEqual(['m25', 'm26']);
+    expect(rows.value.filter((r) => isProxy(r))).toEqual([]);
   });
 
   it('twelve messages of one day: only the oldest carries a date line', () => {

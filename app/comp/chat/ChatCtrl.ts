@@ -144,6 +144,10 @@ export class ChatCtrl {
     pending: null as unknown,
     partner: null as number | string | null,
     entries: [] as Entry[],
+    /** The shown rows, made once for these entries and this first shown one. */
+    shownOf: null as Entry[] | null,
+    shownFrom: -1,
+    shown: [] as ChatRow[],
   });
   private readonly timers = markRaw(new Set<ReturnType<typeof setTimeout>>());
   private typingTimer: ReturnType<typeof setTimeout> | null = null;
@@ -215,19 +219,31 @@ export class ChatCtrl {
     return this.entries.length;
   }
 
-  /** The newest `pageSize` messages, oldest first. */
+  /** The newest `pageSize` messages, oldest first; the same array until the conversation or the page changes. */
   get shown(): ChatRow[] {
-    return this.rowsFrom(Math.max(0, this.total - this.pageSize));
+    const entries = this.entries;
+    const start = Math.max(0, entries.length - this.pageSize);
+    const memo = this.memo;
+    if (memo.shownOf !== entries || memo.shownFrom !== start) {
+      memo.shown = this.rowsFrom(start);
+      memo.shownOf = entries;
+      memo.shownFrom = start;
+    }
+    return memo.shown;
   }
 
   /**
    * Rows from `start` on. Whether a message starts a new day depends only on the one before it, so the
    * marks of the tail, taken with its predecessor, are those of the whole conversation.
+   *
+   * The rows are snapshots made anew on every change, so they are kept out of the reactive system: a
+   * proxy and a dependency table for each of thousands of rows and their messages made the collector
+   * stop the page for a fifth of a second while the member scrolled a long conversation.
    */
   private rowsFrom(start: number): ChatRow[] {
     const from = Math.max(0, start - 1);
     const grouped = groupBy(this.entries.slice(from), 'created');
-    return (start > from ? grouped.slice(1) : grouped).map((e) => this.toRow(e));
+    return markRaw((start > from ? grouped.slice(1) : grouped).map((e) => this.toRow(e)));
   }
 
   get hasMore(): boolean {
@@ -501,7 +517,7 @@ export class ChatCtrl {
       );
     }
     for (const p of pending) if (sameValue(p.to_user_id, partner)) entries.push({ created: p.created, p });
-    return entries;
+    return markRaw(entries);
   }
 
   /** Day lines come from the shared grouping helper, over light entries so store records stay untouched. */
