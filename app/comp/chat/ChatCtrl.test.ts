@@ -239,19 +239,71 @@ describe('ChatCtrl sending', () => {
     expect(ctrl.issending).toBe(false);
   });
 
-  it('a failed send stays in the conversation "not sent"; a tap sends it again and the mark goes', async () => {
+  it('a failed send stays in the conversation "not sent"; sent again from its choice, the mark goes', async () => {
     answers[Paths.sendMessage] = 'transport';
     const ctrl = opened('true');
     ctrl.message = 'are you there?';
     await ctrl.sendMessage();
     expect(ctrl.message).toBe('');
-    expect(ctrl.shown).toMatchObject([{ text: 'are you there?', mine: true, pending: 'failed' }]);
+    expect(ctrl.shown).toMatchObject([
+      { text: 'are you there?', mine: true, pending: 'failed', final: false },
+    ]);
     answers[Paths.sendMessage] = envelope(200, msg(41, ME, PARTNER, { message: 'are you there?' }));
+    ctrl.openChoice(ctrl.shown[0]!);
+    expect(ctrl.choice).toBe(ctrl.shown[0]!.clientMsgId);
     ctrl.resend(ctrl.shown[0]!);
+    expect(ctrl.choice).toBeNull();
     await drain();
     expect(ctrl.shown).toHaveLength(1);
     expect(ctrl.shown[0]).toMatchObject({ text: 'are you there?', tick: true });
     expect(ctrl.shown[0]!.pending).toBeUndefined();
+  });
+
+  it.each([
+    {
+      name: 'a refusal for good',
+      answer: envelope(404, null, 'This member is no longer available.'),
+      final: true,
+      resentOnReconnect: 0,
+    },
+    { name: 'a network failure', answer: 'transport' as const, final: false, resentOnReconnect: 1 },
+  ])('after $name the message can be deleted from its choice, and no reload brings it back', async (c) => {
+    answers[Paths.sendMessage] = c.answer;
+    const ctrl = opened('true');
+    ctrl.message = 'hello?';
+    await ctrl.sendMessage();
+    const [row] = ctrl.shown;
+    expect(row).toMatchObject({ pending: 'failed', final: c.final });
+    s.chat.resendPending();
+    await drain();
+    expect(server.to(Paths.sendMessage)).toHaveLength(1 + c.resentOnReconnect);
+    ctrl.openChoice(ctrl.shown[0]!);
+    ctrl.discard(ctrl.shown[0]!);
+    expect(ctrl.choice).toBeNull();
+    expect(ctrl.shown).toEqual([]);
+    const next = ctrlWith();
+    next.open({ user: JSON.stringify(partnerRow), hasinstance: 'true' });
+    expect(next.shown).toEqual([]);
+    expect(s.platform.kv.get(`chatPending:${ME}`)).toBeNull();
+  });
+
+  it('the choice opens only on a "not sent" mark, and a back press or leaving closes it first', async () => {
+    answers[Paths.sendMessage] = 'transport';
+    s.chat.add(msg(1, PARTNER, ME));
+    const ctrl = opened('true');
+    ctrl.message = 'lost';
+    await ctrl.sendMessage();
+    const [stored, failed] = ctrl.shown;
+    ctrl.openChoice(stored!);
+    expect(ctrl.choice).toBeNull();
+    ctrl.openChoice(failed!);
+    expect(ctrl.onBack()).toBe(true);
+    expect(ctrl.choice).toBeNull();
+    expect(ctrl.onBack()).toBe(false);
+    ctrl.openChoice(failed!);
+    ctrl.leave();
+    expect(ctrl.choice).toBeNull();
+    expect(s.chat.pending).toHaveLength(1);
   });
 
   it('a second press while a text is on its way does nothing', async () => {

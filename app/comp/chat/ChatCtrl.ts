@@ -78,6 +78,10 @@ export interface ChatRow {
   /** Unconfirmed: on its way, or "not sent". */
   pending?: PendingMessage['state'];
   clientMsgId?: string;
+  /** "Not sent" for good: the server refused it in a way sending again does not change. */
+  final?: boolean;
+  /** Why it was not sent, as the server said it. */
+  error?: string;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -131,6 +135,8 @@ export class ChatCtrl {
   /** The full photo on view, if any. */
   photoView: string | null = null;
   popoverOpen = false;
+  /** The "not sent" message whose choice (send again or delete) is open, by its client id. */
+  choice: string | null = null;
   /** Raised to ask the template to put the focus back into the input. */
   focusRequests = 0;
   /** Raised to ask the template to show the newest message. */
@@ -311,10 +317,36 @@ export class ChatCtrl {
     await sending;
   }
 
+  /** A tap or long press on a "not sent" mark: send it again or delete it. */
+  openChoice(row: ChatRow): void {
+    if (row.pending !== 'failed' || row.clientMsgId === undefined) return;
+    this.popoverOpen = false;
+    this.choice = row.clientMsgId;
+  }
+
+  closeChoice(): void {
+    this.choice = null;
+  }
+
+  /** The "not sent" row whose choice is open, while it is still not sent. */
+  get choiceRow(): ChatRow | null {
+    const id = this.choice;
+    if (id === null) return null;
+    return this.shown.find((r) => r.clientMsgId === id && r.pending === 'failed') ?? null;
+  }
+
   /** Sends a "not sent" message again. */
   resend(row: ChatRow): void {
+    this.closeChoice();
     if (row.pending !== 'failed' || row.clientMsgId === undefined) return;
     this.s.chat.resend(row.clientMsgId).catch(() => {});
+  }
+
+  /** Drops a "not sent" message for good, from the conversation and the device. */
+  discard(row: ChatRow): void {
+    this.closeChoice();
+    if (row.pending !== 'failed' || row.clientMsgId === undefined) return;
+    this.s.chat.discard(row.clientMsgId);
   }
 
   private async sendText(to: number | string, text: string): Promise<void> {
@@ -420,8 +452,12 @@ export class ChatCtrl {
     this.photoView = null;
   }
 
-  /** The hardware back button: it closes the photo view first; otherwise the shell goes back. */
+  /** The hardware back button: it closes the choice or the photo view first; otherwise the shell goes back. */
   onBack(): boolean {
+    if (this.choice !== null) {
+      this.closeChoice();
+      return true;
+    }
     if (this.photoView === null) return false;
     this.closeModal();
     return true;
@@ -449,6 +485,7 @@ export class ChatCtrl {
     this.stopTyping();
     this.closeModal();
     this.popoverOpen = false;
+    this.choice = null;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
   }
@@ -536,6 +573,8 @@ export class ChatCtrl {
         read: false,
         pending: p.state,
         clientMsgId: p.client_msg_id,
+        final: p.final === true,
+        ...(p.error !== undefined ? { error: p.error } : {}),
       };
     }
     const m = e.m!;
