@@ -290,6 +290,14 @@ describe('a message to a member who blocked her', () => {
       true,
     );
 
+    // The browser's back step closes the choice and leaves the chat open.
+    await mark.click();
+    await choice.waitFor();
+    await page.goBack();
+    await choice.waitFor({ state: 'detached' });
+    await poll(() => new URL(page.url()).pathname).toBe('/chat');
+    await chat(page).locator('.qv-msg-failed').waitFor();
+
     // Sending again is still offered (an unblock would let it through); refused again, it stays.
     await page.setViewportSize({ width: 1280, height: 800 });
     await mark.click();
