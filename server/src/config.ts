@@ -10,6 +10,11 @@ export interface ServerConfig {
   dataDir: string;
   /** Folder of the built client. */
   distDir: string;
+  /**
+   * When a commit reaches the disk: "NORMAL" survives a crash of the server (an acknowledged message is
+   * kept) but a power loss may undo the last commits; "FULL" survives a power loss too, at a sync per commit.
+   */
+  sqliteSynchronous: SqliteSynchronous;
   /** The latest app version the server announces to clients. */
   appVersion: string;
   /** Where a client gets the new version; when empty, the server's own address is announced. */
@@ -75,6 +80,8 @@ export interface VapidKeys {
 
 export type Env = Record<string, string | undefined>;
 
+export type SqliteSynchronous = 'NORMAL' | 'FULL';
+
 const DEFAULT_CORS_ORIGINS = 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost';
 /** Enough for any request but a photo; a photo route takes `photoBodyLimit`. */
 const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -91,6 +98,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host: text(env.HOST) || 'localhost',
     dataDir,
     distDir: path.resolve(text(env.QIVORA_DIST_DIR) || './dist'),
+    sqliteSynchronous: readSynchronous(env.QIVORA_SQLITE_SYNCHRONOUS),
     appVersion: readVersion(env.QIVORA_APP_VERSION),
     appUrl: readUrl(env.QIVORA_APP_URL),
     contactEmail,
@@ -227,6 +235,13 @@ function readSms(value: string | undefined): 'console' {
   const raw = text(value).toLowerCase();
   if (raw === '' || raw === 'console') return 'console';
   throw invalid('QIVORA_SMS', '"console" (the only SMS channel there is)');
+}
+
+function readSynchronous(value: string | undefined): SqliteSynchronous {
+  const raw = text(value).toUpperCase();
+  if (raw === '') return 'NORMAL';
+  if (raw === 'NORMAL' || raw === 'FULL') return raw;
+  throw invalid('QIVORA_SQLITE_SYNCHRONOUS', '"NORMAL" or "FULL"');
 }
 
 function readSecret(name: string, value: string | undefined): string {

@@ -11,6 +11,7 @@ describe('loadConfig', () => {
       host: 'localhost',
       dataDir: path.resolve('data'),
       distDir: path.resolve('dist'),
+      sqliteSynchronous: 'NORMAL',
       appVersion: '0.0.80',
       appUrl: '',
       contactEmail: 'support@qivora.example',
@@ -59,6 +60,7 @@ describe('loadConfig', () => {
     [{ QIVORA_PHOTO_MAX_MB: '16' }, { photoMaxBytes: 16 * 1024 * 1024, photoBodyLimit: 24 * 1024 * 1024 }],
     [{ QIVORA_FACEBOOK_APP_SECRET: ' s3cret ' }, { facebookAppSecret: 's3cret' }],
     [{ QIVORA_TRUST_PROXY: 'on' }, { trustProxy: true }],
+    [{ QIVORA_SQLITE_SYNCHRONOUS: 'full' }, { sqliteSynchronous: 'FULL' }],
     [
       {
         QIVORA_SIGNUPS_PER_ADDRESS_PER_HOUR: '50',
@@ -95,6 +97,7 @@ describe('loadConfig', () => {
     [{ QIVORA_PUBLIC_URL: 'https://api.example/?x=1' }, /QIVORA_PUBLIC_URL/],
     [{ QIVORA_PHOTO_MAX_MB: '0' }, /QIVORA_PHOTO_MAX_MB/],
     [{ QIVORA_TRUST_PROXY: 'sometimes' }, /QIVORA_TRUST_PROXY/],
+    [{ QIVORA_SQLITE_SYNCHRONOUS: 'OFF' }, /QIVORA_SQLITE_SYNCHRONOUS/],
     [{ QIVORA_SIGNUPS_PER_ADDRESS_PER_HOUR: '0' }, /QIVORA_SIGNUPS_PER_ADDRESS_PER_HOUR/],
     [{ QIVORA_SIGNUPS_PER_ADDRESS_PER_HOUR: 'lots' }, /QIVORA_SIGNUPS_PER_ADDRESS_PER_HOUR/],
     [{ QIVORA_OTP_SENDS_PER_NUMBER_PER_HOUR: '101' }, /QIVORA_OTP_SENDS_PER_NUMBER_PER_HOUR/],

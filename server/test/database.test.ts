@@ -109,6 +109,29 @@ describe('the database', () => {
     }
   });
 
+  it.each([
+    [{}, 1],
+    [{ synchronous: 'NORMAL' as const }, 1],
+    [{ synchronous: 'FULL' as const }, 2],
+  ])(
+    'commits with the same care on a new file and on the same file opened again (%j)',
+    async (options, level) => {
+      const file = path.join(await servers.tempDir(), DATABASE_FILE);
+      const levels = [];
+      for (let open = 0; open < 2; open++) {
+        const db = openDatabase(file, options);
+        try {
+          levels.push(
+            (await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows[0].synchronous,
+          );
+        } finally {
+          await db.destroy();
+        }
+      }
+      expect(levels).toEqual([level, level]);
+    },
+  );
+
   it('opens the file with write-ahead logging and foreign keys on', async () => {
     const db = openDatabase(path.join(await servers.tempDir(), DATABASE_FILE));
     try {
