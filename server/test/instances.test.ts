@@ -178,7 +178,8 @@ describe.each(SHARINGS)('two instances sharing events by $name', (sharing) => {
         message: 'hello Ben',
       });
       expectOk(sent);
-      const message = { comm: 't_msg', ...sent.data };
+      const stored = sent.data as ChatMessage;
+      const message = { comm: 't_msg', ...stored };
       expect(await framesSinceLast(world)).toEqual({
         asha: [message],
         ashaPhone: [message],
@@ -203,10 +204,10 @@ describe.each(SHARINGS)('two instances sharing events by $name', (sharing) => {
       expectOk(
         await pushFor(ben, SyncTables.chatMessages, 'Read', {
           user_id: asha.userId,
-          lastmsg_id: sent.data?.id,
+          lastmsg_id: stored.id,
         }),
       );
-      const read = { comm: 'msg_read', from: asha.userId, to: ben.userId, id: Number(sent.data?.id) };
+      const read = { comm: 'msg_read', from: asha.userId, to: ben.userId, id: Number(stored.id) };
       expect(await framesSinceLast(world)).toEqual({
         asha: [read],
         ashaPhone: [read],
