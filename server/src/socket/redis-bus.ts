@@ -118,8 +118,8 @@ export function createRedisEventBus(options: RedisBusOptions): RedisEventBus {
   const here = new Map<number, number>();
   let closed = false;
 
-  subscriber.on('message', (from: string, text: string) => {
-    if (from !== channel || closed) return;
+  subscriber.on('message', (heardOn: string, text: string) => {
+    if (heardOn !== channel || closed) return;
     let envelope: Envelope | null;
     try {
       envelope = readEnvelope(text);
