@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { Paths, SyncTables, type ChatMessage, type ServerSocketFrame } from '../../contract';
 import type { PushNotification } from '../src/providers/push';
 import { createLocalEventBus, type EventBus } from '../src/socket/bus';
+import { CLOSE_REFUSED } from '../src/socket/hub';
 import { createRedisEventBus } from '../src/socket/redis-bus';
 import { createRecordingPushSender, type RecordingPushSender } from '../src/providers/push';
 import {
@@ -230,6 +232,24 @@ describe.each(SHARINGS)('two instances sharing events by $name', (sharing) => {
       clients.ashaPhone.send({ comm: 'typ', data: { to_user_id: world.cara.userId, user_id: asha.userId } });
       await clients.cara.received(2);
       expect((await framesSinceLast(world)).ben).toEqual([]);
+    },
+  );
+
+  it.skipIf(sharing.skip)(
+    "close a member's sockets on every instance when their session ends, and no one else's",
+    async () => {
+      const world = await startWorld(sharing);
+      const { asha, ben, clients } = world;
+      // Asha signs out on instance two: her session's sockets close on both instances.
+      expectOk(await world.two.post(Paths.signOut, { loginData: asha.loginData }));
+      expect([(await clients.asha.closed).code, (await clients.ashaPhone.closed).code]).toEqual([
+        CLOSE_REFUSED,
+        CLOSE_REFUSED,
+      ]);
+      // Ben leaves on instance one: his socket on instance two closes.
+      expectOk(await on(world.one, ben).post(Paths.deleteMe, { reason: 'Found Partner', description: '' }));
+      expect((await clients.ben.closed).code).toBe(CLOSE_REFUSED);
+      expect(clients.cara.socket.readyState).toBe(WebSocket.OPEN);
     },
   );
 
