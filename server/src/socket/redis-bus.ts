@@ -16,6 +16,8 @@ export interface RedisBusOptions {
 }
 
 export const DEFAULT_PRESENCE_TTL_MS = 30_000;
+/** Longest wait for one answer of Redis, which takes well under a millisecond when it is well. */
+const COMMAND_TIMEOUT_MS = 1_000;
 
 // Presence of one member: a sorted set of the instances holding a connection, each scored by the
 // moment its word runs out (Redis's own clock, so instances on machines whose clocks differ agree).
@@ -47,8 +49,10 @@ type ScriptedRedis = Redis & {
 function connect(url: string): ScriptedRedis {
   const redis = new Redis(url, {
     lazyConnect: true,
-    // A command waits through a short outage, then fails rather than holding a request.
+    // A command waits through a short outage, then fails rather than holding a request: a request
+    // that stored a change waits for its event to be published.
     maxRetriesPerRequest: 2,
+    commandTimeout: COMMAND_TIMEOUT_MS,
   }) as ScriptedRedis;
   redis.defineCommand('qvEnter', { numberOfKeys: 1, lua: ENTER });
   redis.defineCommand('qvCount', { numberOfKeys: 1, lua: COUNT });
