@@ -8,7 +8,7 @@ import {
   UserMessagesBodySchema,
 } from '../../../contract/schemas';
 import { publicBase } from '../address';
-import { signedInMember } from '../auth/sessions';
+import { verifiedMember } from '../auth/sessions';
 import { ChatMessages, type ChatService } from '../chat/service';
 import type { ServerConfig } from '../config';
 import { ok, RequestError } from '../envelope';
@@ -31,7 +31,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<ChatRouteOptions> = async (ap
     },
     async (request) => {
       const base = publicBase(request, options.config);
-      const { reply } = await options.service.send(signedInMember(request), request.body.reqData, base);
+      const { reply } = await options.service.send(verifiedMember(request), request.body.reqData, base);
       return ok(reply);
     },
   );
@@ -44,7 +44,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<ChatRouteOptions> = async (ap
     async (request) => {
       const base = publicBase(request, options.config);
       const messages = await options.service.messages(
-        signedInMember(request),
+        verifiedMember(request),
         request.body.reqData.users,
         base,
       );

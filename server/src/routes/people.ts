@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Paths } from '../../../contract';
 import { LikeReplySchema, ReplySchema, ServeLikeBodySchema } from '../../../contract/schemas';
 import { publicBase } from '../address';
-import { signedInMember } from '../auth/sessions';
+import { verifiedMember } from '../auth/sessions';
 import type { ServerConfig } from '../config';
 import { ok } from '../envelope';
 import type { PeopleService } from '../people/service';
@@ -20,11 +20,11 @@ export const peopleRoutes: FastifyPluginAsyncTypebox<PeopleRouteOptions> = async
     async (request) => {
       const { reqData, action } = request.body;
       if (action === 'Undo') {
-        await options.service.undoPass(signedInMember(request), Number(reqData.user));
+        await options.service.undoPass(verifiedMember(request), Number(reqData.user));
         return ok(null);
       }
       const { reply } = await options.service.serveLike(
-        signedInMember(request),
+        verifiedMember(request),
         Number(reqData.user),
         action === 'Like' ? 'Y' : 'N',
         publicBase(request, options.config),

@@ -10,7 +10,7 @@ import {
   type SocketStatusFrame,
 } from '../../../contract';
 import { sha256Hex } from '../auth/credentials';
-import type { SessionService } from '../auth/sessions';
+import { isVerified, type SessionService } from '../auth/sessions';
 import type { PeopleRepository } from '../db/people';
 import type { EventBus, LiveEvent, SessionEndEvent } from './bus';
 import { encodeFrame, memberIdOf, parseClientFrame } from './frames';
@@ -40,6 +40,8 @@ interface Connection {
   memberId: number | null;
   /** The hash of the session key it signed in with, so ending that session ends this connection. */
   tokenHash: string | null;
+  /** Whether the member had a verified number when the connection signed in; only such may reach others. */
+  verified: boolean;
   refused: boolean;
   alive: boolean;
   /** Frames are handled one after another, so a "typ" right behind "init" waits for its check. */
@@ -118,6 +120,7 @@ export function createSocketHub(options: SocketHubOptions) {
     clearTimeout(connection.initTimer);
     connection.memberId = member.user_id;
     connection.tokenHash = sha256Hex(key);
+    connection.verified = isVerified(member);
     let own = byMember.get(member.user_id);
     if (own === undefined) byMember.set(member.user_id, (own = new Set()));
     own.add(connection);
@@ -170,6 +173,10 @@ export function createSocketHub(options: SocketHubOptions) {
         return;
       case 'typ':
       case 'styp':
+        if (!connection.verified) {
+          log.debug({ comm: parsed.frame.comm }, 'typing notice of an unverified member dropped');
+          return;
+        }
         return relayTyping(connection.memberId, parsed.frame);
     }
   }
@@ -181,6 +188,7 @@ export function createSocketHub(options: SocketHubOptions) {
         socket,
         memberId: null,
         tokenHash: null,
+        verified: false,
         refused: false,
         alive: true,
         queue: Promise.resolve(),
