@@ -33,7 +33,8 @@ export function clientPolicy(
     objectSrc: ["'none'"],
     frameAncestors: ["'none'"],
     formAction: ["'self'"],
-    // The browser database (sql.js) and the face check compile WebAssembly; no script is evaluated.
+    // The browser database (sql.js) compiles WebAssembly, and the app cannot start without it; no script
+    // is ever evaluated from text.
     scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...fb(FACEBOOK.script)],
     scriptSrcAttr: ["'none'"],
     // Ionic's components and the ads set styles inline.
