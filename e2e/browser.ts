@@ -7,6 +7,7 @@ import {
   type BrowserContextOptions,
   type LaunchOptions,
 } from 'playwright-core';
+import { afterAll, afterEach, expect } from 'vitest';
 
 /** Chromium from CHROME_PATH or PATH; a test never downloads a browser. */
 export function findChromium(): string {
@@ -38,6 +39,36 @@ const launchOptions = (): LaunchOptions => ({
   ],
 });
 
+/** Content-Security-Policy violations seen since the last check, with the page they happened on. */
+const violations: string[] = [];
+
+/**
+ * Every page of the context reports what the server's policy refused: the browser's own console line,
+ * and the violation event (which also catches what the console would not say, such as a refused eval).
+ */
+async function watchPolicy(context: BrowserContext): Promise<BrowserContext> {
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(
+        `Content Security Policy violation: ${event.effectiveDirective} refused ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`,
+      );
+    });
+  });
+  context.on('console', (message) => {
+    if (message.text().includes('Content Security Policy'))
+      violations.push(`${message.page()?.url()}: ${message.text()}`);
+  });
+  return context;
+}
+
+// Every journey passes only if the client ran under the server's policy without a refusal. The
+// benchmarks drive the browser through this file too, outside the test runner.
+if (process.env.VITEST !== undefined) {
+  const checkPolicy = () => expect(violations.splice(0), 'Content Security Policy violations').toEqual([]);
+  afterEach(checkPolicy);
+  afterAll(checkPolicy);
+}
+
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch(launchOptions());
 }
@@ -64,7 +95,9 @@ export async function newContext(
   options: BrowserContextOptions & { tips?: boolean } = {},
 ): Promise<BrowserContext> {
   const { tips = false, ...rest } = options;
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...rest });
+  const context = await watchPolicy(
+    await browser.newContext({ viewport: { width: 390, height: 844 }, ...rest }),
+  );
   return tips ? context : skipTips(context);
 }
 
@@ -74,5 +107,5 @@ export async function launchPersistent(userDataDir: string): Promise<BrowserCont
     ...launchOptions(),
     viewport: { width: 390, height: 844 },
   });
-  return skipTips(context);
+  return skipTips(await watchPolicy(context));
 }

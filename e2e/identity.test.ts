@@ -171,10 +171,15 @@ describe('a member by Facebook', () => {
     } finally {
       delete process.env.VITE_QIVORA_FACEBOOK_APP_ID;
     }
-    server = await startServer({ QIVORA_DIST_DIR: distDir }, undefined, {
-      sms,
-      facebook: createStaticTokenChecker(tokens),
-    });
+    // Facebook set up on the server too: its policy lets the web kit in only then.
+    server = await startServer(
+      { QIVORA_DIST_DIR: distDir, QIVORA_FACEBOOK_APP_SECRET: 'e2e-secret' },
+      undefined,
+      {
+        sms,
+        facebook: createStaticTokenChecker(tokens),
+      },
+    );
   }, 120000);
   afterAll(async () => {
     await server?.close();

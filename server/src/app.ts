@@ -32,6 +32,7 @@ import { createReferenceRepository } from './db/references';
 import { createSessionRepository } from './db/sessions';
 import { fail, Messages } from './envelope';
 import { formatSchemaErrors, registerErrorHandler } from './errors';
+import { registerSecurityHeaders } from './headers';
 import { createWasmFaceDetector, type FaceDetector } from './media/faces';
 import { createPhotoService } from './media/photos';
 import { createAccountService } from './profile/account';
@@ -135,6 +136,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
   registerErrorHandler(app);
   registerBodyParser(app, config.bodyLimit);
   endSlowRequests(app, config.requestTimeoutMs);
+  registerSecurityHeaders(app, config);
   app.register(fastifyCors, { origin: config.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
   const serveClientIndex = registerClient(app, config.distDir);
 

@@ -1,46 +1,38 @@
 import { describe, expect, it } from 'vitest';
-import { Paths, SyncTables, type LoginData, type ReplyEnvelope, type SignUpData } from '../../contract';
+import { Paths, SyncTables, type SignUpData } from '../../contract';
 import type { MemberView } from '../../contract/schemas';
 import { boxAround, distanceKm } from '../src/db/meeting';
 import type { LikeReply } from '../src/people/service';
 import {
   expectOk,
-  signUp,
   signUpByMobile,
   startIdentityWorld,
   useServers,
   withDatabase,
   type IdentityWorld,
   type SignedIn,
-  type SignedUp,
 } from './helpers';
 import { signedInClient } from './sockets';
 
 const servers = useServers();
 
-interface Member extends SignedUp {
-  post<D = unknown>(path: string, reqData: unknown): Promise<ReplyEnvelope<D>>;
-}
+type Member = SignedIn;
 
 let numbers = 0;
 
-/** A member with one profile photo (unless told none) and, when given, a position. */
+/** A member with a verified number, one profile photo (unless told none) and, when given, a position. */
 async function member(
   world: IdentityWorld,
   profile: Partial<SignUpData> & { at?: [number, number]; photo?: boolean } = {},
 ): Promise<Member> {
   const { at, photo = true, ...fields } = profile;
   const n = ++numbers;
-  const signed = await signUp(world, {
+  const signed = await signUpByMobile(world, `98${String(n).padStart(8, '0')}`, {
     displayname: `Member ${n}`,
     email: `member${n}@example.com`,
     ...fields,
   });
-  const loginData: LoginData = signed.loginData;
-  const made: Member = {
-    ...signed,
-    post: <D>(urlPath: string, reqData: unknown) => world.server.post<D>(urlPath, { reqData, loginData }),
-  };
+  const made: Member = signed;
   if (photo) {
     await withDatabase(world.server, (db) =>
       db

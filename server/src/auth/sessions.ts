@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { AUTH_FAILED, Paths } from '../../../contract';
+import { AUTH_FAILED, Paths, Status } from '../../../contract';
 import type { MemberRepository, MemberRow } from '../db/members';
 import type { Database } from '../db/schema';
 import type { SessionRepository } from '../db/sessions';
@@ -87,10 +87,28 @@ function needsSession(request: FastifyRequest): boolean {
   return route !== undefined && route.startsWith('/me/') && route !== Paths.otp;
 }
 
+/** The refusal of a request that reads or acts on another member before the member's number is verified. */
+export const VERIFY_FIRST = 'Please verify your mobile number first.';
+
+/**
+ * Whether the member may read or act on other members. A sign-up costs nothing but an address's
+ * share of the sign-up limit; a verified number costs a phone, so only that opens other members.
+ */
+export function isVerified(member: MemberRow): boolean {
+  return member.isvarified === 'Y';
+}
+
 /** The member of a request that passed the session check. */
 export function signedInMember(request: FastifyRequest): MemberRow {
   if (request.member === null) throw new RequestError(AUTH_FAILED_STATUS, AUTH_FAILED);
   return request.member;
+}
+
+/** The member of a request that reads or acts on another member: signed in, with a verified number. */
+export function verifiedMember(request: FastifyRequest): MemberRow {
+  const member = signedInMember(request);
+  if (!isVerified(member)) throw new RequestError(Status.REFUSED, VERIFY_FIRST);
+  return member;
 }
 
 /**

@@ -7,7 +7,7 @@ import type { PeopleRepository } from '../db/people';
 import { readSearchFilter } from '../db/preferences';
 import type { Database, SearchFiltersTable } from '../db/schema';
 import type { Clock } from '../providers/clock';
-import { toPhotoRecord } from '../profile/record';
+import { shownBirthdate, toPhotoRecord } from '../profile/record';
 
 export interface MeetingOptions {
   db: Kysely<Database>;
@@ -143,6 +143,8 @@ export function createMeetingService(options: MeetingOptions) {
     return others.map((other) => {
       const record: Record<string, unknown> = { user_id: other.user_id };
       for (const field of PUBLIC_FIELDS) if (other[field] !== null) record[field] = other[field];
+      // Their age, never their birthday; the filter and the match percentage above use the true date.
+      record.birthdate = shownBirthdate(other.birthdate, now);
       const own = (kind: string) =>
         links.find((link) => link.kind === kind && link.from_id === viewerId && link.to_id === other.user_id);
       const theirLike = links.find(

@@ -11,7 +11,7 @@ import type { Database, PeopleKind } from '../db/schema';
 import { RequestError } from '../envelope';
 import type { Clock } from '../providers/clock';
 import type { LivePublisher } from '../socket/bus';
-import { toPhotoRecord } from '../profile/record';
+import { shownBirthdate, toPhotoRecord } from '../profile/record';
 import { pushHandler, type SyncContext, type TableHandler, type TableHandlers } from '../sync/tables';
 
 export interface PeopleOptions {
@@ -69,6 +69,7 @@ export function createPeopleService(options: PeopleOptions) {
   /** Listed links in their member's view, with the other member's display fields and photos. */
   async function render(links: ListedLink[], base: string): Promise<PeopleRow[]> {
     const photos = await people.photosOf([...new Set(links.map((link) => link.other_id))]);
+    const now = clock();
     return links.map((link) => {
       const row: PeopleRow & Record<string, unknown> = {
         id: link.id,
@@ -76,7 +77,8 @@ export function createPeopleService(options: PeopleOptions) {
         from: link.from_id,
         to: link.to_id,
         displayname: link.displayname,
-        birthdate: link.birthdate,
+        // Their age, never their birthday.
+        birthdate: shownBirthdate(link.birthdate, now),
         gender: link.gender,
         photos: photos
           .filter((photo) => photo.user_id === link.other_id)

@@ -136,6 +136,7 @@ export function createPreferencesService(options: PreferencesOptions) {
 
   const tables: TableHandlers = {
     [SyncTables.filter]: {
+      ownOnly: true,
       async pull({ member }, page) {
         // One row at most, all of it on the first page.
         if (page > 0) return [];
@@ -152,6 +153,7 @@ export function createPreferencesService(options: PreferencesOptions) {
       push: { Add: ratePhoto },
     },
     [SyncTables.questionnaire]: {
+      ownOnly: true,
       async pull({ member }, page) {
         // A handful of questions: the whole questionnaire is the first page.
         if (page > 0) return [];

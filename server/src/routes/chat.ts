@@ -8,7 +8,7 @@ import {
   UserMessagesBodySchema,
 } from '../../../contract/schemas';
 import { publicBase } from '../address';
-import { signedInMember } from '../auth/sessions';
+import { verifiedMember } from '../auth/sessions';
 import { ChatMessages, type ChatService } from '../chat/service';
 import type { ServerConfig } from '../config';
 import { ok, RequestError } from '../envelope';
@@ -32,7 +32,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<ChatRouteOptions> = async (ap
       },
     },
     async (request) => {
-      const member = signedInMember(request);
+      const member = verifiedMember(request);
       await options.rates.check('message', member.user_id);
       const base = publicBase(request, options.config);
       const { reply } = await options.service.send(member, request.body.reqData, base);
@@ -48,7 +48,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<ChatRouteOptions> = async (ap
     async (request) => {
       const base = publicBase(request, options.config);
       const messages = await options.service.messages(
-        signedInMember(request),
+        verifiedMember(request),
         request.body.reqData.users,
         base,
       );

@@ -10,7 +10,7 @@ import {
   UserDetailsBodySchema,
 } from '../../../contract/schemas';
 import { publicBase } from '../address';
-import { signedInMember } from '../auth/sessions';
+import { signedInMember, verifiedMember } from '../auth/sessions';
 import type { ServerConfig } from '../config';
 import { ok, RequestError } from '../envelope';
 import type { MeetingService } from '../meeting/service';
@@ -44,7 +44,7 @@ export const meetingRoutes: FastifyPluginAsyncTypebox<MeetingRouteOptions> = asy
     Paths.qivorers,
     { schema: { body: QivorersBodySchema, response: { 200: MembersReply } } },
     async (request) => {
-      const list = await service.qivorers(signedInMember(request).user_id, publicBase(request, config));
+      const list = await service.qivorers(verifiedMember(request).user_id, publicBase(request, config));
       return listed(list, MeetingMessages.noCandidates);
     },
   );
@@ -54,7 +54,7 @@ export const meetingRoutes: FastifyPluginAsyncTypebox<MeetingRouteOptions> = asy
     { schema: { body: PositionBodySchema, response: { 200: MembersReply } } },
     async (request) => {
       const list = await service.nearestPersons(
-        signedInMember(request).user_id,
+        verifiedMember(request).user_id,
         request.body.reqData,
         publicBase(request, config),
       );
@@ -76,7 +76,7 @@ export const meetingRoutes: FastifyPluginAsyncTypebox<MeetingRouteOptions> = asy
     { schema: { body: UserDetailsBodySchema, response: { 200: MembersReply } } },
     async (request) => {
       const list = await service.userDetails(
-        signedInMember(request).user_id,
+        verifiedMember(request).user_id,
         request.body.reqData.users.map(Number),
         publicBase(request, config),
       );

@@ -18,12 +18,16 @@ export const pagesRoutes: FastifyPluginAsync<PagesOptions> = async (app, options
     [Paths.termsPage, renderPage('Terms of Use', options.terms)],
   ]);
   for (const [path, html] of pages) {
-    app.get(path, async (_request, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .header('content-security-policy', PAGE_POLICY)
-        .header('cache-control', 'no-cache')
-        .send(html),
+    // Shown in a frame of the app, which on a phone is another origin: no framing rule of the client's.
+    app.get(
+      path,
+      { helmet: { contentSecurityPolicy: false, xFrameOptions: false } },
+      async (_request, reply) =>
+        reply
+          .type('text/html; charset=utf-8')
+          .header('content-security-policy', PAGE_POLICY)
+          .header('cache-control', 'no-cache')
+          .send(html),
     );
   }
 };

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Paths } from '../../../contract';
 import { LikeReplySchema, ReplySchema, ServeLikeBodySchema } from '../../../contract/schemas';
 import { publicBase } from '../address';
-import { signedInMember } from '../auth/sessions';
+import { verifiedMember } from '../auth/sessions';
 import type { ServerConfig } from '../config';
 import { ok } from '../envelope';
 import type { MemberRates } from '../limits/member-rates';
@@ -21,7 +21,7 @@ export const peopleRoutes: FastifyPluginAsyncTypebox<PeopleRouteOptions> = async
     { schema: { body: ServeLikeBodySchema, response: { 200: ReplySchema(LikeReplySchema) } } },
     async (request) => {
       const { reqData, action } = request.body;
-      const member = signedInMember(request);
+      const member = verifiedMember(request);
       if (action === 'Undo') {
         await options.service.undoPass(member, Number(reqData.user));
         return ok(null);

@@ -1,11 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import type { TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { Paths, Status, type SyncAction } from '../../../contract';
 import { PullBodySchema, PullReplySchema, PushBodySchema, PushReplySchema } from '../../../contract/schemas';
 import { publicBase } from '../address';
-import { signedInMember } from '../auth/sessions';
+import { signedInMember, verifiedMember } from '../auth/sessions';
 import type { ServerConfig } from '../config';
+import type { MemberRow } from '../db/members';
 import { ok, RequestError } from '../envelope';
 import { pushedAct, type MemberRates } from '../limits/member-rates';
 import type { TableHandler, TableHandlers } from '../sync/tables';
@@ -29,6 +31,11 @@ function handlerOf(tables: TableHandlers, table: string): TableHandler {
   return handler;
 }
 
+/** The member a table serves: its own settings to any member, rows of other members to verified ones. */
+function memberFor(handler: TableHandler, request: FastifyRequest): MemberRow {
+  return handler.ownOnly === true ? signedInMember(request) : verifiedMember(request);
+}
+
 /** The payload's first complaint, in the words of the request. */
 function payloadError(schema: TSchema, data: unknown): string | null {
   const first = Value.Errors(schema, data).First();
@@ -47,8 +54,9 @@ export const syncRoutes: FastifyPluginAsyncTypebox<SyncOptions> = async (app, op
       const page = request.body.reqData.offset ?? 0;
       const handler = handlerOf(options.tables, table);
       if (handler.pull === undefined) throw new RequestError(Status.BAD_REQUEST, SyncMessages.notPulled);
+      const member = memberFor(handler, request);
       const base = publicBase(request, options.config);
-      const rows = await handler.pull({ member: signedInMember(request), base }, page);
+      const rows = await handler.pull({ member, base }, page);
       return { ...ok(rows), offset: page, dataCount: rows.length, params: { table } };
     },
   );
@@ -59,6 +67,7 @@ export const syncRoutes: FastifyPluginAsyncTypebox<SyncOptions> = async (app, op
     async (request) => {
       const { table, action, data } = request.body.reqData;
       const handler = handlerOf(options.tables, table);
+      const member = memberFor(handler, request);
       const push = Object.hasOwn(handler.push, action) ? handler.push[action as SyncAction] : undefined;
       if (push === undefined) throw new RequestError(Status.BAD_REQUEST, SyncMessages.unknownAction);
       const complaint = payloadError(push.payload, data);

@@ -10,7 +10,7 @@ import {
   type SocketStatusFrame,
 } from '../../../contract';
 import { sha256Hex } from '../auth/credentials';
-import type { SessionService } from '../auth/sessions';
+import { isVerified, type SessionService } from '../auth/sessions';
 import type { PeopleRepository } from '../db/people';
 import type { MemberRates } from '../limits/member-rates';
 import type { EventBus, LiveEvent, SessionEndEvent } from './bus';
@@ -59,6 +59,8 @@ interface Connection {
   memberId: number | null;
   /** The hash of the session key it signed in with, so ending that session ends this connection. */
   tokenHash: string | null;
+  /** Whether the member had a verified number when the connection signed in; only such may reach others. */
+  verified: boolean;
   refused: boolean;
   alive: boolean;
   /** Frames that were not frames of the contract; the first is logged, the last closes the connection. */
@@ -158,6 +160,7 @@ export function createSocketHub(options: SocketHubOptions) {
     }
     connection.memberId = member.user_id;
     connection.tokenHash = sha256Hex(key);
+    connection.verified = isVerified(member);
     if (own === undefined) {
       byMember.set(member.user_id, (own = new Set()));
       void bus.presence.enter(member.user_id);
@@ -209,6 +212,10 @@ export function createSocketHub(options: SocketHubOptions) {
         return;
       case 'typ':
       case 'styp': {
+        if (!connection.verified) {
+          log.debug({ comm: parsed.frame.comm }, 'typing notice of an unverified member dropped');
+          return;
+        }
         const decision = await options.rates.take('typing', connection.memberId);
         if (!decision.allowed) return;
         return relayTyping(connection.memberId, parsed.frame);
@@ -236,6 +243,7 @@ export function createSocketHub(options: SocketHubOptions) {
         socket,
         memberId: null,
         tokenHash: null,
+        verified: false,
         refused: false,
         alive: true,
         badFrames: 0,

@@ -25,6 +25,11 @@ export function pushHandler<S extends TSchema>(payload: S, run: PushHandler<S>['
  * A table with no `pull` is push-only.
  */
 export interface TableHandler {
+  /**
+   * True for a table of the member's own settings, which touch no other member: open before the
+   * member's number is verified. Every other table needs a verified number.
+   */
+  ownOnly?: true;
   pull?(context: SyncContext, page: number): Promise<unknown[]>;
   push: Partial<Record<SyncAction, PushHandler>>;
 }

@@ -1,0 +1,80 @@
+import type { IncomingMessage } from 'node:http';
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import { ownAddress } from './address';
+import type { ServerConfig } from './config';
+
+export type HeaderSettings = Pick<ServerConfig, 'publicUrl' | 'port' | 'allowedHosts' | 'facebookAppSecret'>;
+
+/** What the Facebook web kit loads: its script, its dialogs' frames, Graph calls, profile pictures. */
+const FACEBOOK = {
+  script: ['https://connect.facebook.net'],
+  frame: ['https://*.facebook.com'],
+  connect: ['https://graph.facebook.com', 'https://*.facebook.com'],
+  img: ['https://*.facebook.com', 'https://*.fbcdn.net'],
+} as const;
+
+/**
+ * The client's Content-Security-Policy directives. `socket` names the live socket's origins for this
+ * request ("ws://host wss://host"): 'self' covers them in current browsers, older ones need them named.
+ */
+export function clientPolicy(
+  settings: Pick<HeaderSettings, 'publicUrl' | 'facebookAppSecret'>,
+  socket: (request: IncomingMessage) => string,
+): Record<string, Array<string | ((request: IncomingMessage) => string)>> {
+  // Photo links name the public address when it is set; it may be another origin than the page's.
+  const publicOrigin = settings.publicUrl === '' ? [] : [new URL(settings.publicUrl).origin];
+  // The server checks Facebook tokens with the app's secret only where Facebook sign-in is offered.
+  const facebook = settings.facebookAppSecret !== '';
+  const fb = (sources: readonly string[]) => (facebook ? [...sources] : []);
+  return {
+    defaultSrc: ["'self'"],
+    baseUri: ["'self'"],
+    objectSrc: ["'none'"],
+    frameAncestors: ["'none'"],
+    formAction: ["'self'"],
+    // The browser database (sql.js) compiles WebAssembly, and the app cannot start without it; no script
+    // is ever evaluated from text.
+    scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...fb(FACEBOOK.script)],
+    scriptSrcAttr: ["'none'"],
+    // Ionic's components and the ads set styles inline.
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    // Picked photos are shown from data: and blob: addresses before they are sent.
+    imgSrc: ["'self'", 'data:', 'blob:', ...publicOrigin, ...fb(FACEBOOK.img)],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", socket, ...publicOrigin, ...fb(FACEBOOK.connect)],
+    // The privacy and terms screens show this server's own pages in a frame.
+    frameSrc: ["'self'", ...publicOrigin, ...fb(FACEBOOK.frame)],
+    workerSrc: ["'self'"],
+    manifestSrc: ["'self'"],
+  };
+}
+
+/**
+ * Security headers on every reply (@fastify/helmet): the client's policy, no framing of the client,
+ * `nosniff`, no referrer. Routes with a policy of their own (the privacy and terms pages) turn the
+ * plugin's policy off for themselves.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, settings: HeaderSettings): void {
+  // The live socket is this server itself, named as the caller reached it (only a host it answers to).
+  const sockets = new WeakMap<IncomingMessage, string>();
+  app.addHook('onRequest', (request, _reply, done) => {
+    const host = new URL(ownAddress(request, settings)).host;
+    sockets.set(request.raw, `ws://${host} wss://${host}`);
+    done();
+  });
+  app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: clientPolicy(settings, (request) => sockets.get(request) ?? ''),
+    },
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The phone apps are another origin and show this server's photos and pages.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Facebook's sign-in window answers its opener.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    // Whether to insist on HTTPS belongs to whoever terminates TLS in front of this server.
+    strictTransportSecurity: false,
+  });
+}
