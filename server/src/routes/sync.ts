@@ -72,7 +72,6 @@ export const syncRoutes: FastifyPluginAsyncTypebox<SyncOptions> = async (app, op
       if (push === undefined) throw new RequestError(Status.BAD_REQUEST, SyncMessages.unknownAction);
       const complaint = payloadError(push.payload, data);
       if (complaint !== null) throw new RequestError(Status.BAD_REQUEST, complaint);
-      const member = signedInMember(request);
       const act = pushedAct(table, action);
       if (act !== undefined) await options.rates.check(act, member.user_id);
       const base = publicBase(request, options.config);
