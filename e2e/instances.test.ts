@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -33,6 +34,15 @@ interface Device {
 }
 
 type Frame = Record<string, unknown>;
+
+/** A port nobody listens on at the moment. */
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
 
 /** Waits for what another browser or the server does; a slow machine only takes longer. */
 const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 15_000 });
@@ -92,12 +102,19 @@ describe.skipIf(REDIS_URL === '')('two members, each on an instance of their own
 
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'qivora-instances-e2e-'));
-    const env = { QIVORA_REDIS_URL: REDIS_URL, QIVORA_REDIS_PREFIX: prefix };
+    // The public address names the first instance, as a deployment's names its load balancer: photo links
+    // then read the same on both instances, and the pages' policy lets them load.
+    const port = await freePort();
+    const env = {
+      QIVORA_REDIS_URL: REDIS_URL,
+      QIVORA_REDIS_PREFIX: prefix,
+      QIVORA_PUBLIC_URL: `http://127.0.0.1:${port}`,
+    };
     // The test's own place on the bus, to publish markers through.
     observer = createRedisEventBus({ url: REDIS_URL, prefix });
     await observer.ready();
     browser = await launchBrowser();
-    one = await startServer(env, dataDir, { sms });
+    one = await startServer({ ...env, PORT: String(port) }, dataDir, { sms });
     two = await startServer(env, dataDir, { sms });
     ashaId = await createMember(one, sms, { ...ASHA, photo: true });
     benId = await createMember(two, sms, { ...BEN, photo: true, gender: 'M' });
