@@ -16,8 +16,12 @@ export function createOtpRepository(db: Kysely<Database>) {
       const row = await (trx ?? db)
         .selectFrom('otp_sends')
         .select((eb) => [
-          eb.fn.sum<number>(eb.case().when('phone', '=', phone).then(1).else(0).end()).as('phone'),
-          eb.fn.sum<number>(eb.case().when('client_ip', '=', clientIp).then(1).else(0).end()).as('address'),
+          eb.fn
+            .sum<number>(eb.case().when('phone', '=', phone).then(eb.lit(1)).else(eb.lit(0)).end())
+            .as('phone'),
+          eb.fn
+            .sum<number>(eb.case().when('client_ip', '=', clientIp).then(eb.lit(1)).else(eb.lit(0)).end())
+            .as('address'),
         ])
         .where('sent_at', '>', since)
         .where((eb) => eb.or([eb('phone', '=', phone), eb('client_ip', '=', clientIp)]))
