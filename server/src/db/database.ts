@@ -1,7 +1,7 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type TransactionBuilder } from 'kysely';
 import pg from 'pg';
-import { PostgresSchemaPlugin } from './dialect';
+import { PostgresSchemaPlugin, retryConflicts } from './dialect';
 import type { Database } from './schema';
 
 /** A `postgres://` (or `postgresql://`) address names a PostgreSQL database; anything else a SQLite file. */
@@ -37,11 +37,33 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
+/**
+ * The services write each transaction as a read followed by writes that depend on it (a count before an
+ * insert, a try counter read and raised), which SQLite keeps whole by running one transaction at a time.
+ * PostgreSQL runs them side by side, so here they are serializable: one that would see another's
+ * changes half-way is refused and runs again.
+ */
+class PostgresKysely extends Kysely<Database> {
+  override transaction(): TransactionBuilder<Database> {
+    return retrying(super.transaction().setIsolationLevel('serializable'));
+  }
+}
+
+function retrying(builder: TransactionBuilder<Database>): TransactionBuilder<Database> {
+  const wrapped: Pick<TransactionBuilder<Database>, 'execute' | 'setAccessMode' | 'setIsolationLevel'> = {
+    execute: (callback) => retryConflicts(() => builder.execute(callback)),
+    setAccessMode: (mode) => retrying(builder.setAccessMode(mode)),
+    setIsolationLevel: (level) => retrying(builder.setIsolationLevel(level)),
+  };
+  // The builder's own class has private fields, so the stand-in is only alike in what it offers.
+  return wrapped as unknown as TransactionBuilder<Database>;
+}
+
 function openPostgres(url: string, poolSize: number): Kysely<Database> {
   const pool = new pg.Pool({ connectionString: url, types, max: poolSize });
   // A connection the server drops while idle is only taken out of the pool; the next query opens another.
   pool.on('error', () => {});
-  return new Kysely<Database>({
+  return new PostgresKysely({
     dialect: new PostgresDialect({ pool }),
     plugins: [new PostgresSchemaPlugin()],
   });

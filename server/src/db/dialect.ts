@@ -1,3 +1,4 @@
+import { setTimeout as delay } from 'node:timers/promises';
 import {
   AlterTableNode,
   ColumnDefinitionNode,
@@ -80,5 +81,36 @@ export class PostgresSchemaPlugin implements KyselyPlugin {
 
   async transformResult({ result }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
     return result;
+  }
+}
+
+function errorCode(error: unknown): string {
+  return error instanceof Error && 'code' in error ? String(error.code) : '';
+}
+
+/** A row broke a unique index: SQLite's constraint error or PostgreSQL's unique_violation. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = errorCode(error);
+  return code.startsWith('SQLITE_CONSTRAINT_UNIQUE') || code === '23505';
+}
+
+// serialization_failure and deadlock_detected: the transaction lost to another and changed nothing.
+const CONFLICTS = new Set(['40001', '40P01']);
+const CONFLICT_ATTEMPTS = 20;
+
+/**
+ * Runs a transaction again while PostgreSQL refuses it for a conflict with another one. The
+ * transactions' callbacks only read and write the database (anything else waits for the commit), so
+ * running one again is safe.
+ */
+export async function retryConflicts<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (error) {
+      if (attempt >= CONFLICT_ATTEMPTS || !CONFLICTS.has(errorCode(error))) throw error;
+      // A random pause, growing a little each time, keeps the losers from meeting again at once.
+      await delay(Math.random() * Math.min(50, 2 ** attempt));
+    }
   }
 }
