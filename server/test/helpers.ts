@@ -96,9 +96,10 @@ export function useServers() {
       const name = `qivora_test_${createHash('sha256').update(dataDir).digest('hex').slice(0, 24)}`;
       const address = new URL(TEST_DATABASE_URL);
       address.pathname = `/${name}`;
-      // Byte order for text, as SQLite compares it; template0, since nobody may be connected to it.
+      // Byte order for text, as SQLite compares it, and UTF-8 whatever the cluster's own locale;
+      // template0, since nobody may be connected to it.
       url = admin
-        .query(`create database ${name} template template0 lc_collate 'C'`)
+        .query(`create database ${name} template template0 encoding 'UTF8' lc_collate 'C' lc_ctype 'C'`)
         .then(() => address.toString());
       databases.set(dataDir, url);
     }
