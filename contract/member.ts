@@ -72,8 +72,8 @@ export interface MeRequest {
 
 /** `reqData` of "/me/otpv1". */
 export type OtpRequest =
-  | { action: 'varifysend'; phone: string }
-  | { action: 'sendcode'; phone: string; user_id?: string }
+  | { action: 'varifysend'; phone: string; device?: string }
+  | { action: 'sendcode'; phone: string; user_id?: string; device?: string }
   | { action: 'validate'; code: string; phone: string; device: string };
 
 /** The device description that "validate" carries, as JSON text. */

@@ -130,6 +130,8 @@ export const SocketStatus = {
   UNAUTHORIZED: '401',
   /** The app ends at once when it reads this. */
   END_APP: '413',
+  /** The member holds the most live connections the server takes; the connection closes after it. */
+  TOO_MANY: '429',
 } as const;
 
 /** A frame with no command: the answer to "init", or a refusal. */

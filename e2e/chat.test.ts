@@ -7,11 +7,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createRecordingSms } from '../server/src/providers/sms';
 import { launchBrowser, newContext } from './browser';
 import { waitForHome } from './journeys';
-import { createMember, openConversationFor, signInByMobile } from './members';
+import { blockFor, createMember, openConversationFor, signInByMobile } from './members';
 import { startServer, type RunningServer } from './server';
 
 /** Texts of the app, written out here, since a browser test reads the page only. */
 const NOT_SENT = 'not sent';
+const GONE = 'This member is no longer available.';
 
 const SHOTS = path.join(os.tmpdir(), 'qivora-shots');
 const ASHA = { phone: '9822300001', name: 'Asha Rao' };
@@ -251,5 +252,75 @@ describe('two members chatting', () => {
     // Asha keeps her side of the conversation.
     expect(await texts(asha.page)).toContain('Did you get this?');
     expect([...asha.errors, ...ben.errors]).toEqual([]);
+  });
+});
+
+describe('a message to a member who blocked her', () => {
+  const CARA = { phone: '9822300003', name: 'Cara Sen' };
+  const DEV = { phone: '9822300004', name: 'Dev Nair' };
+
+  it('Cara sends, sees it "not sent" with the reason, and deletes it from its choice for good', async () => {
+    const caraId = await createMember(server, sms, { ...CARA, photo: true });
+    const devId = await createMember(server, sms, { ...DEV, photo: true });
+    await openConversationFor(server, { phone: CARA.phone, userId: caraId }, devId);
+    const cara = await device(CARA.phone);
+    const { page } = cara;
+    await openConversation(page, DEV.name);
+    await blockFor(server, { phone: DEV.phone, userId: devId }, caraId);
+
+    // A block comes with a report, and the member reported is warned; she reads it and goes on.
+    const warning = page.locator('ion-alert', { hasText: 'You are reported' });
+    await warning.getByRole('button', { name: 'OK' }).click();
+    await warning.waitFor({ state: 'detached' });
+    await typeAndSend(page, 'Shall we meet on Sunday?');
+    const mark = chat(page).locator('.qv-msg-failed');
+    await poll(() => mark.innerText()).toContain(`${NOT_SENT} · ${GONE}`);
+    await shot(page, 'chat-refused-phone');
+
+    // Reached by keyboard: the mark is a button; the choice takes the focus and Escape gives it back.
+    await mark.focus();
+    await page.keyboard.press('Enter');
+    const choice = page.getByRole('dialog', { name: 'Message not sent' });
+    await choice.waitFor();
+    await poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Send again');
+    await shot(page, 'chat-refused-choice-phone');
+    await page.keyboard.press('Escape');
+    await choice.waitFor({ state: 'detached' });
+    await poll(() => page.evaluate(() => document.activeElement?.classList.contains('qv-msg-failed'))).toBe(
+      true,
+    );
+
+    // The browser's back step closes the choice and leaves the chat open.
+    await mark.click();
+    await choice.waitFor();
+    await page.goBack();
+    await choice.waitFor({ state: 'detached' });
+    await poll(() => new URL(page.url()).pathname).toBe('/chat');
+    await chat(page).locator('.qv-msg-failed').waitFor();
+
+    // Sending again is still offered (an unblock would let it through); refused again, it stays.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await mark.click();
+    await shot(page, 'chat-refused-choice-desktop');
+    await choice.getByRole('button', { name: 'Send again' }).click();
+    await choice.waitFor({ state: 'detached' });
+    await poll(() => mark.innerText()).toContain(GONE);
+
+    // A long press (the context menu) opens the same choice; Delete drops the message.
+    await mark.click({ button: 'right' });
+    await choice.getByRole('button', { name: 'Delete' }).click();
+    await mark.waitFor({ state: 'detached' });
+    expect(await texts(page)).toEqual([]);
+    await shot(page, 'chat-refused-deleted-desktop');
+
+    // Gone from the device too: a reload does not bring it back.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.reload();
+    await chat(page).locator('.qv-chat-name', { hasText: DEV.name }).waitFor();
+    await chat(page).locator('.qv-chat-empty').waitFor();
+    expect(await chat(page).locator('.qv-msg').count()).toBe(0);
+    const kept = await page.evaluate((id) => window.localStorage.getItem(`qivora:chatPending:${id}`), caraId);
+    expect(kept).toBeNull();
+    expect(cara.errors).toEqual([]);
   });
 });

@@ -111,6 +111,21 @@ export async function createMember(
   return userId;
 }
 
+/** The member's login data, signed in on the installation the member was set up on. */
+async function setupLogin(
+  server: RunningServer,
+  member: { phone: string; userId: number },
+): Promise<{ qUser: string; qApiKey: string }> {
+  const deviceId = `setup-${member.userId}`;
+  const digest = createHash('md5').update(`${deviceId} ~ ${member.phone}`, 'utf8').digest('hex');
+  const me = await post(server, Paths.quserMe, {
+    reqData: { device: deviceId },
+    loginData: { qUser: member.phone, qApiKey: digest },
+  });
+  expectOk(me, 'sign-in');
+  return { qUser: member.phone, qApiKey: me.message };
+}
+
 /**
  * Opens `phone`'s conversation with another member through the server's routes, as opening it from that
  * member's profile would, signed in on the installation the member was set up on.
@@ -120,18 +135,28 @@ export async function openConversationFor(
   member: { phone: string; userId: number },
   partnerId: number,
 ): Promise<void> {
-  const deviceId = `setup-${member.userId}`;
-  const digest = createHash('md5').update(`${deviceId} ~ ${member.phone}`, 'utf8').digest('hex');
-  const me = await post(server, Paths.quserMe, {
-    reqData: { device: deviceId },
-    loginData: { qUser: member.phone, qApiKey: digest },
-  });
-  expectOk(me, 'sign-in');
   const opened = await post(server, Paths.pushData, {
     reqData: { table: SyncTables.chatUsers, action: SyncActions.Add, data: { user_id: partnerId } },
-    loginData: { qUser: member.phone, qApiKey: me.message },
+    loginData: await setupLogin(server, member),
   });
   expectOk(opened, 'open conversation');
+}
+
+/** `member` blocks another member through the server's routes, as the block on a profile does. */
+export async function blockFor(
+  server: RunningServer,
+  member: { phone: string; userId: number },
+  otherId: number,
+): Promise<void> {
+  const blocked = await post(server, Paths.pushData, {
+    reqData: {
+      table: SyncTables.blocks,
+      action: SyncActions.Add,
+      data: { user_id: otherId, isBlocked: 'Y', selectedReason: 'Other', review: 'No longer interested' },
+    },
+    loginData: await setupLogin(server, member),
+  });
+  expectOk(blocked, 'block');
 }
 
 /** Signs the member in on this browser with "Login via Mobile" and the code the server sent. */

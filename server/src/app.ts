@@ -71,6 +71,8 @@ import { syncRoutes } from './routes/sync';
 import { createLocalEventBus, type EventBus, type LivePublisher } from './socket/bus';
 import { createSocketHub, socketRoutes } from './socket/hub';
 import { createOfflinePush } from './socket/offline-push';
+import { createMemberRates } from './limits/member-rates';
+import { createMemoryRateLimiter, type RateLimiter, type RateRule } from './limits/rate';
 import { Status } from '../../contract';
 
 /** The outside services the server relies on; each has a default for a real run. */
@@ -89,6 +91,8 @@ export interface Providers {
   push: PushSender;
   /** Finds faces in members' photos (the face-api model on TensorFlow's WASM backend). */
   faces: FaceDetector;
+  /** Makes the counter behind one rate; one process's memory unless a shared store is handed in. */
+  rateLimiter: (rule: RateRule) => RateLimiter;
 }
 
 export const DATABASE_FILE = 'qivora.sqlite';
@@ -135,6 +139,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
 
   mkdirSync(config.dataDir, { recursive: true });
   const db = openDatabase(config.databaseUrl || path.join(config.dataDir, DATABASE_FILE), {
+    synchronous: config.sqliteSynchronous,
     poolSize: config.databasePoolSize,
   });
   app.addHook('onClose', async () => {
@@ -154,6 +159,8 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
   const sessionRows = createSessionRepository(db);
   const otpRows = createOtpRepository(db);
   const photoRows = createPhotoRepository(db);
+  const makeLimiter = providers.rateLimiter ?? ((rule: RateRule) => createMemoryRateLimiter(rule, clock));
+  const memberRates = createMemberRates(config.limits.perMemberPerMinute, makeLimiter);
   const sessions = createSessionService({
     db,
     sessions: sessionRows,
@@ -199,6 +206,10 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
       clock,
       log: app.log,
       limits: config.limits,
+      triesPerAddress: makeLimiter({
+        limit: config.limits.codeTriesPerAddressPerHour,
+        windowMs: 60 * 60 * 1000,
+      }),
     }),
   });
   const chatRows = createChatRepository(db);
@@ -207,6 +218,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     photos: photoRows,
     mediaDir: config.mediaDir,
     maxBytes: config.photoMaxBytes,
+    perMember: config.limits.photosPerMember,
     clock,
     log: app.log,
     faces: providers.faces ?? createWasmFaceDetector(),
@@ -219,7 +231,15 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
   const eventBus =
     providers.eventBus ?? createLocalEventBus((error) => app.log.error({ err: error }, 'live event failed'));
   if (providers.eventBus === undefined) app.addHook('onClose', () => eventBus.close());
-  const liveEvents = createSocketHub({ sessions, people: peopleRows, bus: eventBus, log: app.log });
+  const liveEvents = createSocketHub({
+    sessions,
+    people: peopleRows,
+    bus: eventBus,
+    log: app.log,
+    rates: memberRates,
+    socketsPerMember: config.limits.socketsPerMember,
+    badFramesPerSocket: config.limits.badFramesPerSocket,
+  });
   app.register(socketRoutes, { hub: liveEvents });
   const deviceRows = createDeviceRepository(db);
   const offlinePush = createOfflinePush({
@@ -278,10 +298,14 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     clock,
     photoPageSize: PHOTO_RATE_PAGE_SIZE,
   });
-  app.register(syncRoutes, { config, tables: { ...people.tables, ...chat.tables, ...preferences.tables } });
-  app.register(peopleRoutes, { config, service: people });
+  app.register(syncRoutes, {
+    config,
+    rates: memberRates,
+    tables: { ...people.tables, ...chat.tables, ...preferences.tables },
+  });
+  app.register(peopleRoutes, { config, rates: memberRates, service: people });
   app.register(meetingRoutes, { config, service: meeting });
-  app.register(chatRoutes, { config, service: chat });
+  app.register(chatRoutes, { config, rates: memberRates, service: chat });
   app.register(feedbackRoutes, {
     service: createFeedbackService({ feedback: createFeedbackRepository(db), clock }),
   });

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { createECDH } from 'node:crypto';
 import path from 'node:path';
+import type { MemberRateLimits } from './limits/member-rates';
 
 /** Everything the app server reads from its environment, resolved once at start. */
 export interface ServerConfig {
@@ -17,6 +18,11 @@ export interface ServerConfig {
   databasePoolSize: number;
   /** Folder of the built client. */
   distDir: string;
+  /**
+   * When a commit reaches the disk: "NORMAL" survives a crash of the server (an acknowledged message is
+   * kept) but a power loss may undo the last commits; "FULL" survives a power loss too, at a sync per commit.
+   */
+  sqliteSynchronous: SqliteSynchronous;
   /** The latest app version the server announces to clients. */
   appVersion: string;
   /** Where a client gets the new version; when empty, the server's own address is announced. */
@@ -66,10 +72,25 @@ export interface ServerConfig {
  */
 export interface AbuseLimits {
   signupsPerAddressPerHour: number;
+  /** Codes one requester (a device, else an address) may have sent to one number in an hour. */
   codeSendsPerNumberPerHour: number;
+  /** Codes sent to one number in an hour, whoever asked: bounds the texts a stranger can send a phone. */
+  codeSendsPerNumberTotalPerHour: number;
+  /** Seconds a number rests after a send before another requester may have one sent to it. */
+  codeSendCooldownSeconds: number;
   codeSendsPerAddressPerHour: number;
   /** Wrong codes typed before a code is dead. */
   wrongTriesPerCode: number;
+  /** Codes typed from one address in an hour, right or wrong, whatever the numbers: bounds guessing. */
+  codeTriesPerAddressPerHour: number;
+  /** What one member may do in any minute, each act counted on its own. */
+  perMemberPerMinute: MemberRateLimits;
+  /** Photos one member may hold at once. */
+  photosPerMember: number;
+  /** Live sockets one member may hold at once; the one over is refused. */
+  socketsPerMember: number;
+  /** Unreadable frames after which a socket is closed. */
+  badFramesPerSocket: number;
 }
 
 /** A Web Push key pair (base64url, as browsers take the public key) and whom push services may contact. */
@@ -81,6 +102,8 @@ export interface VapidKeys {
 }
 
 export type Env = Record<string, string | undefined>;
+
+export type SqliteSynchronous = 'NORMAL' | 'FULL';
 
 const DEFAULT_CORS_ORIGINS = 'capacitor://localhost,ionic://localhost,http://localhost,https://localhost';
 /** Enough for any request but a photo; a photo route takes `photoBodyLimit`. */
@@ -100,6 +123,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     databaseUrl: readDatabaseUrl(env.QIVORA_DATABASE_URL),
     databasePoolSize: readInteger('QIVORA_DATABASE_POOL_SIZE', env.QIVORA_DATABASE_POOL_SIZE, 10, 1, 1000),
     distDir: path.resolve(text(env.QIVORA_DIST_DIR) || './dist'),
+    sqliteSynchronous: readSynchronous(env.QIVORA_SQLITE_SYNCHRONOUS),
     appVersion: readVersion(env.QIVORA_APP_VERSION),
     appUrl: readUrl(env.QIVORA_APP_URL),
     contactEmail,
@@ -136,8 +160,24 @@ function readLimits(env: Env): AbuseLimits {
   return {
     signupsPerAddressPerHour: limit('QIVORA_SIGNUPS_PER_ADDRESS_PER_HOUR', 2000, 100_000),
     codeSendsPerNumberPerHour: limit('QIVORA_OTP_SENDS_PER_NUMBER_PER_HOUR', 5, 100),
+    codeSendsPerNumberTotalPerHour: limit('QIVORA_OTP_SENDS_PER_NUMBER_TOTAL_PER_HOUR', 15, 1000),
+    codeSendCooldownSeconds: limit('QIVORA_OTP_SEND_COOLDOWN_SECONDS', 30, 3600),
     codeSendsPerAddressPerHour: limit('QIVORA_OTP_SENDS_PER_ADDRESS_PER_HOUR', 5000, 100_000),
     wrongTriesPerCode: limit('QIVORA_OTP_TRIES_PER_CODE', 5, 100),
+    codeTriesPerAddressPerHour: limit('QIVORA_OTP_TRIES_PER_ADDRESS_PER_HOUR', 2000, 100_000),
+    // Per minute, far above a fast human (docs/decisions/0028-code-requesters-and-member-rates.md has the numbers).
+    perMemberPerMinute: {
+      message: limit('QIVORA_MESSAGES_PER_MINUTE', 60, 100_000),
+      typing: limit('QIVORA_TYPING_PER_MINUTE', 120, 100_000),
+      like: limit('QIVORA_LIKES_PER_MINUTE', 120, 100_000),
+      visit: limit('QIVORA_VISITS_PER_MINUTE', 120, 100_000),
+      favourite: limit('QIVORA_FAVOURITES_PER_MINUTE', 60, 100_000),
+      report: limit('QIVORA_REPORTS_PER_MINUTE', 20, 100_000),
+      photoRating: limit('QIVORA_PHOTO_RATINGS_PER_MINUTE', 120, 100_000),
+    },
+    photosPerMember: limit('QIVORA_PHOTOS_PER_MEMBER', 30, 1000),
+    socketsPerMember: limit('QIVORA_SOCKETS_PER_MEMBER', 10, 1000),
+    badFramesPerSocket: limit('QIVORA_SOCKET_BAD_FRAMES', 5, 1000),
   };
 }
 
@@ -236,6 +276,13 @@ function readSms(value: string | undefined): 'console' {
   const raw = text(value).toLowerCase();
   if (raw === '' || raw === 'console') return 'console';
   throw invalid('QIVORA_SMS', '"console" (the only SMS channel there is)');
+}
+
+function readSynchronous(value: string | undefined): SqliteSynchronous {
+  const raw = text(value).toUpperCase();
+  if (raw === '') return 'NORMAL';
+  if (raw === 'NORMAL' || raw === 'FULL') return raw;
+  throw invalid('QIVORA_SQLITE_SYNCHRONOUS', '"NORMAL" or "FULL"');
 }
 
 function readSecret(name: string, value: string | undefined): string {

@@ -13,6 +13,7 @@ describe('loadConfig', () => {
       databaseUrl: '',
       databasePoolSize: 10,
       distDir: path.resolve('dist'),
+      sqliteSynchronous: 'NORMAL',
       appVersion: '0.0.80',
       appUrl: '',
       contactEmail: 'support@qivora.example',
@@ -31,8 +32,23 @@ describe('loadConfig', () => {
       limits: {
         signupsPerAddressPerHour: 2000,
         codeSendsPerNumberPerHour: 5,
+        codeSendsPerNumberTotalPerHour: 15,
+        codeSendCooldownSeconds: 30,
         codeSendsPerAddressPerHour: 5000,
         wrongTriesPerCode: 5,
+        codeTriesPerAddressPerHour: 2000,
+        perMemberPerMinute: {
+          message: 60,
+          typing: 120,
+          like: 120,
+          visit: 120,
+          favourite: 60,
+          report: 20,
+          photoRating: 120,
+        },
+        photosPerMember: 30,
+        socketsPerMember: 10,
+        badFramesPerSocket: 5,
       },
     });
   });
@@ -67,6 +83,7 @@ describe('loadConfig', () => {
     [{ QIVORA_PHOTO_MAX_MB: '16' }, { photoMaxBytes: 16 * 1024 * 1024, photoBodyLimit: 24 * 1024 * 1024 }],
     [{ QIVORA_FACEBOOK_APP_SECRET: ' s3cret ' }, { facebookAppSecret: 's3cret' }],
     [{ QIVORA_TRUST_PROXY: 'on' }, { trustProxy: true }],
+    [{ QIVORA_SQLITE_SYNCHRONOUS: 'full' }, { sqliteSynchronous: 'FULL' }],
     [
       {
         QIVORA_SIGNUPS_PER_ADDRESS_PER_HOUR: '50',
@@ -80,6 +97,29 @@ describe('loadConfig', () => {
           codeSendsPerNumberPerHour: 3,
           codeSendsPerAddressPerHour: 100000,
           wrongTriesPerCode: 10,
+        },
+      },
+    ],
+    [
+      {
+        QIVORA_OTP_SENDS_PER_NUMBER_TOTAL_PER_HOUR: '40',
+        QIVORA_OTP_SEND_COOLDOWN_SECONDS: '1',
+        QIVORA_OTP_TRIES_PER_ADDRESS_PER_HOUR: '100',
+        QIVORA_MESSAGES_PER_MINUTE: '600',
+        QIVORA_TYPING_PER_MINUTE: '7',
+        QIVORA_PHOTOS_PER_MEMBER: '6',
+        QIVORA_SOCKETS_PER_MEMBER: '1',
+        QIVORA_SOCKET_BAD_FRAMES: '20',
+      },
+      {
+        limits: {
+          codeSendsPerNumberTotalPerHour: 40,
+          codeSendCooldownSeconds: 1,
+          codeTriesPerAddressPerHour: 100,
+          perMemberPerMinute: { message: 600, typing: 7 },
+          photosPerMember: 6,
+          socketsPerMember: 1,
+          badFramesPerSocket: 20,
         },
       },
     ],
@@ -106,11 +146,16 @@ describe('loadConfig', () => {
     [{ QIVORA_PUBLIC_URL: 'https://api.example/?x=1' }, /QIVORA_PUBLIC_URL/],
     [{ QIVORA_PHOTO_MAX_MB: '0' }, /QIVORA_PHOTO_MAX_MB/],
     [{ QIVORA_TRUST_PROXY: 'sometimes' }, /QIVORA_TRUST_PROXY/],
+    [{ QIVORA_SQLITE_SYNCHRONOUS: 'OFF' }, /QIVORA_SQLITE_SYNCHRONOUS/],
     [{ QIVORA_SIGNUPS_PER_ADDRESS_PER_HOUR: '0' }, /QIVORA_SIGNUPS_PER_ADDRESS_PER_HOUR/],
     [{ QIVORA_SIGNUPS_PER_ADDRESS_PER_HOUR: 'lots' }, /QIVORA_SIGNUPS_PER_ADDRESS_PER_HOUR/],
     [{ QIVORA_OTP_SENDS_PER_NUMBER_PER_HOUR: '101' }, /QIVORA_OTP_SENDS_PER_NUMBER_PER_HOUR/],
     [{ QIVORA_OTP_SENDS_PER_ADDRESS_PER_HOUR: '100001' }, /QIVORA_OTP_SENDS_PER_ADDRESS_PER_HOUR/],
     [{ QIVORA_OTP_TRIES_PER_CODE: '-1' }, /QIVORA_OTP_TRIES_PER_CODE/],
+    [{ QIVORA_OTP_SEND_COOLDOWN_SECONDS: '0' }, /QIVORA_OTP_SEND_COOLDOWN_SECONDS/],
+    [{ QIVORA_REPORTS_PER_MINUTE: 'many' }, /QIVORA_REPORTS_PER_MINUTE/],
+    [{ QIVORA_PHOTOS_PER_MEMBER: '0' }, /QIVORA_PHOTOS_PER_MEMBER/],
+    [{ QIVORA_SOCKETS_PER_MEMBER: '1001' }, /QIVORA_SOCKETS_PER_MEMBER/],
   ])('refuses %j, naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

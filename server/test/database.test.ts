@@ -1,6 +1,9 @@
+import path from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { Paths, type RefTables } from '../../contract';
+import { DATABASE_FILE } from '../src/app';
+import { openDatabase } from '../src/db/database';
 import { createMigrator, migrateToLatest } from '../src/db/migrate';
 import { SEED_REF_TABLES } from '../src/db/reference-seed';
 import { TEST_DATABASE_URL, useServers, type TestServer } from './helpers';
@@ -105,6 +108,29 @@ describe('the database', () => {
       await db.destroy();
     }
   });
+
+  it.each([
+    [{}, 1],
+    [{ synchronous: 'NORMAL' as const }, 1],
+    [{ synchronous: 'FULL' as const }, 2],
+  ])(
+    'commits with the same care on a new file and on the same file opened again (%j)',
+    async (options, level) => {
+      const file = path.join(await servers.tempDir(), DATABASE_FILE);
+      const levels = [];
+      for (let open = 0; open < 2; open++) {
+        const db = openDatabase(file, options);
+        try {
+          levels.push(
+            (await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows[0].synchronous,
+          );
+        } finally {
+          await db.destroy();
+        }
+      }
+      expect(levels).toEqual([level, level]);
+    },
+  );
 
   it.skipIf(TEST_DATABASE_URL !== '')(
     'opens the file with write-ahead logging and foreign keys on',

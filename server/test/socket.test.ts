@@ -16,9 +16,9 @@ interface World extends IdentityWorld {
   eve: SignedIn;
 }
 
-async function startWorld(): Promise<World> {
+async function startWorld(env: Record<string, string> = {}): Promise<World> {
   const bus = createLocalEventBus();
-  const world = await startIdentityWorld(servers, { providers: { eventBus: bus } });
+  const world = await startIdentityWorld(servers, { env, providers: { eventBus: bus } });
   const member = (phone: string, displayname: string) =>
     signUpByMobile(world, phone, { displayname, email: `${displayname.toLowerCase()}@example.com` });
   return {
@@ -209,8 +209,8 @@ describe('frames the server does not act on', () => {
     ['a binary message', Buffer.from([0x7b, 0x00, 0xff])],
   ];
 
-  it('are ignored and the connection stays open and working', async () => {
-    const world = await startWorld();
+  it('are ignored and the connection stays open and working, below the number that closes it', async () => {
+    const world = await startWorld({ QIVORA_SOCKET_BAD_FRAMES: String(badFrames.length + 1) });
     const { asha, ben, server } = world;
     const ashaC = await signedInClient(server, asha);
     const benC = await signedInClient(server, ben);

@@ -3,8 +3,10 @@ import { Paths, SyncActions, type ChatMessage, type ChatUserRow } from '../../..
 import type { HttpResponse } from '../../platform/types';
 import { envelope } from '../../testing/fakePlatform';
 import { drain, syncTestBed, type FakeSyncServer } from '../../testing/fakeSyncServer';
+import { computed, isProxy } from 'vue';
 import {
   ChatCtrl,
+  createChatCtrl,
   FINANCIAL_WARNING,
   PHOTO_OPTIONS,
   PHOTO_VIEW_MS,
@@ -35,8 +37,8 @@ const msg = (id: number, from: number, to: number, extra: Partial<ChatMessage> =
 });
 const partnerRow = { user_id: PARTNER, displayname: 'Ben', photos: [], online_status: 'online' };
 
-function ctrlWith(): ChatCtrl {
-  const deps: ChatDeps = {
+function depsFor(): ChatDeps {
+  return {
     chat: s.chat,
     chatUsers: s.chatUsers,
     qsocket: {
@@ -54,7 +56,10 @@ function ctrlWith(): ChatCtrl {
     back: s.shell,
     pictures,
   };
-  return new ChatCtrl(deps);
+}
+
+function ctrlWith(): ChatCtrl {
+  return new ChatCtrl(depsFor());
 }
 
 function opened(hasinstance = 'false', user: object = partnerRow): ChatCtrl {
@@ -145,6 +150,21 @@ describe('ChatCtrl paging and day lines', () => {
     expect(ctrl.shown.map((r) => r.text)).toEqual(['m1', 'm2', 'm3']);
   });
 
+  it('hands the screen plain rows, made once per change, that still follow the store', () => {
+    // Proxies over thousands of rows and their messages cost a long collector pause while scrolling.
+    conversation(25);
+    const ctrl = createChatCtrl(depsFor());
+    ctrl.open({ user: JSON.stringify(partnerRow), hasinstance: 'true' });
+    ctrl.increasePageSize();
+    const rows = computed(() => ctrl.shown);
+    expect(isProxy(rows.value)).toBe(false);
+    expect(rows.value.filter((r) => isProxy(r))).toEqual([]);
+    expect(ctrl.shown).toBe(rows.value);
+    s.chat.add(msg(26, PARTNER, ME));
+    expect(rows.value.map((r) => r.text).slice(-2)).toEqual(['m25', 'm26']);
+    expect(rows.value.filter((r) => isProxy(r))).toEqual([]);
+  });
+
   it('twelve messages of one day: only the oldest carries a date line', () => {
     conversation(12);
     const ctrl = opened('true');
@@ -219,19 +239,71 @@ describe('ChatCtrl sending', () => {
     expect(ctrl.issending).toBe(false);
   });
 
-  it('a failed send stays in the conversation "not sent"; a tap sends it again and the mark goes', async () => {
+  it('a failed send stays in the conversation "not sent"; sent again from its choice, the mark goes', async () => {
     answers[Paths.sendMessage] = 'transport';
     const ctrl = opened('true');
     ctrl.message = 'are you there?';
     await ctrl.sendMessage();
     expect(ctrl.message).toBe('');
-    expect(ctrl.shown).toMatchObject([{ text: 'are you there?', mine: true, pending: 'failed' }]);
+    expect(ctrl.shown).toMatchObject([
+      { text: 'are you there?', mine: true, pending: 'failed', final: false },
+    ]);
     answers[Paths.sendMessage] = envelope(200, msg(41, ME, PARTNER, { message: 'are you there?' }));
+    ctrl.openChoice(ctrl.shown[0]!);
+    expect(ctrl.choice).toBe(ctrl.shown[0]!.clientMsgId);
     ctrl.resend(ctrl.shown[0]!);
+    expect(ctrl.choice).toBeNull();
     await drain();
     expect(ctrl.shown).toHaveLength(1);
     expect(ctrl.shown[0]).toMatchObject({ text: 'are you there?', tick: true });
     expect(ctrl.shown[0]!.pending).toBeUndefined();
+  });
+
+  it.each([
+    {
+      name: 'a refusal for good',
+      answer: envelope(404, null, 'This member is no longer available.'),
+      final: true,
+      resentOnReconnect: 0,
+    },
+    { name: 'a network failure', answer: 'transport' as const, final: false, resentOnReconnect: 1 },
+  ])('after $name the message can be deleted from its choice, and no reload brings it back', async (c) => {
+    answers[Paths.sendMessage] = c.answer;
+    const ctrl = opened('true');
+    ctrl.message = 'hello?';
+    await ctrl.sendMessage();
+    const [row] = ctrl.shown;
+    expect(row).toMatchObject({ pending: 'failed', final: c.final });
+    s.chat.resendPending();
+    await drain();
+    expect(server.to(Paths.sendMessage)).toHaveLength(1 + c.resentOnReconnect);
+    ctrl.openChoice(ctrl.shown[0]!);
+    ctrl.discard(ctrl.shown[0]!);
+    expect(ctrl.choice).toBeNull();
+    expect(ctrl.shown).toEqual([]);
+    const next = ctrlWith();
+    next.open({ user: JSON.stringify(partnerRow), hasinstance: 'true' });
+    expect(next.shown).toEqual([]);
+    expect(s.platform.kv.get(`chatPending:${ME}`)).toBeNull();
+  });
+
+  it('the choice opens only on a "not sent" mark, and a back press or leaving closes it first', async () => {
+    answers[Paths.sendMessage] = 'transport';
+    s.chat.add(msg(1, PARTNER, ME));
+    const ctrl = opened('true');
+    ctrl.message = 'lost';
+    await ctrl.sendMessage();
+    const [stored, failed] = ctrl.shown;
+    ctrl.openChoice(stored!);
+    expect(ctrl.choice).toBeNull();
+    ctrl.openChoice(failed!);
+    expect(ctrl.onBack()).toBe(true);
+    expect(ctrl.choice).toBeNull();
+    expect(ctrl.onBack()).toBe(false);
+    ctrl.openChoice(failed!);
+    ctrl.leave();
+    expect(ctrl.choice).toBeNull();
+    expect(s.chat.pending).toHaveLength(1);
   });
 
   it('a second press while a text is on its way does nothing', async () => {

@@ -78,6 +78,10 @@ export interface ChatRow {
   /** Unconfirmed: on its way, or "not sent". */
   pending?: PendingMessage['state'];
   clientMsgId?: string;
+  /** "Not sent" for good: the server refused it in a way sending again does not change. */
+  final?: boolean;
+  /** Why it was not sent, as the server said it. */
+  error?: string;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -131,6 +135,8 @@ export class ChatCtrl {
   /** The full photo on view, if any. */
   photoView: string | null = null;
   popoverOpen = false;
+  /** The "not sent" message whose choice (send again or delete) is open, by its client id. */
+  choice: string | null = null;
   /** Raised to ask the template to put the focus back into the input. */
   focusRequests = 0;
   /** Raised to ask the template to show the newest message. */
@@ -144,6 +150,10 @@ export class ChatCtrl {
     pending: null as unknown,
     partner: null as number | string | null,
     entries: [] as Entry[],
+    /** The shown rows, made once for these entries and this first shown one. */
+    shownOf: null as Entry[] | null,
+    shownFrom: -1,
+    shown: [] as ChatRow[],
   });
   private readonly timers = markRaw(new Set<ReturnType<typeof setTimeout>>());
   private typingTimer: ReturnType<typeof setTimeout> | null = null;
@@ -215,19 +225,31 @@ export class ChatCtrl {
     return this.entries.length;
   }
 
-  /** The newest `pageSize` messages, oldest first. */
+  /** The newest `pageSize` messages, oldest first; the same array until the conversation or the page changes. */
   get shown(): ChatRow[] {
-    return this.rowsFrom(Math.max(0, this.total - this.pageSize));
+    const entries = this.entries;
+    const start = Math.max(0, entries.length - this.pageSize);
+    const memo = this.memo;
+    if (memo.shownOf !== entries || memo.shownFrom !== start) {
+      memo.shown = this.rowsFrom(start);
+      memo.shownOf = entries;
+      memo.shownFrom = start;
+    }
+    return memo.shown;
   }
 
   /**
    * Rows from `start` on. Whether a message starts a new day depends only on the one before it, so the
    * marks of the tail, taken with its predecessor, are those of the whole conversation.
+   *
+   * The rows are snapshots made anew on every change, so they are kept out of the reactive system: a
+   * proxy and a dependency table for each of thousands of rows and their messages made the collector
+   * stop the page for a fifth of a second while the member scrolled a long conversation.
    */
   private rowsFrom(start: number): ChatRow[] {
     const from = Math.max(0, start - 1);
     const grouped = groupBy(this.entries.slice(from), 'created');
-    return (start > from ? grouped.slice(1) : grouped).map((e) => this.toRow(e));
+    return markRaw((start > from ? grouped.slice(1) : grouped).map((e) => this.toRow(e)));
   }
 
   get hasMore(): boolean {
@@ -295,10 +317,36 @@ export class ChatCtrl {
     await sending;
   }
 
+  /** A tap or long press on a "not sent" mark: send it again or delete it. */
+  openChoice(row: ChatRow): void {
+    if (row.pending !== 'failed' || row.clientMsgId === undefined) return;
+    this.popoverOpen = false;
+    this.choice = row.clientMsgId;
+  }
+
+  closeChoice(): void {
+    this.choice = null;
+  }
+
+  /** The "not sent" row whose choice is open, while it is still not sent. */
+  get choiceRow(): ChatRow | null {
+    const id = this.choice;
+    if (id === null) return null;
+    return this.shown.find((r) => r.clientMsgId === id && r.pending === 'failed') ?? null;
+  }
+
   /** Sends a "not sent" message again. */
   resend(row: ChatRow): void {
+    this.closeChoice();
     if (row.pending !== 'failed' || row.clientMsgId === undefined) return;
     this.s.chat.resend(row.clientMsgId).catch(() => {});
+  }
+
+  /** Drops a "not sent" message for good, from the conversation and the device. */
+  discard(row: ChatRow): void {
+    this.closeChoice();
+    if (row.pending !== 'failed' || row.clientMsgId === undefined) return;
+    this.s.chat.discard(row.clientMsgId);
   }
 
   private async sendText(to: number | string, text: string): Promise<void> {
@@ -404,8 +452,12 @@ export class ChatCtrl {
     this.photoView = null;
   }
 
-  /** The hardware back button: it closes the photo view first; otherwise the shell goes back. */
+  /** The hardware back button: it closes the choice or the photo view first; otherwise the shell goes back. */
   onBack(): boolean {
+    if (this.choice !== null) {
+      this.closeChoice();
+      return true;
+    }
     if (this.photoView === null) return false;
     this.closeModal();
     return true;
@@ -433,6 +485,7 @@ export class ChatCtrl {
     this.stopTyping();
     this.closeModal();
     this.popoverOpen = false;
+    this.choice = null;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
   }
@@ -501,7 +554,7 @@ export class ChatCtrl {
       );
     }
     for (const p of pending) if (sameValue(p.to_user_id, partner)) entries.push({ created: p.created, p });
-    return entries;
+    return markRaw(entries);
   }
 
   /** Day lines come from the shared grouping helper, over light entries so store records stay untouched. */
@@ -520,6 +573,8 @@ export class ChatCtrl {
         read: false,
         pending: p.state,
         clientMsgId: p.client_msg_id,
+        final: p.final === true,
+        ...(p.error !== undefined ? { error: p.error } : {}),
       };
     }
     const m = e.m!;

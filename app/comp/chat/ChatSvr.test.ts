@@ -348,3 +348,102 @@ describe('ChatSvr messages not yet confirmed', () => {
     expect(s.chat.pending).toEqual([]);
   });
 });
+
+describe('ChatSvr refusals for good and discarding', () => {
+  const out = { to_user_id: 7, message: 'still there?', type: 't' as const };
+  const kept = () => JSON.parse(s.platform.kv.get(pendingKey(ME)) ?? '[]') as PendingMessage[];
+
+  it.each([
+    { name: 'no reply', answer: 'transport' as const, final: false, resent: 1 },
+    { name: 'a server error', answer: envelope(500, null, 'Something went wrong'), final: false, resent: 1 },
+    {
+      name: 'a lapsed sign-in',
+      answer: envelope(401, null, 'Authentication failed'),
+      final: false,
+      resent: 1,
+    },
+    {
+      name: 'a lapsed sign-in told as refused',
+      answer: envelope(403, null, 'Authentication failed'),
+      final: false,
+      resent: 1,
+    },
+    { name: 'too many sends', answer: envelope(429, null, 'Too many requests'), final: false, resent: 1 },
+    {
+      name: 'a member who is gone (or blocked us)',
+      answer: envelope(404, null, 'This member is no longer available.'),
+      final: true,
+      resent: 0,
+    },
+    {
+      name: 'a member we blocked',
+      answer: envelope(403, null, 'You have blocked this member; unblock them to send messages.'),
+      final: true,
+      resent: 0,
+    },
+    {
+      name: 'a message the server will not take',
+      answer: envelope(400, null, 'The message is empty.'),
+      final: true,
+      resent: 0,
+    },
+  ])('after $name the message is resent by itself $resent time(s)', async ({ answer, final, resent }) => {
+    answers[Paths.sendMessage] = answer;
+    await s.chat.deliver(out).catch(() => {});
+    s.chat.resendPending();
+    await drain();
+    expect(server.to(Paths.sendMessage)).toHaveLength(1 + resent);
+    expect(s.chat.pendingWith(7)).toMatchObject([{ state: 'failed', final }]);
+    expect(kept()).toMatchObject([{ final }]);
+  });
+
+  it('a refusal for good can still be sent again by hand (the member may unblock)', async () => {
+    answers[Paths.sendMessage] = envelope(
+      403,
+      null,
+      'You have blocked this member; unblock them to send messages.',
+    );
+    await s.chat.deliver(out).catch(() => {});
+    answers[Paths.sendMessage] = envelope(200, msg(60, ME, 7, { message: out.message }));
+    await s.chat.resend(s.chat.pending[0]!.client_msg_id);
+    expect(s.chat.pending).toEqual([]);
+    expect(ids()).toEqual([60]);
+  });
+
+  it('discarding a "not sent" message removes it from the conversation and the device, for good', async () => {
+    answers[Paths.sendMessage] = envelope(404, null, 'This member is no longer available.');
+    await s.chat.deliver(out).catch(() => {});
+    await s.chat.deliver({ ...out, message: 'second' }).catch(() => {});
+    const [first, second] = s.chat.pending;
+    expect(s.chat.discard(first!.client_msg_id)).toBe(true);
+    expect(s.chat.pendingWith(7).map((p) => p.message)).toEqual(['second']);
+    expect(kept().map((p) => p.message)).toEqual(['second']);
+    expect(s.chat.discard(second!.client_msg_id)).toBe(true);
+    expect(s.chat.pending).toEqual([]);
+    expect(s.platform.kv.get(pendingKey(ME))).toBeNull();
+    // A new run of the app on the same device does not bring them back.
+    const next = testServices();
+    const stored = s.platform.kv.get(pendingKey(ME));
+    if (stored !== null) next.platform.kv.set(pendingKey(ME), stored);
+    next.profile.me = { user_id: ME };
+    expect(next.chat.pending).toEqual([]);
+    // Nothing was sent again on the way.
+    expect(server.to(Paths.sendMessage)).toHaveLength(2);
+  });
+
+  it('a message on its way cannot be discarded, nor one that is not held', async () => {
+    let release!: (r: HttpResponse) => void;
+    const post = s.platform.http.post;
+    s.platform.http.post = (url, body, headers) =>
+      url.endsWith(Paths.sendMessage) ? new Promise((r) => (release = r)) : post(url, body, headers);
+    const sending = s.chat.deliver(out);
+    const clientId = s.chat.pending[0]!.client_msg_id;
+    expect(s.chat.discard(clientId)).toBe(false);
+    expect(s.chat.discard('not-a-held-id')).toBe(false);
+    expect(s.chat.pending).toHaveLength(1);
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    release(envelope(200, msg(61, ME, 7, { message: out.message, client_msg_id: clientId })));
+    await sending;
+    expect(ids()).toEqual([61]);
+  });
+});

@@ -1,6 +1,8 @@
 import { shallowReactive, shallowRef, toRaw } from 'vue';
 import {
+  AUTH_FAILED,
   Paths,
+  Status,
   SyncActions,
   SyncTables,
   type ChatMessage,
@@ -8,11 +10,12 @@ import {
   type ChatTypingEntry,
   type OutgoingChatMessage,
   type ReadMarkPayload,
+  type ReplyEnvelope,
   type UserMessagesRequest,
 } from '../../../contract';
 import type { DataSync, SyncListener } from '../../core/datasync/DataSync';
 import type { FileSvr } from '../../core/fs/FileSvr';
-import type { CredentialSource, RemoteService } from '../../core/service/RemoteService';
+import type { CredentialSource, RemoteService, RequestOptions } from '../../core/service/RemoteService';
 import type { KeyValueStore } from '../../platform/types';
 
 /** Which members' conversations a change touched, or 'all' when the list was replaced as a whole. */
@@ -36,6 +39,22 @@ export interface PendingMessage {
   retried: boolean;
   /** Why the last send failed. */
   error?: string;
+  /**
+   * The server refused the last send in a way sending again cannot change (the member is gone or
+   * blocked, the message is not acceptable): it is not sent again by itself, only by hand.
+   */
+  final?: boolean;
+}
+
+/**
+ * Whether a refusal stands whatever the app does: a client error of the server's own. A lapsed sign-in
+ * (401) and a rate limit (429) pass, and a server error (5xx) or no reply is a failure of the moment.
+ */
+export function isFinalRefusal(status: unknown): boolean {
+  const code = Number(status);
+  return (
+    code >= 400 && code < 500 && code !== Status.UNAUTHORIZED && code !== Status.TOO_MANY && code !== 408
+  );
 }
 
 /** Where the device keeps a member's unconfirmed messages, so a reload or a crash loses none. */
@@ -176,10 +195,21 @@ export class ChatSvr implements SyncListener<ChatMessage> {
     return this.attempt(held);
   }
 
+  /**
+   * Drops a "not sent" message the member gave up on, from the conversation and the device. One on its
+   * way stays: its outcome is still to come.
+   */
+  discard(clientMsgId: string): boolean {
+    const held = this.pending.find((p) => p.client_msg_id === clientMsgId);
+    if (!held || held.state === 'sending') return false;
+    this.setPending(this.pending.filter((p) => p.client_msg_id !== clientMsgId));
+    return true;
+  }
+
   /** Once the connection is back, each "not sent" message is sent again by itself, once. */
   resendPending(): void {
     for (const p of this.pending) {
-      if (p.state !== 'failed' || p.retried) continue;
+      if (p.state !== 'failed' || p.retried || p.final) continue;
       this.patchPending(p.client_msg_id, { retried: true });
       this.resend(p.client_msg_id).catch(() => {});
     }
@@ -199,19 +229,31 @@ export class ChatSvr implements SyncListener<ChatMessage> {
   private async attempt(pending: PendingMessage): Promise<ChatMessage> {
     const id = pending.client_msg_id;
     this.patchPending(id, { state: 'sending' });
+    let final = false;
     try {
-      const stored = await this.sendMsg({
-        to_user_id: pending.to_user_id,
-        message: pending.message,
-        type: pending.type,
-        client_msg_id: id,
-      });
+      const stored = await this.send(
+        {
+          to_user_id: pending.to_user_id,
+          message: pending.message,
+          type: pending.type,
+          client_msg_id: id,
+        },
+        (reply) => {
+          // However it is numbered, a lapsed sign-in is the app's to mend, not the message's.
+          final = isFinalRefusal(reply.status) && reply.message !== AUTH_FAILED;
+          return reply.message;
+        },
+      );
       // The echo may not come (a socket that is down): the reply is the message as stored.
       this.receive(stored && typeof stored === 'object' ? { client_msg_id: id, ...stored } : stored);
       this.setPending(this.pending.filter((p) => p.client_msg_id !== id));
       return stored;
     } catch (error) {
-      this.patchPending(id, { state: 'failed', error: typeof error === 'string' ? error : String(error) });
+      this.patchPending(id, {
+        state: 'failed',
+        error: typeof error === 'string' ? error : String(error),
+        final,
+      });
       throw error;
     }
   }
@@ -348,14 +390,21 @@ export class ChatSvr implements SyncListener<ChatMessage> {
    * Sends one message and completes with the stored record. The list is left alone: the message
    * enters it when the server's echo arrives over the socket.
    */
-  async sendMsg(outgoing: OutgoingChatMessage): Promise<ChatMessage> {
+  sendMsg(outgoing: OutgoingChatMessage): Promise<ChatMessage> {
+    return this.send(outgoing);
+  }
+
+  private async send(
+    outgoing: OutgoingChatMessage,
+    refused?: (reply: ReplyEnvelope) => unknown,
+  ): Promise<ChatMessage> {
     if (!outgoing || (outgoing.type !== 't' && outgoing.type !== 'p')) throw 'Invalid message type';
     if (typeof outgoing.message !== 'string' || outgoing.message === '') throw 'Empty message';
     const to = outgoing.to_user_id;
     if ((typeof to !== 'number' && typeof to !== 'string') || key(to) === '') throw 'No receiver';
     const reqData: OutgoingChatMessage = { to_user_id: to, message: outgoing.message, type: outgoing.type };
     if (typeof outgoing.client_msg_id === 'string') reqData.client_msg_id = outgoing.client_msg_id;
-    return this.request<ChatMessage>(Paths.sendMessage, reqData);
+    return this.request<ChatMessage>(Paths.sendMessage, reqData, { refused });
   }
 
   /** Fetches what is newer than the given ids; nothing when the server has nothing new. */
@@ -363,15 +412,15 @@ export class ChatSvr implements SyncListener<ChatMessage> {
     const reqData: UserMessagesRequest = {
       users: users.map((u) => ({ user_id: u.user_id, id: u.id ?? 0 })),
     };
-    const messages = await this.request<unknown>(Paths.userMessages, reqData, 404);
+    const messages = await this.request<unknown>(Paths.userMessages, reqData, { nothingOn: 404 });
     if (messages === undefined) return undefined;
     const list = Array.isArray(messages) ? (messages as ChatMessage[]) : [];
     this.addArray(list);
     return list;
   }
 
-  private request<D>(path: string, reqData: object, nothingOn?: number): Promise<D> {
-    return this.remote.request<D>(path, { reqData, loginData: this.profile.getAPIKey() }, { nothingOn });
+  private request<D>(path: string, reqData: object, options: RequestOptions = {}): Promise<D> {
+    return this.remote.request<D>(path, { reqData, loginData: this.profile.getAPIKey() }, options);
   }
 
   private append(message: ChatMessage, touched: Set<string>): void {

@@ -42,7 +42,13 @@ describe('LoginCtrl.varifyMobile', () => {
     expect(sent(s.platform.calls)).toEqual([
       {
         url: expect.stringMatching(/\/me\/otpv1$/),
-        body: { reqData: { phone: '9876543210', action: 'varifysend' } },
+        body: {
+          reqData: {
+            phone: '9876543210',
+            device: JSON.stringify(s.otp.deviceDescription()),
+            action: 'varifysend',
+          },
+        },
       },
     ]);
     expect(s.nav.went).toEqual([

@@ -11,6 +11,7 @@ function otp() {
 }
 
 const body = (s: ReturnType<typeof otp>) => decodeBody(s.platform.calls.at(-1)!.body!);
+const deviceText = (s: ReturnType<typeof otp>) => JSON.stringify(s.otp.deviceDescription());
 
 describe('OTPSvr', () => {
   it.each([
@@ -33,7 +34,8 @@ describe('OTPSvr', () => {
     const s = otp();
     s.platform.respond(() => envelope(200, '{"sent":true}'));
     await expect(call(s)).resolves.toEqual({ sent: true });
-    expect(body(s)).toEqual({ reqData });
+    // The device asking, so that the code is this device's alone.
+    expect(body(s)).toEqual({ reqData: { ...reqData, device: deviceText(s) } });
     expect(s.platform.calls.at(-1)!.url).toBe('http://localhost:8889/me/otpv1');
   });
 
@@ -43,11 +45,11 @@ describe('OTPSvr', () => {
     await s.profile.init(await s.profile.completeSignUp({ displayname: 'A' }));
     await s.otp.sendcode('9876543210', 7);
     expect(body(s)).toEqual({
-      reqData: { phone: '9876543210', user_id: '7', action: 'sendcode' },
+      reqData: { phone: '9876543210', user_id: '7', device: deviceText(s), action: 'sendcode' },
       loginData: { qUser: '', qApiKey: 'signup-key' },
     });
     await s.otp.sendcode('9876543210');
-    expect(body(s)).toEqual({ reqData: { phone: '9876543210', action: 'sendcode' } });
+    expect(body(s)).toEqual({ reqData: { phone: '9876543210', device: deviceText(s), action: 'sendcode' } });
   });
 
   it('varify sends the code with the device description as JSON text', async () => {

@@ -49,14 +49,24 @@ export class OTPSvr {
     }
   }
 
+  // A code is the device's that asked for it: the server lets only that device try it, so a stranger
+  // cannot spend it, and counts the number's limit for this device alone.
   varifyMobile(phone: string | number): Promise<unknown> {
-    return this.send({ phone: String(phone), action: 'varifysend' });
+    return this.send({ phone: String(phone), device: this.deviceText(), action: 'varifysend' });
   }
 
   sendcode(phone: string | number, userId?: string | number | null): Promise<unknown> {
+    const device = this.deviceText();
     if (userId === undefined || userId === null)
-      return this.send({ phone: String(phone), action: 'sendcode' });
-    return this.send({ phone: String(phone), user_id: String(userId), action: 'sendcode' }, this.session());
+      return this.send({ phone: String(phone), device, action: 'sendcode' });
+    return this.send(
+      { phone: String(phone), user_id: String(userId), device, action: 'sendcode' },
+      this.session(),
+    );
+  }
+
+  private deviceText(): string {
+    return JSON.stringify(this.deviceDescription());
   }
 
   varify(

@@ -55,11 +55,12 @@ describe('the resend control', () => {
   });
 
   it('resends for the number alone and is back one second after the reply', async () => {
-    const { ctrl, requests } = screen();
+    const { s, ctrl, requests } = screen();
     await vi.advanceTimersByTimeAsync(RESEND_AFTER_MS);
     await ctrl.resend();
+    const device = JSON.stringify(s.otp.deviceDescription());
     expect(requests()).toEqual([
-      { path: '/me/otpv1', body: { reqData: { phone: PHONE, action: 'sendcode' } } },
+      { path: '/me/otpv1', body: { reqData: { phone: PHONE, device, action: 'sendcode' } } },
     ]);
     await vi.advanceTimersByTimeAsync(RESEND_AGAIN_MS - 1);
     expect(ctrl.showResend).toBe(false);

@@ -21,7 +21,9 @@ describe('the number screen', () => {
     s.platform.respond(() => envelope(200, null));
     ctrl.mobile = '9876543210';
     await ctrl.sendOTP();
-    expect(requests()).toEqual([{ reqData }]);
+    expect(requests()).toEqual([
+      { reqData: { ...reqData, device: JSON.stringify(s.otp.deviceDescription()) } },
+    ]);
     expect(s.nav.went).toEqual([
       {
         state: 'otpvarify',

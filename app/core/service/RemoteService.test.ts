@@ -103,3 +103,19 @@ describe('RemoteService.invokeRemoteAction', () => {
     expect(s.offline.count).toBe(0);
   });
 });
+
+describe('RemoteService request and reply, refused', () => {
+  it.each(['request', 'reply'] as const)(
+    '%s fails with the server text, or with what `refused` makes of the reply',
+    async (helper) => {
+      s.platform.respond(() => envelope(404, null, 'This member is no longer available.'));
+      const call = (options?: object) => s.remote[helper]('/x', { reqData: {} }, options);
+      await expect(call()).rejects.toBe('This member is no longer available.');
+      await expect(
+        call({ refused: (reply: { status: unknown }) => ({ status: reply.status }) }),
+      ).rejects.toEqual({
+        status: 404,
+      });
+    },
+  );
+});

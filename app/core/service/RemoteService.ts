@@ -41,6 +41,8 @@ export interface RequestOptions {
   nothingOn?: number;
   /** What a request that got no usable reply fails with; the transport's message text unless told. */
   noReply?: (failure: unknown) => unknown;
+  /** What a reply whose status is not done (200) fails with; the server's `message` unless told. */
+  refused?: (reply: ReplyEnvelope) => unknown;
 }
 
 /** The text of a request that got no usable reply: the transport's message, or nothing. */
@@ -48,6 +50,10 @@ export function failureText(failure: unknown): unknown {
   if (typeof failure === 'string') return failure;
   const f = failure as { error?: { message?: unknown }; message?: unknown } | null;
   return f?.error?.message ?? f?.message;
+}
+
+function refusal(reply: ReplyEnvelope, options: RequestOptions): unknown {
+  return options.refused ? options.refused(reply) : reply.message;
 }
 
 export const INVALID_ACTION = 'Error - Could not invoke remote action: action type invalid!';
@@ -118,7 +124,7 @@ export class RemoteService {
     options: RequestOptions = {},
   ): Promise<ReplyEnvelope<D>> {
     const reply = await this.post<D>(path, params, options);
-    if (!isStatus(reply, Status.OK)) throw reply.message;
+    if (!isStatus(reply, Status.OK)) throw refusal(reply, options);
     return reply;
   }
 
@@ -129,7 +135,7 @@ export class RemoteService {
   async request<D>(path: string, params: RequestParams, options: RequestOptions = {}): Promise<D> {
     const reply = await this.post<D>(path, params, options);
     if (options.nothingOn !== undefined && isStatus(reply, options.nothingOn)) return undefined as D;
-    if (!isStatus(reply, Status.OK)) throw reply.message;
+    if (!isStatus(reply, Status.OK)) throw refusal(reply, options);
     try {
       return readJsonData<D>(reply.data);
     } catch {

@@ -173,6 +173,28 @@ describe('qsocket when the connection fails or drops', () => {
     vi.restoreAllMocks();
   });
 
+  it('keeps backing off while the server turns the connection away to try later', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(1);
+    const { s, socket } = await connected();
+    const refused = vi.fn();
+    s.qsocket.onRefused(refused);
+    socket.drop(1006);
+    // Each attempt opens, then the server says it holds too many of the member's connections.
+    for (const [n, wait] of [1000, 2000, 4000, 8000].entries()) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(s.platform.socketsOpened, `attempt ${n + 1} not before ${wait} ms`).toHaveLength(n + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.platform.socketsOpened, `attempt ${n + 1} at ${wait} ms`).toHaveLength(n + 2);
+      const attempt = s.platform.socketsOpened.at(-1)!;
+      attempt.open();
+      attempt.receive({ status: '429', msg: 'Too many live connections for this member.' });
+      attempt.drop(1013);
+    }
+    // Not a refused session: the member is not signed in again.
+    expect(refused).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+  });
+
   it.each([
     { name: 'the network returns', act: (s: Ctx['s']) => s.platform.goOnline() },
     { name: 'the app comes to the foreground', act: (s: Ctx['s']) => s.platform.resume() },

@@ -45,6 +45,8 @@ export const RECONNECT_MIN_MS = 1_000;
 export const RECONNECT_MAX_MS = 30_000;
 /** The close code the server gives a connection whose session it refused. */
 export const CLOSE_REFUSED = 1008;
+/** The server holds enough of the member's connections: this one was opened only to be turned away. */
+export const CLOSE_TRY_LATER = 1013;
 /** Partners per request when catching up after a reconnection, as the conversation store sends them. */
 const CATCH_UP_BATCH = 10;
 /** Rounds of asking again while a conversation keeps answering with newer messages. */
@@ -122,6 +124,8 @@ export class QSocket {
   private wanted = false;
   /** Failed attempts since a connection last opened; sets the wait before the next one. */
   private attempts = 0;
+  /** The failed attempts before the current connection opened, for when the server turns it away. */
+  private attemptsBeforeOpen = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   /** Frames may have been missed (a drop or a failed attempt): the next open catches up. */
   private missed = false;
@@ -207,6 +211,7 @@ export class QSocket {
       const conn = this.d.platform.sockets.connect(url, {
         onOpen: () => {
           if (conn !== this.conn) return;
+          this.attemptsBeforeOpen = this.attempts;
           this.attempts = 0;
           this.sendInit(conn);
           this.d.chat.resendPending();
@@ -254,6 +259,8 @@ export class QSocket {
       else this.d.platform.log.error('socket refused again: the session is not accepted');
       return;
     }
+    // Opened and turned away is a failed attempt: the wait goes on growing instead of starting over.
+    if (code === CLOSE_TRY_LATER) this.attempts = this.attemptsBeforeOpen;
     this.scheduleRetry();
   }
 

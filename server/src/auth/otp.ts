@@ -7,6 +7,7 @@ import type { MemberRepository, MemberRow } from '../db/members';
 import type { OtpRepository } from '../db/otp';
 import type { Database } from '../db/schema';
 import { RequestError } from '../envelope';
+import type { RateLimiter } from '../limits/rate';
 import type { Clock } from '../providers/clock';
 import type { SmsSender } from '../providers/sms';
 import { sameText, sha256Hex } from './credentials';
@@ -41,12 +42,31 @@ export interface OtpServiceOptions {
   sms: SmsSender;
   clock: Clock;
   log: Pick<FastifyBaseLogger, 'error'>;
-  limits: Pick<AbuseLimits, 'codeSendsPerNumberPerHour' | 'codeSendsPerAddressPerHour' | 'wrongTriesPerCode'>;
+  limits: Pick<
+    AbuseLimits,
+    | 'codeSendsPerNumberPerHour'
+    | 'codeSendsPerNumberTotalPerHour'
+    | 'codeSendCooldownSeconds'
+    | 'codeSendsPerAddressPerHour'
+    | 'wrongTriesPerCode'
+  >;
+  /** Codes typed per client address (`codeTriesPerAddressPerHour` over an hour), whatever the numbers. */
+  triesPerAddress: RateLimiter;
+}
+
+/**
+ * Who asks for a code: the device the app names, else the client address. A code is its requester's,
+ * so a stranger cannot spend its tries; the per-number limit counts each requester on its own.
+ */
+function requesterOf(deviceId: string | undefined, clientIp: string): string {
+  return deviceId === undefined ? `address:${clientIp}` : `device:${deviceId}`;
 }
 
 export interface SendRequest {
   phone: string;
   clientIp: string;
+  /** The device the app names; without one (an older app), the code is the address's. */
+  deviceId?: string;
   /** The member whose number this code confirms. */
   userId?: number;
   /** The member whose session key the request carried, if any. */
@@ -93,32 +113,45 @@ export function createOtpService(options: OtpServiceOptions) {
     /** Makes a code for the number and sends it. Says nothing about whether the number is a member's. */
     async send(request: SendRequest): Promise<void> {
       const { phone, clientIp } = request;
+      const requester = requesterOf(request.deviceId, clientIp);
+      const sendRow = { phone, requester, clientIp };
       const free =
         request.userId === undefined || (await checkMember(phone, request.userId, request.signedIn ?? null));
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const now = clock();
       const allowed = await db.transaction().execute(async (trx) => {
-        const sends = await otp.countSendsSince(phone, clientIp, now - HOUR, trx);
+        const sends = await otp.countSendsSince(sendRow, now - HOUR, trx);
         if (
-          sends.phone >= limits.codeSendsPerNumberPerHour ||
+          sends.requester >= limits.codeSendsPerNumberPerHour ||
           sends.address >= limits.codeSendsPerAddressPerHour
         ) {
           return false;
         }
+        // A device the number was confirmed on is its owner's: no stranger's sends can lock it out.
+        const known =
+          request.deviceId !== undefined && (await otp.isVerifiedDevice(phone, request.deviceId, trx));
+        // A send whose number was confirmed since came from its owner: the next device need not wait.
+        const confirmedAt = sends.lastByOther === null ? null : await otp.lastConfirmedAt(phone, trx);
+        const resting =
+          sends.lastByOther !== null &&
+          (confirmedAt === null || sends.lastByOther > confirmedAt) &&
+          now - sends.lastByOther < limits.codeSendCooldownSeconds * 1000;
+        if (!known && (sends.phone >= limits.codeSendsPerNumberTotalPerHour || resting)) return false;
         if (!free) {
           // Counted like any send, so the number's limits hold; no code, since none may bind it.
-          await otp.recordSend(phone, clientIp, now, now - HOUR, trx);
+          await otp.recordSend(sendRow, now, now - HOUR, trx);
           return true;
         }
         let userId = request.userId ?? null;
         if (userId === null && request.keepMember) {
-          const previous = await otp.newestCode(phone, trx);
+          const previous = await otp.newestCode(phone, [requester], trx);
           if (previous && previous.state !== 'used' && previous.created_at >= now - HOUR)
             userId = previous.user_id;
         }
         await otp.addCode(
           {
             phone,
+            requester,
             code_hash: codeHash(phone, code),
             user_id: userId,
             created_at: now,
@@ -127,7 +160,7 @@ export function createOtpService(options: OtpServiceOptions) {
           now - OTP_RULES.keepCodesMs,
           trx,
         );
-        await otp.recordSend(phone, clientIp, now, now - HOUR, trx);
+        await otp.recordSend(sendRow, now, now - HOUR, trx);
         return true;
       });
       if (!allowed) throw new RequestError(Status.TOO_MANY, OtpMessages.tooManyRequests);
@@ -141,14 +174,19 @@ export function createOtpService(options: OtpServiceOptions) {
     },
 
     /**
-     * Checks a code against the number's newest one. A right code is spent, the device is recorded as
-     * one the number was confirmed on, and a code made for a member gives that member the number (if
-     * it is still free and the member still has none).
+     * Checks a code against the newest one the device asked for (or, for an older app that named no
+     * device, this address). A right code is spent, the device is recorded as one the number was
+     * confirmed on, and a code made for a member gives that member the number (if it is still free and
+     * the member still has none).
      */
-    async validate(phone: string, code: string, deviceId: string): Promise<void> {
+    async validate(phone: string, code: string, deviceId: string, clientIp: string): Promise<void> {
+      // Every try counts, right or wrong: a refusal that waited for a wrong one would let a guess through.
+      const tried = await options.triesPerAddress.take(clientIp);
+      if (!tried.allowed) throw new RequestError(Status.TOO_MANY, OtpMessages.tooManyRequests);
       const now = clock();
+      const requesters = [requesterOf(deviceId, clientIp), requesterOf(undefined, clientIp)];
       const outcome = await db.transaction().execute(async (trx): Promise<Outcome> => {
-        const newest = await otp.newestCode(phone, trx);
+        const newest = await otp.newestCode(phone, requesters, trx);
         if (newest === undefined || newest.state === 'used' || newest.state === 'superseded') {
           return { ok: false, message: OtpMessages.expired };
         }

@@ -191,18 +191,18 @@ export function createChatService(options: ChatOptions) {
     ): Promise<{ reply: ServedChatMessage; change: SendChange | null }> {
       const toUserId = toId(input.to_user_id);
       const clientMsgId = input.client_msg_id ?? null;
-      const stored = clientMsgId === null ? undefined : await chat.byClientId(member.user_id, clientMsgId);
-      if (stored !== undefined) return resent(member, stored, base);
+      let fileName: string | null = null;
       if (input.type === 't') {
         if (input.message.trim() === '') throw new RequestError(Status.BAD_REQUEST, ChatMessages.emptyText);
         if ([...input.message].length > MAX_TEXT_LENGTH) {
           throw new RequestError(Status.BAD_REQUEST, ChatMessages.longText);
         }
-      }
-      // Refused before a photo is decoded and written, and again inside the change.
-      refuse(await people.reachRefusal(member.user_id, toUserId, true));
-      let fileName: string | null = null;
-      if (input.type === 'p') {
+      } else {
+        // A resend or a refusal is known before a photo is decoded and written; both are asked again
+        // inside the change, which is all a text needs.
+        const stored = clientMsgId === null ? undefined : await chat.byClientId(member.user_id, clientMsgId);
+        if (stored !== undefined) return resent(member, stored, base);
+        refuse(await people.reachRefusal(member.user_id, toUserId, true));
         // The app sends the bare base64 of a JPEG; a data URI is taken as it is.
         const dataUri = input.message.startsWith('data:')
           ? input.message

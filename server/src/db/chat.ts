@@ -39,16 +39,11 @@ export function createChatRepository(db: Kysely<Database>) {
 
   /** Opens (or opens again) `ownerId`'s conversation with `partnerId`; answers the row. */
   async function open(ownerId: number, partnerId: number, now: number, trx: Transaction<Database>) {
-    await trx
+    return trx
       .insertInto('chat_users')
       .values({ owner_id: ownerId, partner_id: partnerId, created_at: now })
       .onConflict((conflict) => conflict.columns(['owner_id', 'partner_id']).doUpdateSet({ hidden: 0 }))
-      .execute();
-    return trx
-      .selectFrom('chat_users')
-      .selectAll()
-      .where('owner_id', '=', ownerId)
-      .where('partner_id', '=', partnerId)
+      .returningAll()
       .executeTakeFirstOrThrow();
   }
 

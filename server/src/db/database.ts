@@ -1,29 +1,42 @@
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type TransactionBuilder } from 'kysely';
 import pg from 'pg';
+import type { SqliteSynchronous } from '../config';
 import { PostgresSchemaPlugin, retryConflicts } from './dialect';
 import type { Database } from './schema';
+import { keepingStatements } from './statements';
 
 /** A `postgres://` (or `postgresql://`) address names a PostgreSQL database; anything else a SQLite file. */
 export function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);
 }
 
+export interface OpenOptions {
+  /** SQLite's commit care. */
+  synchronous?: SqliteSynchronous;
+  /** Most connections held open to PostgreSQL. */
+  poolSize?: number;
+}
+
 /**
  * Opens the database: a PostgreSQL database when given its address, else the SQLite file (created when
  * missing). Closing the returned Kysely instance closes the file or the connections.
  */
-export function openDatabase(location: string, options: { poolSize?: number } = {}): Kysely<Database> {
-  return isPostgresUrl(location) ? openPostgres(location, options.poolSize ?? 10) : openSqlite(location);
+export function openDatabase(location: string, options: OpenOptions = {}): Kysely<Database> {
+  return isPostgresUrl(location)
+    ? openPostgres(location, options.poolSize ?? 10)
+    : openSqlite(location, options);
 }
 
-function openSqlite(file: string): Kysely<Database> {
+function openSqlite(file: string, options: OpenOptions): Kysely<Database> {
   const sqlite = new SQLite(file);
   // WAL lets readers go on while a change is written; foreign keys are off in SQLite unless asked for.
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // Set every time: left alone, a new file starts at FULL and the same file opened again at NORMAL.
+  sqlite.pragma(`synchronous = ${options.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
 }
 
 // Counts, sums and 64-bit columns come back as numbers, as they do from SQLite: every value the

@@ -8,6 +8,7 @@ import * as devices from './migrations/006_devices';
 import * as meeting from './migrations/007_meeting';
 import * as feedback from './migrations/008_feedback';
 import * as chatDelivery from './migrations/009_chat_delivery';
+import * as otpRequesters from './migrations/010_otp_requesters';
 
 /**
  * Every migration, by name; the names sort in the order they run. Listed in code rather than read from
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '007_meeting': meeting,
   '008_feedback': feedback,
   '009_chat_delivery': chatDelivery,
+  '010_otp_requesters': otpRequesters,
 };
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

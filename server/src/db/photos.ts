@@ -16,6 +16,15 @@ export function createPhotoRepository(db: Kysely<Database>) {
         .execute();
     },
 
+    async countOf(userId: number, trx?: Transaction<Database>): Promise<number> {
+      const row = await (trx ?? db)
+        .selectFrom('photos')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
+      return Number(row.count);
+    },
+
     /**
      * Adds a photo; it becomes the profile photo when the member has none. Runs in the caller's
      * transaction, so the look and the insert cannot be split by another request.

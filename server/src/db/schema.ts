@@ -83,6 +83,8 @@ export interface OtpCodesTable {
   tries: Generated<number>;
   created_at: number;
   expires_at: number;
+  /** Who asked for the code ("device:..." or "address:..."); only they may try it. */
+  requester: string;
 }
 
 /** One code sent: what the send limits count. Rows older than the limits' window are pruned. */
@@ -91,6 +93,8 @@ export interface OtpSendsTable {
   phone: string;
   client_ip: string;
   sent_at: number;
+  /** Who asked for the send, as on the code. */
+  requester: string;
 }
 
 /** A number confirmed by a code on a device: what a mobile credential digest is accepted for. */

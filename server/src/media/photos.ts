@@ -38,6 +38,8 @@ export const PhotoMessages = {
   badId: 'reqData.image must be the id of a photo.',
   badIds: `reqData.image must be up to ${MAX_IDS} photo ids separated by ",".`,
   notYours: 'No such photo among yours.',
+  tooMany: (most: number) =>
+    `You already have ${most} photos, the most a profile may hold. Please remove one before adding another.`,
   noFace: 'Please upload photo with your face clearly visible',
 } as const;
 
@@ -46,6 +48,8 @@ export interface PhotoServiceOptions {
   photos: PhotoRepository;
   mediaDir: string;
   maxBytes: number;
+  /** Photos one member may hold at once: each is kept on disk with its resized copies. */
+  perMember: number;
   clock: Clock;
   log: Pick<FastifyBaseLogger, 'warn'>;
   /** Finds the faces in a member's photo. */
@@ -168,9 +172,16 @@ export function createPhotoService(options: PhotoServiceOptions) {
      * A profile photo must show a face: the app checks before it sends, but that check is the sender's.
      */
     async add(member: MemberRow, dataUri: string): Promise<PhotoRow> {
+      const full = async (trx?: Parameters<typeof photos.countOf>[1]) =>
+        (await photos.countOf(member.user_id, trx)) >= options.perMember;
+      // Asked before the picture is decoded, and again in the transaction, where no other upload can pass.
+      if (await full()) refuse(Status.REFUSED, PhotoMessages.tooMany(options.perMember));
       const fileName = await store(dataUri, true);
       try {
-        return await db.transaction().execute((trx) => photos.add(member.user_id, fileName, clock(), trx));
+        return await db.transaction().execute(async (trx) => {
+          if (await full(trx)) refuse(Status.REFUSED, PhotoMessages.tooMany(options.perMember));
+          return photos.add(member.user_id, fileName, clock(), trx);
+        });
       } catch (error) {
         await removeFiles(fileName);
         throw error;

@@ -12,9 +12,11 @@ import { signedInMember } from '../auth/sessions';
 import { ChatMessages, type ChatService } from '../chat/service';
 import type { ServerConfig } from '../config';
 import { ok, RequestError } from '../envelope';
+import type { MemberRates } from '../limits/member-rates';
 
 export interface ChatRouteOptions {
   service: ChatService;
+  rates: Pick<MemberRates, 'check'>;
   config: Pick<ServerConfig, 'publicUrl' | 'port' | 'allowedHosts' | 'photoMaxBytes' | 'photoBodyLimit'>;
 }
 
@@ -30,8 +32,10 @@ export const chatRoutes: FastifyPluginAsyncTypebox<ChatRouteOptions> = async (ap
       },
     },
     async (request) => {
+      const member = signedInMember(request);
+      await options.rates.check('message', member.user_id);
       const base = publicBase(request, options.config);
-      const { reply } = await options.service.send(signedInMember(request), request.body.reqData, base);
+      const { reply } = await options.service.send(member, request.body.reqData, base);
       return ok(reply);
     },
   );

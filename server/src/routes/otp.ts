@@ -24,6 +24,11 @@ function phoneOf(phone: string | undefined): string {
   return trimmed;
 }
 
+/** The device a code is asked for on; an older app names none when it asks. */
+function optionalDeviceIdOf(device: string | undefined): string | undefined {
+  return device === undefined ? undefined : deviceIdOf(device);
+}
+
 /** The device a code is confirmed on, from the JSON text the app sends. */
 function deviceIdOf(device: string | undefined): string {
   let parsed: Partial<OtpDevice> | null = null;
@@ -47,19 +52,24 @@ export const otpRoutes: FastifyPluginAsyncTypebox<OtpRouteOptions> = async (app,
     async (request) => {
       const reqData = request.body.reqData;
       switch (reqData.action) {
-        case 'varifysend':
-          await options.otp.send({ phone: phoneOf(reqData.phone), clientIp: request.ip });
+        case 'varifysend': {
+          const phone = phoneOf(reqData.phone);
+          const deviceId = optionalDeviceIdOf(reqData.device);
+          await options.otp.send({ phone, clientIp: request.ip, deviceId });
           return ok(null, OtpMessages.sent);
+        }
         case 'sendcode': {
           const phone = phoneOf(reqData.phone);
+          const deviceId = optionalDeviceIdOf(reqData.device);
           const idText = reqData.user_id?.trim() ?? '';
           if (idText !== '' && !/^\d{1,15}$/.test(idText)) refuse('reqData.user_id must be a member id.');
+          const asked = { phone, clientIp: request.ip, deviceId };
           if (idText === '') {
-            await options.otp.send({ phone, clientIp: request.ip, keepMember: true });
+            await options.otp.send({ ...asked, keepMember: true });
           } else {
             // Binding a number needs the member's own session (a new member has one from sign-up).
             const signedIn = await options.sessions.authenticate(request.body.loginData);
-            await options.otp.send({ phone, clientIp: request.ip, userId: Number(idText), signedIn });
+            await options.otp.send({ ...asked, userId: Number(idText), signedIn });
           }
           return ok(null, OtpMessages.sent);
         }
@@ -67,7 +77,7 @@ export const otpRoutes: FastifyPluginAsyncTypebox<OtpRouteOptions> = async (app,
           const phone = phoneOf(reqData.phone);
           const code = reqData.code ?? '';
           if (code.trim() === '') refuse('reqData.code must hold the OTP.');
-          await options.otp.validate(phone, code, deviceIdOf(reqData.device));
+          await options.otp.validate(phone, code, deviceIdOf(reqData.device), request.ip);
           return ok(null, OtpMessages.verified);
         }
         default:

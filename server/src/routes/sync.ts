@@ -7,10 +7,12 @@ import { publicBase } from '../address';
 import { signedInMember } from '../auth/sessions';
 import type { ServerConfig } from '../config';
 import { ok, RequestError } from '../envelope';
+import { pushedAct, type MemberRates } from '../limits/member-rates';
 import type { TableHandler, TableHandlers } from '../sync/tables';
 
 export interface SyncOptions {
   tables: TableHandlers;
+  rates: Pick<MemberRates, 'check'>;
   config: Pick<ServerConfig, 'publicUrl' | 'port' | 'allowedHosts'>;
 }
 
@@ -61,8 +63,11 @@ export const syncRoutes: FastifyPluginAsyncTypebox<SyncOptions> = async (app, op
       if (push === undefined) throw new RequestError(Status.BAD_REQUEST, SyncMessages.unknownAction);
       const complaint = payloadError(push.payload, data);
       if (complaint !== null) throw new RequestError(Status.BAD_REQUEST, complaint);
+      const member = signedInMember(request);
+      const act = pushedAct(table, action);
+      if (act !== undefined) await options.rates.check(act, member.user_id);
       const base = publicBase(request, options.config);
-      return ok(await push.run({ member: signedInMember(request), base }, data));
+      return ok(await push.run({ member, base }, data));
     },
   );
 };

@@ -12,6 +12,7 @@ import {
 import { sha256Hex } from '../auth/credentials';
 import type { SessionService } from '../auth/sessions';
 import type { PeopleRepository } from '../db/people';
+import type { MemberRates } from '../limits/member-rates';
 import type { EventBus, LiveEvent, SessionEndEvent } from './bus';
 import { encodeFrame, memberIdOf, parseClientFrame } from './frames';
 
@@ -20,12 +21,30 @@ export const MAX_FRAME_BYTES = 16 * 1024;
 /** Close codes: a refused connection (policy violation) and a server going down. */
 export const CLOSE_REFUSED = 1008;
 export const CLOSE_GOING_AWAY = 1001;
+/**
+ * A member over the socket cap: "try again later", not a refused session (the app signs in again on
+ * 1008), so the app waits and retries with its backoff.
+ */
+export const CLOSE_TRY_LATER = 1013;
+/** A connection that kept sending what is not a frame of the contract. */
+export const CLOSE_BAD_FRAMES = 1007;
+
+export const SocketMessages = {
+  tooManySockets: 'Too many live connections for this member. Close the app on another device or tab.',
+  badFrames: 'Too many unreadable frames.',
+} as const;
 
 export interface SocketHubOptions {
   sessions: Pick<SessionService, 'authenticate'>;
   people: Pick<PeopleRepository, 'reachRefusal'>;
   bus: EventBus;
   log: Pick<FastifyBaseLogger, 'warn' | 'error' | 'debug'>;
+  /** The typing notices' rate; a notice over it is dropped without a word (the next one says the same). */
+  rates: Pick<MemberRates, 'take'>;
+  /** Live connections one member may hold; the one that would go over is refused. */
+  socketsPerMember: number;
+  /** Unreadable frames after which a signed-in connection is closed. */
+  badFramesPerSocket: number;
   /** How long a connection may stay without an accepted "init" before it is refused. */
   initTimeoutMs?: number;
   /** How often each connection is pinged; one without a pong since the last ping is dropped. */
@@ -42,6 +61,8 @@ interface Connection {
   tokenHash: string | null;
   refused: boolean;
   alive: boolean;
+  /** Frames that were not frames of the contract; the first is logged, the last closes the connection. */
+  badFrames: number;
   /** Frames are handled one after another, so a "typ" right behind "init" waits for its check. */
   queue: Promise<void>;
   initTimer: NodeJS.Timeout | undefined;
@@ -116,9 +137,17 @@ export function createSocketHub(options: SocketHubOptions) {
     // The app may have gone while the key was checked.
     if (connection.socket.readyState !== OPEN || closing) return;
     clearTimeout(connection.initTimer);
+    let own = byMember.get(member.user_id);
+    // The newest is refused, not the oldest: an evicted app would come back and evict the next, in turn.
+    if ((own?.size ?? 0) >= options.socketsPerMember) {
+      log.warn({ memberId: member.user_id }, 'socket refused: the member holds the most connections');
+      connection.refused = true;
+      sendStatus(connection, { status: SocketStatus.TOO_MANY, msg: SocketMessages.tooManySockets });
+      connection.socket.close(CLOSE_TRY_LATER, SocketMessages.tooManySockets);
+      return;
+    }
     connection.memberId = member.user_id;
     connection.tokenHash = sha256Hex(key);
-    let own = byMember.get(member.user_id);
     if (own === undefined) byMember.set(member.user_id, (own = new Set()));
     own.add(connection);
     sendStatus(connection, { status: SocketStatus.OK });
@@ -159,19 +188,32 @@ export function createSocketHub(options: SocketHubOptions) {
       if (!parsed.ok || parsed.frame.comm !== 'init') return refuse(connection);
       return signIn(connection, parsed.frame);
     }
-    if (!parsed.ok) {
-      log.warn({ reason: parsed.reason, bytes: byteLength(data) }, 'socket frame ignored');
-      return;
-    }
+    if (!parsed.ok) return badFrame(connection, parsed.reason, byteLength(data));
     switch (parsed.frame.comm) {
       case 'init':
         // The connection already belongs to a member; a second "init" cannot move it to another.
         log.debug('repeated init frame ignored');
         return;
       case 'typ':
-      case 'styp':
+      case 'styp': {
+        const decision = await options.rates.take('typing', connection.memberId);
+        if (!decision.allowed) return;
         return relayTyping(connection.memberId, parsed.frame);
+      }
     }
+  }
+
+  /** One line for the first unreadable frame of a connection, one more when it is closed for them. */
+  function badFrame(connection: Connection, reason: string, bytes: number): void {
+    connection.badFrames++;
+    if (connection.badFrames === 1) log.warn({ reason, bytes }, 'socket frame ignored');
+    if (connection.badFrames < options.badFramesPerSocket) return;
+    log.warn(
+      { memberId: connection.memberId, frames: connection.badFrames },
+      'socket closed: unreadable frames',
+    );
+    connection.refused = true;
+    connection.socket.close(CLOSE_BAD_FRAMES, SocketMessages.badFrames);
   }
 
   return {
@@ -183,6 +225,7 @@ export function createSocketHub(options: SocketHubOptions) {
         tokenHash: null,
         refused: false,
         alive: true,
+        badFrames: 0,
         queue: Promise.resolve(),
         initTimer: undefined,
       };

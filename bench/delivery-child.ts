@@ -1,0 +1,188 @@
+// One side of the delivery bench, in a process of its own so that its memory is its own: either the app
+// server on a fresh data folder with members made through its own routes, or a bare `ws` relay that
+// hands a frame on to the member it names. The parent (delivery.ts) speaks to it over IPC.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { encodeBody, Paths, type ReplyEnvelope } from '../contract';
+import { buildServer } from '../server/src/app';
+import { loadConfig } from '../server/src/config';
+import { createRecordingSms } from '../server/src/providers/sms';
+
+export interface BenchMember {
+  userId: number;
+  phone: string;
+  device: string;
+  key: string;
+}
+
+export type ChildRequest = { kind: 'members'; count: number } | { kind: 'memory' } | { kind: 'stop' };
+
+export type ChildReply =
+  | { kind: 'ready'; port: number }
+  | { kind: 'members'; members: BenchMember[] }
+  | { kind: 'memory'; rss: number; heapUsed: number; external: number }
+  | { kind: 'error'; message: string };
+
+const side = process.argv[2];
+const send = (reply: ChildReply) => process.send!(reply);
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
+/** Raised far above what a bench run asks, so that no sign-up, code or message is refused. */
+const ROOMY_LIMITS = {
+  QIVORA_SIGNUPS_PER_ADDRESS_PER_HOUR: '100000',
+  QIVORA_OTP_SENDS_PER_ADDRESS_PER_HOUR: '100000',
+  QIVORA_OTP_TRIES_PER_ADDRESS_PER_HOUR: '100000',
+  QIVORA_MESSAGES_PER_MINUTE: '100000',
+};
+
+async function startServer(): Promise<{ port: number; members(count: number): Promise<BenchMember[]> }> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'qivora-bench-delivery-'));
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+  const sms = createRecordingSms();
+  const config = loadConfig({
+    QIVORA_DATA_DIR: dir,
+    QIVORA_DIST_DIR: path.join(dir, 'no-dist'),
+    QIVORA_LOG: 'off',
+    ...ROOMY_LIMITS,
+  });
+  const app = await buildServer(
+    { ...config, host: '127.0.0.1', port: 0 },
+    { sms, faces: { countFaces: async () => 1 } },
+  );
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  const base = `http://127.0.0.1:${port}`;
+  const post = async <D>(urlPath: string, params: unknown): Promise<ReplyEnvelope<D>> => {
+    const response = await fetch(base + urlPath, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      body: encodeBody(params),
+    });
+    const reply = (await response.json()) as ReplyEnvelope<D>;
+    if (reply.status !== 200) throw new Error(`${urlPath}: ${reply.status} ${reply.message}`);
+    return reply;
+  };
+  let made = 0;
+  /** A member as the app's mobile road makes one: sign-up, the number confirmed, signed in under it. */
+  async function member(): Promise<BenchMember> {
+    const n = made++;
+    const phone = String(7000000000 + n);
+    const created = await post<{ user_id: number }>(Paths.quserCreate, {
+      reqData: {
+        herefor: 'D',
+        displayname: `Bench ${n}`,
+        email: `bench${n}@example.com`,
+        location: 'Pune Maharashtra India',
+        birthdate: '1995-04-02T18:30:00.000Z',
+        dbirthdate: '3 / 4 / 1995',
+        gender: n % 2 ? 'M' : 'F',
+        lang: ['English'],
+        languages: 'English',
+      },
+    });
+    const userId = (created.data as { user_id: number }).user_id;
+    await post(Paths.otp, {
+      reqData: { action: 'sendcode', phone, user_id: String(userId) },
+      loginData: { qUser: '', qApiKey: created.message },
+    });
+    const device = `bench-${userId}`;
+    await post(Paths.otp, {
+      reqData: {
+        action: 'validate',
+        code: sms.lastCode(phone),
+        phone,
+        device: JSON.stringify({ device_token: 'undefined', device_uu: device, device_type: 'web' }),
+      },
+    });
+    const digest = createHash('md5').update(`${device} ~ ${phone}`, 'utf8').digest('hex');
+    const me = await post(Paths.quserMe, {
+      reqData: { device },
+      loginData: { qUser: phone, qApiKey: digest },
+    });
+    return { userId, phone, device, key: me.message };
+  }
+  return {
+    port,
+    async members(count) {
+      const out: BenchMember[] = [];
+      let started = 0;
+      // Sixteen sign-ups at a time, as many phones would.
+      const lanes = Array.from({ length: 16 }, async () => {
+        while (started < count) {
+          started++;
+          out.push(await member());
+        }
+      });
+      await Promise.all(lanes);
+      sms.messages.length = 0;
+      return out;
+    },
+  };
+}
+
+/** The baseline: a frame `{to, frame}` from any socket goes to the socket registered as `to`, as it is. */
+async function startRelay(): Promise<{ port: number; members(count: number): Promise<BenchMember[]> }> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  const sockets = new Map<number, WebSocket>();
+  wss.on('connection', (socket) => {
+    let me = 0;
+    socket.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as {
+        comm?: string;
+        data?: { user: number };
+        to?: number;
+        frame?: string;
+      };
+      if (frame.comm === 'init' && frame.data) {
+        me = frame.data.user;
+        sockets.set(me, socket);
+        socket.send('{"status":"200"}');
+        return;
+      }
+      if (frame.to !== undefined && frame.frame !== undefined) {
+        sockets.get(frame.to)?.send(frame.frame);
+        // The sender's acknowledgement, as the server's reply to a send.
+        socket.send('{"ack":1}');
+      }
+    });
+    socket.on('close', () => {
+      if (sockets.get(me) === socket) sockets.delete(me);
+    });
+  });
+  const { port } = wss.address() as AddressInfo;
+  return {
+    port,
+    async members(count) {
+      return Array.from({ length: count }, (_, i) => ({ userId: i + 1, phone: '', device: '', key: '' }));
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const running = side === 'relay' ? await startRelay() : await startServer();
+  process.on('message', (request: ChildRequest) => {
+    void (async () => {
+      try {
+        if (request.kind === 'members')
+          send({ kind: 'members', members: await running.members(request.count) });
+        if (request.kind === 'memory') {
+          collect();
+          collect();
+          const { rss, heapUsed, external } = process.memoryUsage();
+          send({ kind: 'memory', rss, heapUsed, external });
+        }
+        if (request.kind === 'stop') process.exit(0);
+      } catch (error) {
+        send({ kind: 'error', message: error instanceof Error ? error.message : String(error) });
+      }
+    })();
+  });
+  send({ kind: 'ready', port: running.port });
+}
+
+void main();

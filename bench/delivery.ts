@@ -1,0 +1,301 @@
+// The chat path on the server, beside a bare `ws` relay of the same frame in the same run: how long a
+// message takes from the sender's send to the receiver's socket with 1,000 members connected, how many
+// messages one instance stores and delivers a second with 8 senders, and the memory an idle signed-in
+// socket costs at 5,000. A figure, not a test: it exits 0 whether or not an aim is met, non-zero only
+// when it cannot measure (a lost message, a side that does not start).
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import WebSocket from 'ws';
+import { encodeBody, Paths } from '../contract';
+import type { BenchMember, ChildReply, ChildRequest } from './delivery-child';
+
+const BENCH = fileURLToPath(new URL('.', import.meta.url));
+const RESULTS = join(BENCH, 'results', 'delivery.json');
+
+const { values } = parseArgs({
+  options: {
+    connected: { type: 'string', default: '1000' },
+    idle: { type: 'string', default: '5000' },
+    samples: { type: 'string', default: '500' },
+    senders: { type: 'string', default: '8' },
+    seconds: { type: 'string', default: '5' },
+    profile: { type: 'boolean', default: false },
+  },
+});
+const CONNECTED = Number(values.connected);
+const IDLE = Math.max(Number(values.idle), CONNECTED + 1);
+const SAMPLES = Number(values.samples);
+const SENDERS = Number(values.senders);
+const THROUGHPUT_MS = Number(values.seconds) * 1000;
+
+const AIM = { p50Ratio: 2, p99Ms: 10, perSecond: 5000, perSocketKb: 50 };
+
+type Side = 'qivora' | 'relay';
+
+interface Child {
+  process: ChildProcess;
+  port: number;
+  ask<K extends ChildReply['kind']>(
+    request: ChildRequest,
+    kind: K,
+  ): Promise<Extract<ChildReply, { kind: K }>>;
+}
+
+async function startChild(side: Side): Promise<Child> {
+  const child = fork(join(BENCH, 'delivery-child.ts'), [side], {
+    execArgv: [
+      '--import',
+      'tsx',
+      '--expose-gc',
+      // A CPU profile of each side, for DevTools' Performance panel, written when the side stops.
+      ...(values.profile ? ['--cpu-prof', `--cpu-prof-dir=${join(BENCH, 'results', 'profiles')}`] : []),
+    ],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const next = (kind: ChildReply['kind']) =>
+    new Promise<ChildReply>((resolve, reject) => {
+      const onMessage = (reply: ChildReply) => {
+        if (reply.kind !== kind && reply.kind !== 'error') return;
+        child.off('message', onMessage);
+        if (reply.kind === 'error') reject(new Error(`${side}: ${reply.message}`));
+        else resolve(reply);
+      };
+      child.on('message', onMessage);
+      child.once('exit', (code) => reject(new Error(`${side} side ended (${code})`)));
+    });
+  const ready = (await next('ready')) as Extract<ChildReply, { kind: 'ready' }>;
+  return {
+    process: child,
+    port: ready.port,
+    async ask(request, kind) {
+      const reply = next(kind);
+      child.send(request);
+      return (await reply) as never;
+    },
+  };
+}
+
+/** A member's live socket: signed in, and telling who waits for which message. */
+interface Client {
+  member: BenchMember;
+  socket: WebSocket;
+  /** Resolves with the arrival time of the "t_msg" frame carrying `text`. */
+  expect(text: string): Promise<number>;
+  /** Counts every "t_msg" frame that arrives. */
+  received: number;
+  lastAt: number;
+  /** The relay's acknowledgements, in order. */
+  acks: Array<() => void>;
+  firstFrame?: string;
+}
+
+async function connect(side: Side, port: number, member: BenchMember): Promise<Client> {
+  const url = side === 'relay' ? `ws://127.0.0.1:${port}/` : `ws://127.0.0.1:${port}${Paths.wsConn}`;
+  const socket = new WebSocket(url);
+  const waiting = new Map<string, (at: number) => void>();
+  let accepted: () => void = () => {};
+  const acceptedNow = new Promise<void>((resolve) => (accepted = resolve));
+  const client: Client = {
+    member,
+    socket,
+    received: 0,
+    lastAt: 0,
+    acks: [],
+    expect: (text) => new Promise<number>((resolve) => waiting.set(text, resolve)),
+  };
+  socket.on('message', (data) => {
+    const at = performance.now();
+    const text = data.toString();
+    const frame = JSON.parse(text) as { comm?: string; message?: string; status?: string; ack?: number };
+    if (frame.status === '200') return accepted();
+    if (frame.ack) return client.acks.shift()?.();
+    if (frame.comm !== 't_msg' || frame.message === undefined) return;
+    client.firstFrame ??= text;
+    client.received++;
+    client.lastAt = at;
+    const wake = waiting.get(frame.message);
+    if (wake) {
+      waiting.delete(frame.message);
+      wake(at);
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  socket.send(
+    JSON.stringify({
+      comm: 'init',
+      data: { deviceid: member.device, user: member.userId, email: member.phone, key: member.key },
+    }),
+  );
+  await acceptedNow;
+  return client;
+}
+
+async function connectAll(side: Side, port: number, members: BenchMember[]): Promise<Client[]> {
+  const clients: Client[] = [];
+  for (let i = 0; i < members.length; i += 100) {
+    clients.push(...(await Promise.all(members.slice(i, i + 100).map((m) => connect(side, port, m)))));
+  }
+  return clients;
+}
+
+/** The frame the relay hands on: the very text the server wrote for a message, with another text in it. */
+let relayFrame = '';
+
+/** Sends one message from `from` to `to` and settles with the sender's acknowledgement. */
+function sender(side: Side, port: number) {
+  const base = `http://127.0.0.1:${port}`;
+  return async (from: Client, to: Client, text: string): Promise<void> => {
+    if (side === 'relay') {
+      const acked = new Promise<void>((resolve) => from.acks.push(resolve));
+      from.socket.send(
+        JSON.stringify({
+          to: to.member.userId,
+          frame: relayFrame.replace('"message":"RELAY"', `"message":"${text}"`),
+        }),
+      );
+      return acked;
+    }
+    const response = await fetch(base + Paths.sendMessage, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      body: encodeBody({
+        reqData: { to_user_id: to.member.userId, message: text, type: 't', client_msg_id: randomUUID() },
+        loginData: { qUser: from.member.phone, qApiKey: from.member.key },
+      }),
+    });
+    const reply = (await response.json()) as { status: number; message: string };
+    if (reply.status !== 200) throw new Error(`send refused: ${reply.status} ${reply.message}`);
+  };
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+
+async function latency(side: Side, port: number, clients: Client[]) {
+  const send = sender(side, port);
+  const times: number[] = [];
+  for (let i = 0; i < SAMPLES + 20; i++) {
+    const from = clients[(2 * i) % clients.length];
+    const to = clients[(2 * i + 1) % clients.length];
+    const text = `lat-${side}-${i}`;
+    const arrived = to.expect(text);
+    const start = performance.now();
+    await send(from, to, text);
+    const at = await arrived;
+    // The first sends warm the path (statements, JIT) on both sides.
+    if (i >= 20) times.push(at - start);
+  }
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 0.5), p99: percentile(times, 0.99), max: times[times.length - 1] };
+}
+
+async function throughput(side: Side, port: number, clients: Client[]) {
+  const send = sender(side, port);
+  const pairs = Array.from({ length: SENDERS }, (_, i) => ({
+    from: clients[i],
+    to: clients[SENDERS + i],
+  }));
+  for (const { to } of pairs) to.received = 0;
+  let sent = 0;
+  const start = performance.now();
+  const until = start + THROUGHPUT_MS;
+  await Promise.all(
+    pairs.map(async ({ from, to }, lane) => {
+      for (let i = 0; performance.now() < until; i++) {
+        await send(from, to, `tp-${side}-${lane}-${i}`);
+        sent++;
+      }
+    }),
+  );
+  // Every acknowledged message must arrive; a lost one makes the figure meaningless.
+  const deadline = performance.now() + 10_000;
+  const delivered = () => pairs.reduce((sum, { to }) => sum + to.received, 0);
+  while (delivered() < sent && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  if (delivered() !== sent) throw new Error(`${side}: ${sent} sent, ${delivered()} delivered`);
+  const last = Math.max(...pairs.map(({ to }) => to.lastAt));
+  return { sent, perSecond: sent / ((last - start) / 1000) };
+}
+
+async function measure(side: Side) {
+  const child = await startChild(side);
+  try {
+    const made = performance.now();
+    const { members } = await child.ask({ kind: 'members', count: IDLE }, 'members');
+    const makeMs = performance.now() - made;
+    const clients = await connectAll(side, child.port, members.slice(0, CONNECTED));
+    if (side === 'relay' && !relayFrame) throw new Error('the relay needs a frame from the server first');
+    const lat = await latency(side, child.port, clients);
+    if (side === 'qivora') {
+      relayFrame = clients[1].firstFrame!.replace(/"message":"[^"]*"/, '"message":"RELAY"');
+    }
+    const tp = await throughput(side, child.port, clients);
+    const before = await child.ask({ kind: 'memory' }, 'memory');
+    clients.push(...(await connectAll(side, child.port, members.slice(CONNECTED))));
+    const after = await child.ask({ kind: 'memory' }, 'memory');
+    const added = clients.length - CONNECTED;
+    const perSocket = {
+      rssKb: (after.rss - before.rss) / added / 1024,
+      heapKb: (after.heapUsed + after.external - before.heapUsed - before.external) / added / 1024,
+    };
+    for (const client of clients) client.socket.terminate();
+    console.log(`${side}: ${members.length} members made in ${(makeMs / 1000).toFixed(1)} s`);
+    return { side, makeMs, latency: lat, throughput: tp, sockets: clients.length, perSocket };
+  } finally {
+    const ended = new Promise((resolve) => child.process.once('exit', resolve));
+    child.process.send({ kind: 'stop' } satisfies ChildRequest);
+    await ended;
+  }
+}
+
+const ms = (v: number) => `${v.toFixed(2)} ms`;
+const verdict = (ok: boolean) => (ok ? 'within aim' : 'above aim');
+
+async function main(): Promise<void> {
+  const qivora = await measure('qivora');
+  const relay = await measure('relay');
+  const p50Ratio = qivora.latency.p50 / relay.latency.p50;
+  const rateRatio = qivora.throughput.perSecond / relay.throughput.perSecond;
+  console.table(
+    [qivora, relay].map((r) => ({
+      side: r.side,
+      'delivery p50': ms(r.latency.p50),
+      'delivery p99': ms(r.latency.p99),
+      'delivery max': ms(r.latency.max),
+      'messages/s': Math.round(r.throughput.perSecond),
+      sockets: r.sockets,
+      'KB/socket (rss)': Number(r.perSocket.rssKb.toFixed(1)),
+      'KB/socket (heap)': Number(r.perSocket.heapKb.toFixed(1)),
+    })),
+  );
+  console.log(
+    `delivery p50 with ${CONNECTED} connected: ${ms(qivora.latency.p50)}, ${p50Ratio.toFixed(2)}x the relay ` +
+      `(aim at most ${AIM.p50Ratio}x, ${verdict(p50Ratio <= AIM.p50Ratio)}); ` +
+      `p99 ${ms(qivora.latency.p99)} (aim at most ${AIM.p99Ms} ms, ${verdict(qivora.latency.p99 <= AIM.p99Ms)})`,
+  );
+  console.log(
+    `stored and delivered with ${SENDERS} senders: ${Math.round(qivora.throughput.perSecond)}/s, ` +
+      `${rateRatio.toFixed(2)}x the relay (aim at least ${AIM.perSecond}/s, ` +
+      `${verdict(qivora.throughput.perSecond >= AIM.perSecond)})`,
+  );
+  console.log(
+    `memory per idle signed-in socket at ${qivora.sockets}: ${qivora.perSocket.rssKb.toFixed(1)} KB rss, ` +
+      `${qivora.perSocket.heapKb.toFixed(1)} KB heap; the relay ${relay.perSocket.rssKb.toFixed(1)} KB rss ` +
+      `(aim at most ${AIM.perSocketKb} KB of heap, ${verdict(qivora.perSocket.heapKb <= AIM.perSocketKb)}; ` +
+      'the resident size moves with what the collector hands back, read it with care)',
+  );
+  mkdirSync(join(BENCH, 'results'), { recursive: true });
+  writeFileSync(RESULTS, JSON.stringify({ at: new Date().toISOString(), qivora, relay }, null, 2));
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

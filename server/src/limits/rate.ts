@@ -1,0 +1,59 @@
+import type { Clock } from '../providers/clock';
+
+/** What one `take` answers: allowed, or refused with how long until the same take would be allowed. */
+export type RateDecision = { allowed: true } | { allowed: false; retryAfterMs: number };
+
+/**
+ * Counts what each key (a member, a socket) spends against one rule. Asynchronous, so that a store
+ * shared by several server instances can stand behind it; callers never know which one does.
+ */
+export interface RateLimiter {
+  /** Spends `cost` for the key if the rule still allows it; a refused take spends nothing. */
+  take(key: string, cost?: number): Promise<RateDecision>;
+}
+
+/** At most `limit` units in any `windowMs` long stretch of time. */
+export interface RateRule {
+  limit: number;
+  windowMs: number;
+}
+
+/** Keys are swept of old entries after this many takes, so idle keys do not stay in memory. */
+const SWEEP_EVERY = 1000;
+
+/**
+ * A sliding window held in this process: each key keeps the times of its recent units (at most
+ * `limit` of them), so a refusal is exact at the edge and the window slides unit by unit.
+ */
+export function createMemoryRateLimiter(rule: RateRule, clock: Clock): RateLimiter {
+  const spent = new Map<string, number[]>();
+  let takes = 0;
+
+  function sweep(now: number): void {
+    for (const [key, times] of spent) {
+      if (times.length === 0 || times[times.length - 1]! <= now - rule.windowMs) spent.delete(key);
+    }
+  }
+
+  return {
+    async take(key: string, cost = 1): Promise<RateDecision> {
+      const now = clock();
+      if (++takes % SWEEP_EVERY === 0) sweep(now);
+      const times = spent.get(key) ?? [];
+      // Oldest first: the units that left the window are at the front, and go in one splice.
+      let gone = 0;
+      while (gone < times.length && times[gone]! <= now - rule.windowMs) gone++;
+      if (gone > 0) times.splice(0, gone);
+      if (times.length + cost > rule.limit) {
+        spent.set(key, times);
+        // The oldest units that must leave the window before `cost` more fit; more than the limit never fits.
+        const freeing = times[times.length + cost - rule.limit - 1];
+        const retryAfterMs = freeing === undefined ? rule.windowMs : freeing + rule.windowMs - now;
+        return { allowed: false, retryAfterMs };
+      }
+      for (let i = 0; i < cost; i++) times.push(now);
+      spent.set(key, times);
+      return { allowed: true };
+    },
+  };
+}
