@@ -94,7 +94,7 @@ async function measure(size: number) {
       meeting: meetingRows,
       people: createPeopleRepository(db),
       clock: Date.now,
-      isOnline: () => false,
+      onlineOf: async () => new Set<number>(),
     });
     // Searchers: demo members at their own positions, a different one each call.
     const searchers = await db

@@ -70,6 +70,7 @@ import { referencesRoutes } from './routes/references';
 import { syncRoutes } from './routes/sync';
 import { createLocalEventBus, type EventBus, type LivePublisher } from './socket/bus';
 import { createSocketHub, socketRoutes } from './socket/hub';
+import { createRedisEventBus } from './socket/redis-bus';
 import { createOfflinePush } from './socket/offline-push';
 import { createMemberRates } from './limits/member-rates';
 import { createMemoryRateLimiter, type RateLimiter, type RateRule } from './limits/rate';
@@ -228,9 +229,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
 
   const peopleRows = createPeopleRepository(db);
   // A bus handed in is shared with other instances and closed by whoever made it.
-  const eventBus =
-    providers.eventBus ?? createLocalEventBus((error) => app.log.error({ err: error }, 'live event failed'));
-  if (providers.eventBus === undefined) app.addHook('onClose', () => eventBus.close());
+  const eventBus = providers.eventBus ?? configuredEventBus(app, config);
   const liveEvents = createSocketHub({
     sessions,
     people: peopleRows,
@@ -246,7 +245,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     devices: deviceRows,
     members,
     sender: providers.push ?? configuredPushSender(config, app.log),
-    isConnected: (memberId) => liveEvents.isConnected(memberId),
+    isConnected: (memberId) => liveEvents.online([memberId]).then((online) => online.has(memberId)),
     log: app.log,
   });
   app.addHook('onClose', () => offlinePush.close());
@@ -280,7 +279,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     meeting: meetingRows,
     people: peopleRows,
     clock,
-    isOnline: (memberId) => liveEvents.isConnected(memberId),
+    onlineOf: (memberIds) => liveEvents.online(memberIds),
   });
   const chat = createChatService({
     db,
@@ -344,6 +343,23 @@ function endSlowRequests(app: FastifyInstance, limitMs: number): void {
     raw.once('close', clear);
     done();
   });
+}
+
+/**
+ * The bus by the settings: over Redis when QIVORA_REDIS_URL is set, so any instance may hold any
+ * member's connections; otherwise this process's own. The server is not ready until Redis answers.
+ */
+function configuredEventBus(app: FastifyInstance, config: ServerConfig): EventBus {
+  const onError = (error: unknown, what: string) => app.log.error({ err: error }, what);
+  if (config.redis === undefined) {
+    const bus = createLocalEventBus((error) => onError(error, 'live event failed'));
+    app.addHook('onClose', () => bus.close());
+    return bus;
+  }
+  const bus = createRedisEventBus({ ...config.redis, onError });
+  app.addHook('onReady', () => bus.ready());
+  app.addHook('onClose', () => bus.close());
+  return bus;
 }
 
 /**

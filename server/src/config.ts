@@ -63,6 +63,15 @@ export interface ServerConfig {
   /** Hosts of the browser push services the server sends to, each with its subdomains; absent: the common browsers' own. */
   webPushHosts?: string[];
   limits: AbuseLimits;
+  /** The Redis that carries live events and presence between instances; absent: one instance alone. */
+  redis?: RedisSettings;
+}
+
+export interface RedisSettings {
+  /** "redis://" or "rediss://"; may carry a password, so it is never logged. */
+  url: string;
+  /** Put before each channel and key. */
+  prefix: string;
 }
 
 /**
@@ -149,7 +158,32 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: readSwitch('QIVORA_TRUST_PROXY', env.QIVORA_TRUST_PROXY, false),
     ...readPushSettings(env, contactEmail),
     limits: readLimits(env),
+    ...readRedis(env),
   };
+}
+
+function readRedis(env: Env): { redis?: RedisSettings } {
+  const url = text(env.QIVORA_REDIS_URL);
+  const rawPrefix = text(env.QIVORA_REDIS_PREFIX);
+  if (url === '') {
+    if (rawPrefix !== '') throw invalid('QIVORA_REDIS_PREFIX', 'to be set only with QIVORA_REDIS_URL');
+    return {};
+  }
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  // The value itself is left out of the refusal: it may hold the password.
+  if (parsed === undefined || !['redis:', 'rediss:'].includes(parsed.protocol) || parsed.hostname === '') {
+    throw invalid('QIVORA_REDIS_URL', 'an address such as redis://localhost:6379');
+  }
+  const prefix = rawPrefix === '' ? 'qivora:' : rawPrefix;
+  if (!/^[A-Za-z0-9:_.-]{1,64}$/.test(prefix)) {
+    throw invalid('QIVORA_REDIS_PREFIX', 'up to 64 letters, digits and ":", "_", ".", "-"');
+  }
+  return { redis: { url, prefix } };
 }
 
 // The address defaults let a carrier address with a few thousand members behind it (carrier-grade NAT)

@@ -123,6 +123,14 @@ describe('loadConfig', () => {
         },
       },
     ],
+    [
+      { QIVORA_REDIS_URL: ' redis://:pw@cache.internal:6379/2 ' },
+      { redis: { url: 'redis://:pw@cache.internal:6379/2', prefix: 'qivora:' } },
+    ],
+    [
+      { QIVORA_REDIS_URL: 'rediss://cache.internal', QIVORA_REDIS_PREFIX: 'city-pune:' },
+      { redis: { url: 'rediss://cache.internal', prefix: 'city-pune:' } },
+    ],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -156,6 +164,9 @@ describe('loadConfig', () => {
     [{ QIVORA_REPORTS_PER_MINUTE: 'many' }, /QIVORA_REPORTS_PER_MINUTE/],
     [{ QIVORA_PHOTOS_PER_MEMBER: '0' }, /QIVORA_PHOTOS_PER_MEMBER/],
     [{ QIVORA_SOCKETS_PER_MEMBER: '1001' }, /QIVORA_SOCKETS_PER_MEMBER/],
+    [{ QIVORA_REDIS_URL: 'http://cache.internal' }, /QIVORA_REDIS_URL/],
+    [{ QIVORA_REDIS_URL: 'redis://cache.internal', QIVORA_REDIS_PREFIX: 'a b' }, /QIVORA_REDIS_PREFIX/],
+    [{ QIVORA_REDIS_PREFIX: 'qivora:' }, /QIVORA_REDIS_PREFIX/],
   ])('refuses %j, naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });
@@ -163,6 +174,9 @@ describe('loadConfig', () => {
   it('never repeats a refused secret in its message', () => {
     expect(() => loadConfig({ QIVORA_FACEBOOK_APP_SECRET: 'two words' })).toThrow(
       /^Setting QIVORA_FACEBOOK_APP_SECRET is invalid: expected the secret as one word\.$/,
+    );
+    expect(() => loadConfig({ QIVORA_REDIS_URL: 'redis//:hunter2@cache' })).toThrow(
+      /^Setting QIVORA_REDIS_URL is invalid: expected an address such as redis:\/\/localhost:6379\.$/,
     );
     // A database address carries the password.
     expect(() => loadConfig({ QIVORA_DATABASE_URL: 'mysql://qv:hunter2@db/qivora' })).toThrow(

@@ -143,6 +143,16 @@ describe('deciding', () => {
     ctrl.dispose();
   });
 
+  it('opens the match when the server answers one, though the candidate liked only after the deck loaded', async () => {
+    const { ctrl, deps, likes } = world([[member(1), member(2)]]);
+    await ctrl.loadData(true);
+    likes.like.mockResolvedValueOnce({ user_id: 1, islike: 'Y', likedme: 'Y', ismatch: 'Y' });
+    await ctrl.doLike(1, true);
+    expect(deps.openMatch).toHaveBeenCalledWith(expect.objectContaining({ user_id: 1 }));
+    expect(ctrl.data?.user_id).toBe(2);
+    ctrl.dispose();
+  });
+
   it('keeps the candidate and shows the server’s message when a decision fails', async () => {
     const { ctrl, deps, likes } = world([[member(1), member(2)]]);
     await ctrl.loadData(true);

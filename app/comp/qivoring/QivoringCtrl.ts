@@ -104,15 +104,17 @@ export class QivoringCtrl {
   async doLike(userId: number | string, action: boolean): Promise<void> {
     const shown = this.data;
     this.s.util.showLoading();
+    let answer: unknown;
     try {
-      if (action) await this.s.likes.like(userId);
-      else await this.s.likes.unLike(userId);
+      answer = action ? await this.s.likes.like(userId) : await this.s.likes.unLike(userId);
     } catch (failure) {
       this.s.util.hideLoading();
       this.s.util.alert(String(failure ?? ''));
       return;
     }
-    if (action && shown?.likedme === 'Y') {
+    // The card may predate the other member's like (it came while the deck was open): the answer knows.
+    const matched = shown?.likedme === 'Y' || (answer as { ismatch?: unknown } | null)?.ismatch === 'Y';
+    if (action && matched) {
       this.s.util.hideLoading();
       await this.openMatchedPopUp();
       return;

@@ -114,6 +114,14 @@ describe('deciding on the profile', () => {
     expect(deps.likes.unLike).not.toHaveBeenCalled();
   });
 
+  it('a like opens the match when the server answers one, though the profile predates their like', async () => {
+    const { ctrl, deps } = world({ pmatch: 80 });
+    await ctrl.open('7');
+    vi.mocked(deps.likes.like).mockResolvedValueOnce({ user_id: 7, islike: 'Y', likedme: 'Y', ismatch: 'Y' });
+    await ctrl.doLike(7, true);
+    expect(deps.openMatch).toHaveBeenCalledWith(expect.objectContaining({ user_id: 7 }));
+  });
+
   it('a failed pass shows the server’s message and lets the member try again', async () => {
     const { ctrl, deps } = world({ pmatch: 80 });
     await ctrl.open('7');

@@ -87,9 +87,9 @@ export class UserCtrl {
     const data = this.data;
     this.s.util.showLoading();
     this.disableLiking = true;
+    let answer: unknown;
     try {
-      if (like) await this.s.likes.like(userId);
-      else await this.s.likes.unLike(userId);
+      answer = like ? await this.s.likes.like(userId) : await this.s.likes.unLike(userId);
     } catch (failure) {
       this.s.util.hideLoading();
       this.disableLiking = false;
@@ -98,7 +98,8 @@ export class UserCtrl {
     }
     data.islike = like ? 'Y' : 'N';
     this.s.util.hideLoading();
-    if (like && data.likedme === 'Y')
+    // The profile may predate the other member's like: the answer knows.
+    if (like && (data.likedme === 'Y' || (answer as { ismatch?: unknown } | null)?.ismatch === 'Y'))
       await this.s.openMatch(JSON.parse(JSON.stringify(data)) as MemberRecord);
   }
 

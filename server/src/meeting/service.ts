@@ -15,7 +15,7 @@ export interface MeetingOptions {
   people: PeopleRepository;
   clock: Clock;
   /** Whether the member's app holds a live connection now. */
-  isOnline(memberId: number): boolean;
+  onlineOf(memberIds: readonly number[]): Promise<Set<number>>;
 }
 
 /** Candidates per deck batch: the app asks again when five or fewer are left. */
@@ -129,12 +129,13 @@ export function createMeetingService(options: MeetingOptions) {
   async function records(viewerId: number, others: MemberRow[], base: string): Promise<MemberView[]> {
     if (others.length === 0) return [];
     const ids = others.map((other) => other.user_id);
-    const [viewer, photos, filters, answers, links] = await Promise.all([
+    const [viewer, photos, filters, answers, links, online] = await Promise.all([
       db.selectFrom('members').selectAll().where('user_id', '=', viewerId).executeTakeFirstOrThrow(),
       people.photosOf(ids),
       meeting.filtersOf([viewerId, ...ids]),
       answersOf([viewerId, ...ids]),
       meeting.linksBetween(viewerId, ids),
+      options.onlineOf(ids),
     ]);
     const filterOf = (id: number) => filters.find((row) => row.member_id === id);
     const now = clock();
@@ -151,7 +152,7 @@ export function createMeetingService(options: MeetingOptions) {
       record.photos = photos
         .filter((photo) => photo.user_id === other.user_id)
         .map((photo) => toPhotoRecord(photo, base));
-      record.online_status = options.isOnline(other.user_id) ? 'online' : 'offline';
+      record.online_status = online.has(other.user_id) ? 'online' : 'offline';
       record.pmatch = matchPercent(
         me,
         { member: other, filter: filterOf(other.user_id), answers: answers.get(other.user_id) ?? new Map() },

@@ -108,6 +108,13 @@ export function createSocketHub(options: SocketHubOptions) {
   }, pingEveryMs);
   pinger.unref();
 
+  function isConnectedHere(memberId: number): boolean {
+    for (const connection of byMember.get(memberId) ?? []) {
+      if (connection.socket.readyState === OPEN) return true;
+    }
+    return false;
+  }
+
   function sendStatus(connection: Connection, frame: SocketStatusFrame): void {
     if (connection.socket.readyState === OPEN) connection.socket.send(encodeFrame(frame));
   }
@@ -125,8 +132,11 @@ export function createSocketHub(options: SocketHubOptions) {
     connections.delete(connection);
     if (connection.memberId === null) return;
     const own = byMember.get(connection.memberId);
-    own?.delete(connection);
-    if (own?.size === 0) byMember.delete(connection.memberId);
+    if (own === undefined || !own.delete(connection)) return;
+    if (own.size === 0) {
+      byMember.delete(connection.memberId);
+      void bus.presence.leave(connection.memberId);
+    }
   }
 
   async function signIn(connection: Connection, frame: ClientSocketFrame<'init'>): Promise<void> {
@@ -148,7 +158,10 @@ export function createSocketHub(options: SocketHubOptions) {
     }
     connection.memberId = member.user_id;
     connection.tokenHash = sha256Hex(key);
-    if (own === undefined) byMember.set(member.user_id, (own = new Set()));
+    if (own === undefined) {
+      byMember.set(member.user_id, (own = new Set()));
+      void bus.presence.enter(member.user_id);
+    }
     own.add(connection);
     sendStatus(connection, { status: SocketStatus.OK });
   }
@@ -249,11 +262,24 @@ export function createSocketHub(options: SocketHubOptions) {
     },
 
     /** Whether this instance holds an open, signed-in connection of the member right now. */
-    isConnected(memberId: number): boolean {
-      for (const connection of byMember.get(memberId) ?? []) {
-        if (connection.socket.readyState === OPEN) return true;
-      }
-      return false;
+    isConnected: isConnectedHere,
+
+    /**
+     * Those of the members with a live connection on any instance. This instance's own connections
+     * are looked at first, at the moment of the call; when the other instances cannot be asked, they
+     * are the answer.
+     */
+    online(memberIds: readonly number[]): Promise<Set<number>> {
+      const here = new Set(memberIds.filter(isConnectedHere));
+      const rest = memberIds.filter((memberId) => !here.has(memberId));
+      if (rest.length === 0) return Promise.resolve(here);
+      return bus.presence.present(rest).then(
+        (elsewhere) => new Set([...here, ...elsewhere]),
+        (error: unknown) => {
+          log.warn({ err: error }, 'presence not known: this instance answered alone');
+          return here;
+        },
+      );
     },
 
     /** Sends `frame` to every connection of each of the members, on whichever instance holds it. */

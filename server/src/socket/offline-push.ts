@@ -67,8 +67,11 @@ export interface OfflinePushOptions {
   devices: Pick<DeviceRepository, 'ofMember' | 'remove'>;
   members: Pick<MemberRepository, 'byId'>;
   sender: PushSender;
-  /** Whether the member has a live connection at this moment: one who has gets the event there. */
-  isConnected(memberId: number): boolean;
+  /**
+   * Whether the member has a live connection on any instance: one who has gets the event there. Asked
+   * as the event goes out; the answer may come later (from another machine).
+   */
+  isConnected(memberId: number): Promise<boolean>;
   log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
   /** Notifications waiting beyond this many are dropped rather than held in memory. */
   maxWaiting?: number;
@@ -121,28 +124,47 @@ export function createOfflinePush(options: OfflinePushOptions) {
       });
   }
 
+  /** Presence asked for and not yet answered, each followed by its news joining the queue or not. */
+  const deciding = new Set<Promise<void>>();
+
+  function decide(news: News): void {
+    // A presence that cannot be told counts as absent: a missed notification is worse than one too many.
+    const decided = options
+      .isConnected(news.receiverId)
+      .catch((error: unknown) => {
+        log.warn({ err: error, kind: news.kind }, 'presence not known: push sent');
+        return false;
+      })
+      .then((connected) => {
+        if (!connected) enqueue(news);
+      })
+      .finally(() => deciding.delete(decided));
+    deciding.add(decided);
+  }
+
+  async function idle(): Promise<void> {
+    while (deciding.size > 0) await Promise.all(deciding);
+    await tail;
+  }
+
   return {
     /** Called as a live event goes out; returns at once and never throws. */
     consider(memberIds: readonly number[], frame: ServerSocketFrame): void {
       if (closed) return;
       try {
-        for (const news of newsOf(memberIds, frame)) {
-          if (!options.isConnected(news.receiverId)) enqueue(news);
-        }
+        for (const news of newsOf(memberIds, frame)) decide(news);
       } catch (error) {
         log.error({ err: error, comm: frame.comm }, 'push not considered');
       }
     },
 
     /** Completes when every notification decided so far has been handed on (or has failed). */
-    idle(): Promise<void> {
-      return tail;
-    },
+    idle,
 
     /** Takes no more news and waits for what is under way, so nothing runs on a closed database. */
     async close(): Promise<void> {
       closed = true;
-      await tail;
+      await idle();
     },
   };
 }
