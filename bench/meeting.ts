@@ -7,7 +7,9 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { openDatabase } from '../server/src/db/database';
+import { isPostgres } from '../server/src/db/dialect';
 import { boxAround, cellsOf, createMeetingRepository } from '../server/src/db/meeting';
 import { migrateToLatest } from '../server/src/db/migrate';
 import { createPeopleRepository } from '../server/src/db/people';
@@ -25,6 +27,32 @@ const BASE = 'http://localhost:8889';
 
 const { values } = parseArgs({ options: { calls: { type: 'string', default: '300' } } });
 const CALLS = Number(values.calls);
+/** A PostgreSQL server to measure on instead of a SQLite file (a role that may create databases). */
+const PG_URL = (process.env.QIVORA_BENCH_DATABASE_URL ?? '').trim();
+
+/** A fresh database for one size: a SQLite file in `dir`, or a database made on PG_URL. */
+async function freshDatabase(
+  dir: string,
+  size: number,
+): Promise<{ location: string; drop(): Promise<void> }> {
+  if (PG_URL === '') return { location: path.join(dir, 'bench.sqlite'), drop: async () => {} };
+  const name = `qivora_bench_${size}_${process.pid}`;
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  await admin.query(`create database ${name} template template0 encoding 'UTF8' lc_collate 'C' lc_ctype 'C'`);
+  await admin.end();
+  const address = new URL(PG_URL);
+  address.pathname = `/${name}`;
+  return {
+    location: address.toString(),
+    async drop() {
+      const again = new pg.Client({ connectionString: PG_URL });
+      await again.connect();
+      await again.query(`drop database if exists ${name} with (force)`);
+      await again.end();
+    },
+  };
+}
 
 interface Figures {
   p50: number;
@@ -50,7 +78,8 @@ async function timed(calls: number, run: (i: number) => Promise<unknown>): Promi
 
 async function measure(size: number) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'qivora-bench-meeting-'));
-  const db = openDatabase(path.join(dir, 'bench.sqlite'));
+  const database = await freshDatabase(dir, size);
+  const db = openDatabase(database.location);
   try {
     await migrateToLatest(db);
     await seedReferenceTables(db, createReferenceRepository(db));
@@ -98,12 +127,15 @@ async function measure(size: number) {
         .execute();
     });
     const cells = [cellsOf({ lat: 19.07, lon: 72.87 }).cell_s, cellsOf({ lat: 19.08, lon: 72.88 }).cell_s];
-    const plan = await sql<{ detail: string }>`explain query plan
-      select p.user_id from member_positions p where p.cell_s in (${sql.join(cells)})
-      and p.lat between 19.06 and 19.09 and p.lon between 72.86 and 72.89`.execute(db);
-    return { size, loadMs, deck, nearby, bare, plan: plan.rows.map((row) => row.detail).join('; ') };
+    const box = sql`select p.user_id from member_positions p where p.cell_s in (${sql.join(cells)})
+      and p.lat between 19.06 and 19.09 and p.lon between 72.86 and 72.89`;
+    const plan = isPostgres(db)
+      ? (await sql<{ 'QUERY PLAN': string }>`explain ${box}`.execute(db)).rows.map((row) => row['QUERY PLAN'])
+      : (await sql<{ detail: string }>`explain query plan ${box}`.execute(db)).rows.map((row) => row.detail);
+    return { size, loadMs, deck, nearby, bare, plan: plan.join('; ') };
   } finally {
     await db.destroy();
+    await database.drop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -117,7 +149,11 @@ async function main(): Promise<void> {
     results.push(await measure(size));
   }
   const [small, large] = results;
-  console.log('\nMeeting search (each figure over %d calls, after 20 warm-up calls)\n', CALLS);
+  console.log(
+    '\nMeeting search on %s (each figure over %d calls, after 20 warm-up calls)\n',
+    PG_URL === '' ? 'SQLite' : 'PostgreSQL',
+    CALLS,
+  );
   console.log(
     '| members | load | /me/qivorers p50 / p99 | /me/getNearestPersons p50 / p99 | bare SQL p50 / p99 |',
   );

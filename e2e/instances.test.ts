@@ -11,11 +11,12 @@ import { createRedisEventBus, type RedisEventBus } from '../server/src/socket/re
 import { launchBrowser, newContext } from './browser';
 import { waitForHome } from './journeys';
 import { createMember, signInByMobile } from './members';
-import { startServer, type RunningServer } from './server';
+import { sharedDatabase, startServer, type RunningServer } from './server';
 
 /**
- * Two server instances over one data file and one Redis (QIVORA_TEST_REDIS_URL), each member's browser
- * on an instance of its own, as a load balancer may place them.
+ * Two server instances over one database and one Redis (QIVORA_TEST_REDIS_URL), each member's browser
+ * on an instance of its own, as a load balancer may place them. The database is a PostgreSQL one when
+ * QIVORA_TEST_DATABASE_URL names a server, else the shared folder's SQLite file.
  */
 const REDIS_URL = process.env.QIVORA_TEST_REDIS_URL?.trim() ?? '';
 const NO_REDIS = 'QIVORA_TEST_REDIS_URL is not set: the journey across two instances is skipped';
@@ -62,6 +63,7 @@ describe.skipIf(REDIS_URL === '')('two members, each on an instance of their own
   let ashaId = 0;
   let benId = 0;
   let observer: RedisEventBus;
+  let database: Awaited<ReturnType<typeof sharedDatabase>> | undefined;
 
   async function device(server: RunningServer, phone: string, viewport: { width: number; height: number }) {
     const context = await newContext(browser, { viewport });
@@ -105,10 +107,12 @@ describe.skipIf(REDIS_URL === '')('two members, each on an instance of their own
     // The public address names the first instance, as a deployment's names its load balancer: photo links
     // then read the same on both instances, and the pages' policy lets them load.
     const port = await freePort();
+    database = await sharedDatabase();
     const env = {
       QIVORA_REDIS_URL: REDIS_URL,
       QIVORA_REDIS_PREFIX: prefix,
       QIVORA_PUBLIC_URL: `http://127.0.0.1:${port}`,
+      ...database.env,
     };
     // The test's own place on the bus, to publish markers through.
     observer = createRedisEventBus({ url: REDIS_URL, prefix });
@@ -128,6 +132,7 @@ describe.skipIf(REDIS_URL === '')('two members, each on an instance of their own
     await one?.close();
     await two?.close();
     await observer?.close();
+    await database?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   });
 

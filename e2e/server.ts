@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import pg from 'pg';
 import { buildServer, type Providers } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 
@@ -20,6 +21,32 @@ export interface RunningServer {
 }
 
 const distDir = path.resolve(import.meta.dirname, '../dist');
+
+/**
+ * A fresh PostgreSQL database for servers that must share one, on the server QIVORA_TEST_DATABASE_URL
+ * names; unset, nothing (the servers share their data folder's SQLite file). `env` goes to each server.
+ */
+export async function sharedDatabase(): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+  const admin = (process.env.QIVORA_TEST_DATABASE_URL ?? '').trim();
+  if (admin === '') return { env: {}, drop: async () => {} };
+  const name = `qivora_e2e_${process.pid}_${Date.now()}`;
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`create database ${name} template template0 encoding 'UTF8' lc_collate 'C' lc_ctype 'C'`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    env: { QIVORA_DATABASE_URL: url.toString() },
+    drop: () => run(`drop database if exists ${name} with (force)`),
+  };
+}
 
 /** The real app server on a temporary data folder, serving the built client. */
 export async function startServer(

@@ -361,7 +361,7 @@ export async function openDemoDatabase(env: NodeJS.ProcessEnv = process.env) {
   const config = loadConfig(env);
   await mkdir(config.dataDir, { recursive: true });
   await mkdir(config.mediaDir, { recursive: true });
-  const db = openDatabase(path.join(config.dataDir, DATABASE_FILE));
+  const db = openDatabase(config.databaseUrl || path.join(config.dataDir, DATABASE_FILE));
   await migrateToLatest(db);
   await seedReferenceTables(db, createReferenceRepository(db));
   await seedQuestionnaire(db, createPreferencesRepository(db));

@@ -141,8 +141,9 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
   const serveClientIndex = registerClient(app, config.distDir);
 
   mkdirSync(config.dataDir, { recursive: true });
-  const db = openDatabase(path.join(config.dataDir, DATABASE_FILE), {
+  const db = openDatabase(config.databaseUrl || path.join(config.dataDir, DATABASE_FILE), {
     synchronous: config.sqliteSynchronous,
+    poolSize: config.databasePoolSize,
   });
   app.addHook('onClose', async () => {
     await db.destroy();

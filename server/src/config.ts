@@ -9,6 +9,13 @@ export interface ServerConfig {
   host: string;
   /** Folder of the SQLite file (created when missing). */
   dataDir: string;
+  /**
+   * A PostgreSQL database ("postgres://user:password@host/name") used instead of the SQLite file; empty:
+   * the file. It may carry a password, so it is never logged.
+   */
+  databaseUrl: string;
+  /** Most connections one server holds open to PostgreSQL. */
+  databasePoolSize: number;
   /** Folder of the built client. */
   distDir: string;
   /**
@@ -122,6 +129,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port: readPort(env.PORT),
     host: text(env.HOST) || 'localhost',
     dataDir,
+    databaseUrl: readDatabaseUrl(env.QIVORA_DATABASE_URL),
+    databasePoolSize: readInteger('QIVORA_DATABASE_POOL_SIZE', env.QIVORA_DATABASE_POOL_SIZE, 10, 1, 1000),
     distDir: path.resolve(text(env.QIVORA_DIST_DIR) || './dist'),
     sqliteSynchronous: readSynchronous(env.QIVORA_SQLITE_SYNCHRONOUS),
     appVersion: readVersion(env.QIVORA_APP_VERSION),
@@ -334,6 +343,15 @@ function readAllowedHosts(value: string | undefined): ReadonlySet<string> {
     hosts.add(host);
   }
   return hosts;
+}
+
+function readDatabaseUrl(value: string | undefined): string {
+  const raw = text(value);
+  if (raw === '') return '';
+  const expected = 'a postgres:// or postgresql:// address';
+  const url = absoluteUrl('QIVORA_DATABASE_URL', raw, expected);
+  if (!['postgres:', 'postgresql:'].includes(url.protocol)) throw invalid('QIVORA_DATABASE_URL', expected);
+  return raw;
 }
 
 function readPublicUrl(value: string | undefined): string {

@@ -31,7 +31,8 @@ async function main(): Promise<void> {
   try {
     const address = await app.listen({ port: config.port, host: config.host });
     say(
-      `Qivora app server listening on ${address} (data in ${config.dataDir}, client from ${config.distDir})`,
+      // The database address may carry a password: only its kind is told.
+      `Qivora app server listening on ${address} (data in ${config.databaseUrl ? 'PostgreSQL' : config.dataDir}, client from ${config.distDir})`,
     );
   } catch (error) {
     console.error('The server could not start:', error);

@@ -1,10 +1,11 @@
 import { readdir } from 'node:fs/promises';
 import sharp from 'sharp';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { Paths, SyncTables, type ChatMessage, type ChatUserRow } from '../../contract';
 import { ChatMessages, MAX_TEXT_LENGTH, USER_MESSAGES_LIMIT } from '../src/chat/service';
 import { createChatRepository } from '../src/db/chat';
+import { isPostgres } from '../src/db/dialect';
 import { PhotoMessages } from '../src/media/photos';
 import {
   blockMember,
@@ -232,18 +233,28 @@ describe('a send repeated under the same client id', () => {
 describe('POST /me/usermsg', () => {
   it('finds a conversation newer than an id through the conversation index, already in id order', async () => {
     const world = await startWorld();
-    const plan = await withDatabase(world.server, async (db) => {
-      const query = createChatRepository(db)
-        .betweenQuery(world.asha.userId, world.ben.userId, 0, 200)
-        .compile();
-      const result = await db.executeQuery<{ detail: string }>(
-        CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
-      );
-      return result.rows.map((row) => row.detail).join('\n');
-    });
+    const plan = await withDatabase(world.server, (db) =>
+      db.connection().execute(async (connection) => {
+        const query = createChatRepository(connection)
+          .betweenQuery(world.asha.userId, world.ben.userId, 0, 200)
+          .compile();
+        if (isPostgres(db)) {
+          // A table this small is read whole unless scanning it is ruled out.
+          await sql`set enable_seqscan = off`.execute(connection);
+          const result = await connection.executeQuery<{ 'QUERY PLAN': string }>(
+            CompiledQuery.raw(`explain ${query.sql}`, [...query.parameters]),
+          );
+          return result.rows.map((row) => row['QUERY PLAN']).join('\n');
+        }
+        const result = await connection.executeQuery<{ detail: string }>(
+          CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
+        );
+        return result.rows.map((row) => row.detail).join('\n');
+      }),
+    );
     expect(plan).toMatch(/chat_messages_conversation/);
     // The index hands the rows over in id order, so a page of a long conversation costs its own size.
-    expect(plan).not.toMatch(/TEMP B-TREE/);
+    expect(plan).not.toMatch(/TEMP B-TREE|Sort/);
   });
 
   it('answers the messages exchanged with each partner newer than the id given, oldest first', async () => {

@@ -10,6 +10,8 @@ describe('loadConfig', () => {
       port: 8889,
       host: 'localhost',
       dataDir: path.resolve('data'),
+      databaseUrl: '',
+      databasePoolSize: 10,
       distDir: path.resolve('dist'),
       sqliteSynchronous: 'NORMAL',
       appVersion: '0.0.80',
@@ -69,6 +71,12 @@ describe('loadConfig', () => {
       { mediaDir: path.resolve('/mnt/photos') },
     ],
     [{ QIVORA_SESSION_IDLE_DAYS: '7' }, { sessionIdleDays: 7 }],
+    [
+      { QIVORA_DATABASE_URL: ' postgres://qv:pw@db.internal:5432/qivora ' },
+      { databaseUrl: 'postgres://qv:pw@db.internal:5432/qivora' },
+    ],
+    [{ QIVORA_DATABASE_URL: 'postgresql:///qivora' }, { databaseUrl: 'postgresql:///qivora' }],
+    [{ QIVORA_DATABASE_POOL_SIZE: '40' }, { databasePoolSize: 40 }],
     [{ QIVORA_PUBLIC_URL: 'https://api.qivora.example/' }, { publicUrl: 'https://api.qivora.example' }],
     [{ QIVORA_PUBLIC_URL: 'https://qivora.example/api' }, { publicUrl: 'https://qivora.example/api' }],
     // A larger photo needs a larger body: base64 and percent-encoding make it about half as big again.
@@ -139,6 +147,9 @@ describe('loadConfig', () => {
     [{ QIVORA_SESSION_IDLE_DAYS: '30d' }, /QIVORA_SESSION_IDLE_DAYS/],
     [{ QIVORA_SMS: 'twilio' }, /QIVORA_SMS/],
     [{ QIVORA_PUBLIC_URL: 'ftp://files.example' }, /QIVORA_PUBLIC_URL/],
+    [{ QIVORA_DATABASE_URL: 'mysql://qv@db/qivora' }, /QIVORA_DATABASE_URL/],
+    [{ QIVORA_DATABASE_URL: '/var/lib/qivora.sqlite' }, /QIVORA_DATABASE_URL/],
+    [{ QIVORA_DATABASE_POOL_SIZE: '0' }, /QIVORA_DATABASE_POOL_SIZE/],
     [{ QIVORA_ALLOWED_HOSTS: 'qivora.example:8889' }, /QIVORA_ALLOWED_HOSTS/],
     [{ QIVORA_PUBLIC_URL: 'https://api.example/?x=1' }, /QIVORA_PUBLIC_URL/],
     [{ QIVORA_PHOTO_MAX_MB: '0' }, /QIVORA_PHOTO_MAX_MB/],
@@ -166,6 +177,10 @@ describe('loadConfig', () => {
     );
     expect(() => loadConfig({ QIVORA_REDIS_URL: 'redis//:hunter2@cache' })).toThrow(
       /^Setting QIVORA_REDIS_URL is invalid: expected an address such as redis:\/\/localhost:6379\.$/,
+    );
+    // A database address carries the password.
+    expect(() => loadConfig({ QIVORA_DATABASE_URL: 'mysql://qv:hunter2@db/qivora' })).toThrow(
+      /^Setting QIVORA_DATABASE_URL is invalid: expected a postgres:\/\/ or postgresql:\/\/ address\.$/,
     );
   });
 });

@@ -6,7 +6,7 @@ import { DATABASE_FILE } from '../src/app';
 import { openDatabase } from '../src/db/database';
 import { createMigrator, migrateToLatest } from '../src/db/migrate';
 import { SEED_REF_TABLES } from '../src/db/reference-seed';
-import { useServers, type TestServer } from './helpers';
+import { TEST_DATABASE_URL, useServers, type TestServer } from './helpers';
 
 const servers = useServers();
 const ALL = { reqData: { RefType: 'All' } };
@@ -23,7 +23,7 @@ const SEED_ENTRIES = Object.values(SEED_REF_TABLES).reduce(
 );
 
 async function countRows(dataDir: string): Promise<{ tables: number; codes: number }> {
-  const db = openDatabase(path.join(dataDir, DATABASE_FILE));
+  const db = await servers.openFor(dataDir);
   try {
     const tables = await db
       .selectFrom('ref_table')
@@ -62,7 +62,7 @@ describe('the database', () => {
     const seeded = await orderedTables(first);
     await first.close();
 
-    const db = openDatabase(path.join(dataDir, DATABASE_FILE));
+    const db = await servers.openFor(dataDir);
     await db
       .updateTable('ref_code')
       .set({ label: 'Renamed' })
@@ -87,7 +87,7 @@ describe('the database', () => {
   });
 
   it('has reversible migrations: all the way down leaves no table, and up again works', async () => {
-    const db = openDatabase(path.join(await servers.tempDir(), DATABASE_FILE));
+    const db = await servers.openFor(await servers.tempDir());
     try {
       await migrateToLatest(db);
       const migrator = createMigrator(db);
@@ -132,19 +132,69 @@ describe('the database', () => {
     },
   );
 
-  it('opens the file with write-ahead logging and foreign keys on', async () => {
-    const db = openDatabase(path.join(await servers.tempDir(), DATABASE_FILE));
+  it.skipIf(TEST_DATABASE_URL !== '')(
+    'opens the file with write-ahead logging and foreign keys on',
+    async () => {
+      const db = await servers.openFor(await servers.tempDir());
+      try {
+        await migrateToLatest(db);
+        const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
+        expect(mode.rows[0].journal_mode).toBe('wal');
+        // A code of a table that does not exist must be refused.
+        await expect(
+          db
+            .insertInto('ref_code')
+            .values({ table_name: 'Nowhere', code: 'A', label: 'A', sort_order: 0 })
+            .execute(),
+        ).rejects.toThrow(/FOREIGN KEY/);
+      } finally {
+        await db.destroy();
+      }
+    },
+  );
+
+  it('keeps times in milliseconds, positions to the metre, and answers ids and counts as numbers', async () => {
+    const db = await servers.openFor(await servers.tempDir());
     try {
       await migrateToLatest(db);
-      const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
-      expect(mode.rows[0].journal_mode).toBe('wal');
-      // A code of a table that does not exist must be refused.
-      await expect(
-        db
-          .insertInto('ref_code')
-          .values({ table_name: 'Nowhere', code: 'A', label: 'A', sort_order: 0 })
-          .execute(),
-      ).rejects.toThrow(/FOREIGN KEY/);
+      const now = Date.UTC(2026, 5, 1, 9, 0, 0, 123);
+      const member = await db
+        .insertInto('members')
+        .values({
+          displayname: 'Ana',
+          email: 'ana@example.com',
+          isvarified: 'N',
+          gender: 'F',
+          birthdate: '1990-01-01',
+          herefor: 'F',
+          created_at: now,
+          updated_at: now,
+        })
+        .returning(['user_id', 'created_at', 'active'])
+        .executeTakeFirstOrThrow();
+      expect(member).toEqual({ user_id: expect.any(Number), created_at: now, active: 1 });
+      await db
+        .insertInto('member_positions')
+        .values({
+          user_id: member.user_id,
+          lat: 48.8583701,
+          lon: 2.2944813,
+          cell_s: 1,
+          cell_m: 1,
+          cell_l: 1,
+          updated_at: now,
+        })
+        .execute();
+      const position = await db
+        .selectFrom('member_positions')
+        .select(['lat', 'lon'])
+        .executeTakeFirstOrThrow();
+      expect(position).toEqual({ lat: 48.8583701, lon: 2.2944813 });
+      const count = await db
+        .selectFrom('members')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow();
+      expect(count.n).toBe(1);
     } finally {
       await db.destroy();
     }

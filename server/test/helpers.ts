@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
+import pg from 'pg';
 import { afterAll, expect } from 'vitest';
 import {
   encodeBody,
@@ -51,17 +52,59 @@ export interface StartOptions {
 }
 
 /**
+ * A PostgreSQL server the tests may make databases on ("postgres://user:password@host:port/db", a role
+ * allowed to create databases); unset, the servers under test keep their data in SQLite files.
+ */
+export const TEST_DATABASE_URL = (process.env.QIVORA_TEST_DATABASE_URL ?? '').trim();
+
+/**
  * Servers for one test file: each starts on a free port with its own data folder (unless told one), and
- * every server and folder is gone after the file's last test.
+ * every server and folder is gone after the file's last test. On PostgreSQL each data folder has its own
+ * database, made when first asked for, so files run side by side and a restart on the same folder finds
+ * its data again.
  */
 export function useServers() {
   const servers: TestServer[] = [];
   const folders: string[] = [];
+  const databases = new Map<string, Promise<string>>();
+  let admin: pg.Pool | undefined;
 
   afterAll(async () => {
     await Promise.all(servers.splice(0).map((server) => server.close()));
     await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
-  });
+    if (admin !== undefined) {
+      const pool = admin;
+      const urls = await Promise.allSettled(databases.values());
+      await Promise.all(
+        urls.map((url) =>
+          url.status === 'fulfilled'
+            ? pool.query(`drop database if exists ${databaseName(url.value)} with (force)`)
+            : undefined,
+        ),
+      );
+      await pool.end();
+    }
+    // Dropping a file's databases takes a while on a busy machine.
+  }, 60_000);
+
+  /** The database of a data folder: its SQLite file, or the address of its own PostgreSQL database. */
+  function databaseFor(dataDir: string): Promise<string> {
+    if (TEST_DATABASE_URL === '') return Promise.resolve(path.join(dataDir, DATABASE_FILE));
+    let url = databases.get(dataDir);
+    if (url === undefined) {
+      admin ??= new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 4 });
+      const name = `qivora_test_${createHash('sha256').update(dataDir).digest('hex').slice(0, 24)}`;
+      const address = new URL(TEST_DATABASE_URL);
+      address.pathname = `/${name}`;
+      // Byte order for text, as SQLite compares it, and UTF-8 whatever the cluster's own locale;
+      // template0, since nobody may be connected to it.
+      url = admin
+        .query(`create database ${name} template template0 encoding 'UTF8' lc_collate 'C' lc_ctype 'C'`)
+        .then(() => address.toString());
+      databases.set(dataDir, url);
+    }
+    return url;
+  }
 
   async function tempDir(): Promise<string> {
     const folder = await mkdtemp(path.join(tmpdir(), 'qivora-server-'));
@@ -75,6 +118,12 @@ export function useServers() {
     // No client build unless a test brings one.
     env.QIVORA_DIST_DIR ??= path.join(env.QIVORA_DATA_DIR, 'no-dist');
     env.QIVORA_LOG ??= 'off';
+    if (TEST_DATABASE_URL !== '') {
+      env.QIVORA_DATABASE_URL ??= await databaseFor(env.QIVORA_DATA_DIR);
+      // Files run side by side, each with several servers: a few connections each stay under the
+      // server's limit.
+      env.QIVORA_DATABASE_POOL_SIZE ??= '3';
+    }
     const config = { ...loadConfig(env), ...options.config };
     const app = buildServer(config, { faces: EVERY_PHOTO_HAS_A_FACE, ...options.providers });
     await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
@@ -104,7 +153,12 @@ export function useServers() {
     return server;
   }
 
-  return { start, tempDir };
+  /** The database of a data folder, opened beside any server on it; the caller closes it. */
+  async function openFor(dataDir: string): Promise<Kysely<Database>> {
+    return openDatabase(await databaseFor(dataDir));
+  }
+
+  return { start, tempDir, databaseFor, openFor };
 }
 
 /**
@@ -274,12 +328,12 @@ export async function signUpByMobile(
   };
 }
 
-/** The server's database file, opened beside the running server (for looking at what it stored). */
+/** The server's database, opened beside the running server (for looking at what it stored). */
 export async function withDatabase<T>(
   server: TestServer,
   use: (db: Kysely<Database>) => Promise<T>,
 ): Promise<T> {
-  const db = openDatabase(path.join(server.config.dataDir, DATABASE_FILE));
+  const db = openDatabase(server.config.databaseUrl || path.join(server.config.dataDir, DATABASE_FILE));
   try {
     return await use(db);
   } finally {
@@ -345,4 +399,9 @@ export async function startTrio(
   });
   const cara = await signUpByMobile(world, '9876500003', { displayname: 'Cara', email: 'cara@example.com' });
   return { ...world, asha, ben, cara };
+}
+
+/** The database name inside an address made by `databaseFor`. */
+function databaseName(url: string): string {
+  return new URL(url).pathname.slice(1);
 }

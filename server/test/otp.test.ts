@@ -149,6 +149,29 @@ describe('POST /me/otpv1: the limits are settings', () => {
   });
 });
 
+describe('POST /me/otpv1: requests that come at once', () => {
+  // Each request is counted against what the ones before it stored, however many are in flight.
+  it('sends no more codes than the number may have in an hour', async () => {
+    const world = await startIdentityWorld(servers, { env: { QIVORA_OTP_SENDS_PER_NUMBER_PER_HOUR: '2' } });
+    const replies = await Promise.all(Array.from({ length: 8 }, () => send(world, '9876543210')));
+    expect(replies.map((reply) => reply.status).sort()).toEqual([200, 200, 429, 429, 429, 429, 429, 429]);
+    expect(world.sms.messages).toHaveLength(2);
+  });
+
+  it('counts every wrong try, so a burst of guesses kills the code as the same guesses one by one do', async () => {
+    const world = await startIdentityWorld(servers, { env: { QIVORA_OTP_TRIES_PER_CODE: '3' } });
+    const phone = '9876543210';
+    expect((await send(world, phone)).status).toBe(200);
+    const code = world.sms.lastCode(phone);
+    const guesses = Array.from({ length: 10 }, (_, n) =>
+      String((Number(code) + 1 + n) % 1_000_000).padStart(6, '0'),
+    );
+    const replies = await Promise.all(guesses.map((guess) => validate(world, phone, guess)));
+    expect(replies.filter((reply) => reply.message === INVALID.message)).toHaveLength(2);
+    expect(await validate(world, phone, code)).toEqual(TOO_MANY_TRIES);
+  });
+});
+
 describe('the console SMS channel', () => {
   afterEach(() => {
     vi.restoreAllMocks();

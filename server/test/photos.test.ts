@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { Paths, PHOTO_SIZES, type MemberRecord, type PhotoRecord } from '../../contract';
+import { isPostgres } from '../src/db/dialect';
 import { createWasmFaceDetector } from '../src/media/faces';
 import { PhotoMessages } from '../src/media/photos';
 import {
@@ -166,11 +167,20 @@ describe('POST /me/image "Add"', () => {
   it('deletes the written file when the database refuses the row', async () => {
     const world = await startIdentityWorld(servers);
     const member = await signUpByMobile(world, '9876543210');
-    await withDatabase(world.server, (db) =>
-      sql`create trigger no_photos before insert on photos begin select raise(abort, 'refused'); end`.execute(
-        db,
-      ),
-    );
+    await withDatabase(world.server, async (db) => {
+      if (isPostgres(db)) {
+        await sql`create function refuse_row() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`.execute(
+          db,
+        );
+        await sql`create trigger no_photos before insert on photos for each row execute function refuse_row()`.execute(
+          db,
+        );
+      } else {
+        await sql`create trigger no_photos before insert on photos begin select raise(abort, 'refused'); end`.execute(
+          db,
+        );
+      }
+    });
     const reply = await addPhoto(member, dataUri(await picture(50, 50)));
     expect(reply).toMatchObject({ status: 500 });
     expect(await mediaFiles(world)).toEqual([]);

@@ -188,6 +188,26 @@ describe('POST /quser/create', () => {
     });
   });
 
+  it('lets one of several sign-ups of one Facebook account at once through, and refuses the others', async () => {
+    const world = await startIdentityWorld(servers);
+    world.facebook.tokens.set('token-ravi', { id: '1020304050' });
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        world.server.post<MemberRecord>(Paths.quserCreate, {
+          reqData: { ...SIGN_UP, fbuserid: '1020304050', fbtoken: 'token-ravi' },
+        }),
+      ),
+    );
+    expect(replies.filter((reply) => reply.status === 200)).toHaveLength(1);
+    expect(replies.filter((reply) => reply.status !== 200)).toEqual(
+      Array.from({ length: 5 }, () => ({
+        status: 403,
+        message: 'This Facebook account is already registered.',
+        data: null,
+      })),
+    );
+  });
+
   it('takes a Facebook id only with a token Facebook confirms for it, and only once', async () => {
     const world = await startIdentityWorld(servers);
     world.facebook.tokens.set('token-ravi', { id: '1020304050' });

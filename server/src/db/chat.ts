@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { higherOf, lowerOf } from './dialect';
 import type { ChatMessagesTable, ChatUsersTable, Database } from './schema';
 
 export type ChatMessageRow = Selectable<ChatMessagesTable>;
@@ -56,8 +57,8 @@ export function createChatRepository(db: Kysely<Database>) {
         .selectFrom('chat_messages as msg')
         .selectAll('msg')
         // The same expressions as the conversation index, so the pair is one range in id order.
-        .where(sql<number>`min(msg.from_id, msg.to_id)`, '=', Math.min(memberId, partnerId))
-        .where(sql<number>`max(msg.from_id, msg.to_id)`, '=', Math.max(memberId, partnerId))
+        .where(lowerOf(db, sql.ref('msg.from_id'), sql.ref('msg.to_id')), '=', Math.min(memberId, partnerId))
+        .where(higherOf(db, sql.ref('msg.from_id'), sql.ref('msg.to_id')), '=', Math.max(memberId, partnerId))
         .where('msg.id', '>', afterId)
         .where(
           'msg.id',

@@ -1,14 +1,34 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type TransactionBuilder } from 'kysely';
+import pg from 'pg';
 import type { SqliteSynchronous } from '../config';
+import { PostgresSchemaPlugin, retryConflicts } from './dialect';
 import type { Database } from './schema';
 import { keepingStatements } from './statements';
 
-/** Opens (or creates) the SQLite file. Closing the returned Kysely instance closes the file. */
-export function openDatabase(
-  file: string,
-  options: { synchronous?: SqliteSynchronous } = {},
-): Kysely<Database> {
+/** A `postgres://` (or `postgresql://`) address names a PostgreSQL database; anything else a SQLite file. */
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(location);
+}
+
+export interface OpenOptions {
+  /** SQLite's commit care. */
+  synchronous?: SqliteSynchronous;
+  /** Most connections held open to PostgreSQL. */
+  poolSize?: number;
+}
+
+/**
+ * Opens the database: a PostgreSQL database when given its address, else the SQLite file (created when
+ * missing). Closing the returned Kysely instance closes the file or the connections.
+ */
+export function openDatabase(location: string, options: OpenOptions = {}): Kysely<Database> {
+  return isPostgresUrl(location)
+    ? openPostgres(location, options.poolSize ?? 10)
+    : openSqlite(location, options);
+}
+
+function openSqlite(file: string, options: OpenOptions): Kysely<Database> {
   const sqlite = new SQLite(file);
   // WAL lets readers go on while a change is written; foreign keys are off in SQLite unless asked for.
   sqlite.pragma('journal_mode = WAL');
@@ -17,4 +37,47 @@ export function openDatabase(
   // Set every time: left alone, a new file starts at FULL and the same file opened again at NORMAL.
   sqlite.pragma(`synchronous = ${options.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+}
+
+// Counts, sums and 64-bit columns come back as numbers, as they do from SQLite: every value the
+// schema holds (ids, milliseconds) is far below 2^53.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) {
+      return (value: string) => Number(value);
+    }
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+/**
+ * The services write each transaction as a read followed by writes that depend on it (a count before an
+ * insert, a try counter read and raised), which SQLite keeps whole by running one transaction at a time.
+ * PostgreSQL runs them side by side, so here they are serializable: one that would see another's
+ * changes half-way is refused and runs again.
+ */
+class PostgresKysely extends Kysely<Database> {
+  override transaction(): TransactionBuilder<Database> {
+    return retrying(super.transaction().setIsolationLevel('serializable'));
+  }
+}
+
+function retrying(builder: TransactionBuilder<Database>): TransactionBuilder<Database> {
+  const wrapped: Pick<TransactionBuilder<Database>, 'execute' | 'setAccessMode' | 'setIsolationLevel'> = {
+    execute: (callback) => retryConflicts(() => builder.execute(callback)),
+    setAccessMode: (mode) => retrying(builder.setAccessMode(mode)),
+    setIsolationLevel: (level) => retrying(builder.setIsolationLevel(level)),
+  };
+  // The builder's own class has private fields, so the stand-in is only alike in what it offers.
+  return wrapped as unknown as TransactionBuilder<Database>;
+}
+
+function openPostgres(url: string, poolSize: number): Kysely<Database> {
+  const pool = new pg.Pool({ connectionString: url, types, max: poolSize });
+  // A connection the server drops while idle is only taken out of the pool; the next query opens another.
+  pool.on('error', () => {});
+  return new PostgresKysely({
+    dialect: new PostgresDialect({ pool }),
+    plugins: [new PostgresSchemaPlugin()],
+  });
 }

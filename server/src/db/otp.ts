@@ -22,9 +22,13 @@ export function createOtpRepository(db: Kysely<Database>) {
           const mine = eb.and([eb('phone', '=', phone), eb('requester', '=', requester)]);
           const other = eb.and([eb('phone', '=', phone), eb('requester', '!=', requester)]);
           return [
-            eb.fn.sum<number>(eb.case().when(mine).then(1).else(0).end()).as('requester'),
-            eb.fn.sum<number>(eb.case().when('phone', '=', phone).then(1).else(0).end()).as('phone'),
-            eb.fn.sum<number>(eb.case().when('client_ip', '=', clientIp).then(1).else(0).end()).as('address'),
+            eb.fn.sum<number>(eb.case().when(mine).then(eb.lit(1)).else(eb.lit(0)).end()).as('requester'),
+            eb.fn
+              .sum<number>(eb.case().when('phone', '=', phone).then(eb.lit(1)).else(eb.lit(0)).end())
+              .as('phone'),
+            eb.fn
+              .sum<number>(eb.case().when('client_ip', '=', clientIp).then(eb.lit(1)).else(eb.lit(0)).end())
+              .as('address'),
             eb.fn.max<number | null>(eb.case().when(other).then(eb.ref('sent_at')).end()).as('lastByOther'),
           ];
         })

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { Status } from '../../../contract';
 import type { SignUpInput } from '../../../contract/schemas';
+import { isUniqueViolation } from '../db/dialect';
 import type { Feedback, MemberRepository, MemberRow, ProfileChanges } from '../db/members';
 import type { OtpRepository } from '../db/otp';
 import type { ReferenceRepository } from '../db/references';
@@ -35,12 +36,6 @@ export interface AccountServiceOptions {
   signupsPerAddressPerHour: number;
   /** Closes the live connections of ended sessions: one session's, or every one of the member's. */
   endLive: (memberId: number, tokenHash?: string) => Promise<void>;
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  return (
-    error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_CONSTRAINT_UNIQUE')
-  );
 }
 
 /** Creating, changing and deactivating a member. */

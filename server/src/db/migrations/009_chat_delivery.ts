@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { higherOf, lowerOf } from '../dialect';
 
 // Migrations see the database as it was when they were written, not as the current schema types say.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -17,7 +18,8 @@ export async function up(db: AnyDatabase): Promise<void> {
     .execute();
   // One conversation's messages in id order, whichever member sent them: "newer than id" in one pair
   // walks this index instead of merging both directions and sorting.
-  await sql`create index chat_messages_conversation on chat_messages (min(from_id, to_id), max(from_id, to_id), id)`.execute(
+  const [from, to] = [sql.ref('from_id'), sql.ref('to_id')];
+  await sql`create index chat_messages_conversation on chat_messages (${lowerOf(db, from, to)}, ${higherOf(db, from, to)}, id)`.execute(
     db,
   );
 }
