@@ -100,6 +100,8 @@ describe('request bodies', () => {
           resolve('closed');
         });
       });
+      // The server may cut the connection while a byte is on its way: a reset is an end too.
+      socket.on('error', () => resolve('closed'));
     });
     expect(ended).toMatch(/^(HTTP\/1\.1 408|closed)/);
   });
