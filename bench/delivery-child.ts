@@ -28,6 +28,8 @@ export type ChildReply =
   | { kind: 'error'; message: string };
 
 const side = process.argv[2];
+/** Settings of this side beyond the bench's own: a PostgreSQL database, a Redis, a shared data folder. */
+const extra = JSON.parse(process.argv[3] ?? '{}') as Record<string, string>;
 const send = (reply: ChildReply) => process.send!(reply);
 const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
@@ -40,14 +42,16 @@ const ROOMY_LIMITS = {
 };
 
 async function startServer(): Promise<{ port: number; members(count: number): Promise<BenchMember[]> }> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'qivora-bench-delivery-'));
-  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+  const shared = extra.QIVORA_DATA_DIR;
+  const dir = shared ?? mkdtempSync(path.join(os.tmpdir(), 'qivora-bench-delivery-'));
+  if (shared === undefined) process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
   const sms = createRecordingSms();
   const config = loadConfig({
     QIVORA_DATA_DIR: dir,
     QIVORA_DIST_DIR: path.join(dir, 'no-dist'),
-    QIVORA_LOG: 'off',
+    QIVORA_LOG: process.env.BENCH_LOG ?? 'off',
     ...ROOMY_LIMITS,
+    ...extra,
   });
   const app = await buildServer(
     { ...config, host: '127.0.0.1', port: 0 },

@@ -5,11 +5,13 @@
 // when it cannot measure (a lost message, a side that does not start).
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { encodeBody, Paths } from '../contract';
 import type { BenchMember, ChildReply, ChildRequest } from './delivery-child';
@@ -25,6 +27,11 @@ const { values } = parseArgs({
     senders: { type: 'string', default: '8' },
     seconds: { type: 'string', default: '5' },
     profile: { type: 'boolean', default: false },
+    /** An empty PostgreSQL database the bench may fill, instead of a SQLite file. */
+    database: { type: 'string', default: '' },
+    /** A Redis for live events between instances (needed for --instances 2). */
+    redis: { type: 'string', default: '' },
+    instances: { type: 'string', default: '1' },
   },
 });
 const CONNECTED = Number(values.connected);
@@ -33,7 +40,11 @@ const SAMPLES = Number(values.samples);
 const SENDERS = Number(values.senders);
 const THROUGHPUT_MS = Number(values.seconds) * 1000;
 
-const AIM = { p50Ratio: 2, p99Ms: 10, perSecond: 5000, perSocketKb: 50 };
+const INSTANCES = Number(values.instances);
+if (INSTANCES !== 1 && INSTANCES !== 2) throw new Error('--instances is 1 or 2');
+if (INSTANCES === 2 && values.redis === '') throw new Error('two instances need --redis');
+
+const AIM = { p50Ratio: 2, p99Ms: 10, perSecond: 5000, perSocketKb: 50, twoInstances: 1.6 };
 
 type Side = 'qivora' | 'relay';
 
@@ -46,8 +57,8 @@ interface Child {
   ): Promise<Extract<ChildReply, { kind: K }>>;
 }
 
-async function startChild(side: Side): Promise<Child> {
-  const child = fork(join(BENCH, 'delivery-child.ts'), [side], {
+async function startChild(side: Side, extra: Record<string, string> = {}): Promise<Child> {
+  const child = fork(join(BENCH, 'delivery-child.ts'), [side, JSON.stringify(extra)], {
     execArgv: [
       '--import',
       'tsx',
@@ -83,6 +94,8 @@ async function startChild(side: Side): Promise<Child> {
 /** A member's live socket: signed in, and telling who waits for which message. */
 interface Client {
   member: BenchMember;
+  /** The instance its socket is on, which its app also sends to. */
+  port: number;
   socket: WebSocket;
   /** Resolves with the arrival time of the "t_msg" frame carrying `text`. */
   expect(text: string): Promise<number>;
@@ -102,6 +115,7 @@ async function connect(side: Side, port: number, member: BenchMember): Promise<C
   const acceptedNow = new Promise<void>((resolve) => (accepted = resolve));
   const client: Client = {
     member,
+    port,
     socket,
     received: 0,
     lastAt: 0,
@@ -150,8 +164,7 @@ async function connectAll(side: Side, port: number, members: BenchMember[]): Pro
 let relayFrame = '';
 
 /** Sends one message from `from` to `to` and settles with the sender's acknowledgement. */
-function sender(side: Side, port: number) {
-  const base = `http://127.0.0.1:${port}`;
+function sender(side: Side) {
   return async (from: Client, to: Client, text: string): Promise<void> => {
     if (side === 'relay') {
       const acked = new Promise<void>((resolve) => from.acks.push(resolve));
@@ -163,7 +176,7 @@ function sender(side: Side, port: number) {
       );
       return acked;
     }
-    const response = await fetch(base + Paths.sendMessage, {
+    const response = await fetch(`http://127.0.0.1:${from.port}${Paths.sendMessage}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=UTF-8' },
       body: encodeBody({
@@ -179,8 +192,8 @@ function sender(side: Side, port: number) {
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 
-async function latency(side: Side, port: number, clients: Client[]) {
-  const send = sender(side, port);
+async function latency(side: Side, clients: Client[]) {
+  const send = sender(side);
   const times: number[] = [];
   for (let i = 0; i < SAMPLES + 20; i++) {
     const from = clients[(2 * i) % clients.length];
@@ -197,8 +210,8 @@ async function latency(side: Side, port: number, clients: Client[]) {
   return { p50: percentile(times, 0.5), p99: percentile(times, 0.99), max: times[times.length - 1] };
 }
 
-async function throughput(side: Side, port: number, clients: Client[]) {
-  const send = sender(side, port);
+async function throughput(side: Side, clients: Client[]) {
+  const send = sender(side);
   const pairs = Array.from({ length: SENDERS }, (_, i) => ({
     from: clients[i],
     to: clients[SENDERS + i],
@@ -224,19 +237,39 @@ async function throughput(side: Side, port: number, clients: Client[]) {
   return { sent, perSecond: sent / ((last - start) / 1000) };
 }
 
+/** A new database on the PostgreSQL server of --database, dropped after the run; none without it. */
+async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+  if (values.database === '') return undefined;
+  const admin = new pg.Client({ connectionString: values.database });
+  await admin.connect();
+  const name = `qivora_bench_${randomUUID().replaceAll('-', '')}`;
+  // Byte order for text, as SQLite compares it; template0, since nobody may be connected to it.
+  await admin.query(`create database ${name} template template0 encoding 'UTF8' lc_collate 'C' lc_ctype 'C'`);
+  const url = new URL(values.database);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      await admin.query(`drop database if exists ${name} with (force)`);
+      await admin.end();
+    },
+  };
+}
+
 async function measure(side: Side) {
-  const child = await startChild(side);
+  const database = side === 'qivora' ? await freshDatabase() : undefined;
+  const child = await startChild(side, database ? { QIVORA_DATABASE_URL: database.url } : {});
   try {
     const made = performance.now();
     const { members } = await child.ask({ kind: 'members', count: IDLE }, 'members');
     const makeMs = performance.now() - made;
     const clients = await connectAll(side, child.port, members.slice(0, CONNECTED));
     if (side === 'relay' && !relayFrame) throw new Error('the relay needs a frame from the server first');
-    const lat = await latency(side, child.port, clients);
+    const lat = await latency(side, clients);
     if (side === 'qivora') {
       relayFrame = clients[1].firstFrame!.replace(/"message":"[^"]*"/, '"message":"RELAY"');
     }
-    const tp = await throughput(side, child.port, clients);
+    const tp = await throughput(side, clients);
     const before = await child.ask({ kind: 'memory' }, 'memory');
     clients.push(...(await connectAll(side, child.port, members.slice(CONNECTED))));
     const after = await child.ask({ kind: 'memory' }, 'memory');
@@ -249,9 +282,48 @@ async function measure(side: Side) {
     console.log(`${side}: ${members.length} members made in ${(makeMs / 1000).toFixed(1)} s`);
     return { side, makeMs, latency: lat, throughput: tp, sockets: clients.length, perSocket };
   } finally {
-    const ended = new Promise((resolve) => child.process.once('exit', resolve));
-    child.process.send({ kind: 'stop' } satisfies ChildRequest);
-    await ended;
+    await stop(child);
+    await database?.drop();
+  }
+}
+
+async function stop(child: Child): Promise<void> {
+  const ended = new Promise((resolve) => child.process.once('exit', resolve));
+  child.process.send({ kind: 'stop' } satisfies ChildRequest);
+  await ended;
+}
+
+/**
+ * Throughput with two instances on one database and one Redis: each sender's app on one instance, its
+ * receiver's on the other, so every message crosses between them.
+ */
+async function twoInstances() {
+  const database = await freshDatabase();
+  const dir = mkdtempSync(join(os.tmpdir(), 'qivora-bench-instances-'));
+  const extra: Record<string, string> = {
+    QIVORA_DATA_DIR: dir,
+    QIVORA_REDIS_URL: values.redis,
+    QIVORA_REDIS_PREFIX: `qivora-bench-${randomUUID()}:`,
+    ...(database ? { QIVORA_DATABASE_URL: database.url } : {}),
+  };
+  const one = await startChild('qivora', extra);
+  const two = await startChild('qivora', extra);
+  try {
+    const { members } = await one.ask({ kind: 'members', count: 2 * SENDERS }, 'members');
+    // Senders 0..7 then receivers 0..7: sender i on instance i % 2, its receiver on the other.
+    const clients = await Promise.all(
+      members.map((member, i) => {
+        const lane = i % SENDERS;
+        const onOne = i < SENDERS ? lane % 2 === 0 : lane % 2 === 1;
+        return connect('qivora', onOne ? one.port : two.port, member);
+      }),
+    );
+    return await throughput('qivora', clients);
+  } finally {
+    await stop(one);
+    await stop(two);
+    await database?.drop();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -259,8 +331,11 @@ const ms = (v: number) => `${v.toFixed(2)} ms`;
 const verdict = (ok: boolean) => (ok ? 'within aim' : 'above aim');
 
 async function main(): Promise<void> {
+  const store = values.database === '' ? 'SQLite' : 'PostgreSQL';
+  console.log(`the server on ${store}`);
   const qivora = await measure('qivora');
   const relay = await measure('relay');
+  const two = INSTANCES === 2 ? await twoInstances() : undefined;
   const p50Ratio = qivora.latency.p50 / relay.latency.p50;
   const rateRatio = qivora.throughput.perSecond / relay.throughput.perSecond;
   console.table(
@@ -291,8 +366,18 @@ async function main(): Promise<void> {
       `(aim at most ${AIM.perSocketKb} KB of heap, ${verdict(qivora.perSocket.heapKb <= AIM.perSocketKb)}; ` +
       'the resident size moves with what the collector hands back, read it with care)',
   );
+  if (two !== undefined) {
+    const ratio = two.perSecond / qivora.throughput.perSecond;
+    console.log(
+      `two instances on ${store} with Redis: ${Math.round(two.perSecond)}/s, ${ratio.toFixed(2)}x one instance ` +
+        `(aim at least ${AIM.twoInstances}x, ${verdict(ratio >= AIM.twoInstances)})`,
+    );
+  }
   mkdirSync(join(BENCH, 'results'), { recursive: true });
-  writeFileSync(RESULTS, JSON.stringify({ at: new Date().toISOString(), qivora, relay }, null, 2));
+  writeFileSync(
+    RESULTS,
+    JSON.stringify({ at: new Date().toISOString(), store, qivora, relay, two }, null, 2),
+  );
 }
 
 main().catch((error) => {

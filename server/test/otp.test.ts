@@ -158,6 +158,23 @@ describe('POST /me/otpv1: requests that come at once', () => {
     expect(world.sms.messages).toHaveLength(2);
   });
 
+  it('lets a crowd behind one address sign up and confirm their numbers side by side', async () => {
+    // As many connections as a server has by default, so that on PostgreSQL the requests do run side by side.
+    const world = await startIdentityWorld(servers, { env: { QIVORA_DATABASE_POOL_SIZE: '10' } });
+    const phones = Array.from({ length: 64 }, (_, n) => String(9_800_000_000 + n));
+    const failures: unknown[] = [];
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        while (next < phones.length) {
+          const phone = phones[next++]!;
+          await signUpByMobile(world, phone).catch((error: unknown) => failures.push(error));
+        }
+      }),
+    );
+    expect(failures).toEqual([]);
+  });
+
   it('counts every wrong try, so a burst of guesses kills the code as the same guesses one by one do', async () => {
     const world = await startIdentityWorld(servers, { env: { QIVORA_OTP_TRIES_PER_CODE: '3' } });
     const phone = '9876543210';

@@ -109,8 +109,9 @@ export async function retryConflicts<T>(run: () => Promise<T>): Promise<T> {
       return await run();
     } catch (error) {
       if (attempt >= CONFLICT_ATTEMPTS || !CONFLICTS.has(errorCode(error))) throw error;
-      // A random pause, growing a little each time, keeps the losers from meeting again at once.
-      await delay(Math.random() * Math.min(50, 2 ** attempt));
+      // A random pause, doubling up to a second, keeps the losers from meeting again at once: requests
+      // from one address all count that address's sends, so a burst of them conflicts with itself.
+      await delay(Math.random() * Math.min(1000, 5 * 2 ** attempt));
     }
   }
 }
