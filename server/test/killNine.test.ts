@@ -3,10 +3,17 @@ import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { encodeBody, Paths, type ChatMessage, type LoginData, type ReplyEnvelope } from '../../contract';
+import { encodeBody, Paths, type ChatMessage, type ReplyEnvelope } from '../../contract';
 import { DATABASE_FILE } from '../src/app';
 import { openDatabase } from '../src/db/database';
-import { CLIENT_HEADERS, signUpByMobile, startIdentityWorld, useServers, type TestServer } from './helpers';
+import {
+  CLIENT_HEADERS,
+  signUpByMobile,
+  startIdentityWorld,
+  useServers,
+  type SignedIn,
+  type TestServer,
+} from './helpers';
 import { connect, initFrame, type SocketClient } from './sockets';
 
 /*
@@ -68,10 +75,7 @@ async function startChild(dataDir: string, port: number): Promise<ChildProcess> 
   return child;
 }
 
-interface Sender {
-  userId: number;
-  loginData: LoginData;
-  device: string;
+interface Sender extends SignedIn {
   /** Every id this sender tried, acknowledged or not. */
   tried: string[];
   acked: Set<string>;
@@ -118,7 +122,7 @@ describe('a server killed mid-stream', () => {
     const sockets: SocketClient[] = [];
     for (const sender of senders) {
       const socket = await connect(target);
-      socket.send(initFrame({ ...sender, loginData: sender.loginData } as Parameters<typeof initFrame>[0]));
+      socket.send(initFrame(sender));
       expect(await socket.received(1)).toEqual([{ status: '200' }]);
       socket.socket.on('message', (data) => {
         const frame = JSON.parse(data.toString()) as { comm?: string; client_msg_id?: string };
