@@ -68,7 +68,7 @@ beforeAll(async () => {
     message: SECRET,
   });
   expectOk(sent);
-  rows.message = Number(sent.data?.id);
+  rows.message = Number((sent.data as ChatMessage).id);
   expectOk(
     await world.server.post(Paths.serveLike, {
       reqData: { user: cara.userId },
@@ -81,7 +81,7 @@ beforeAll(async () => {
   expectOk(await blockMember(ben, dev, 'Y'));
   const photo = await ben.post<PhotoRecord>(Paths.image, { action: 'Add', image: PICTURE });
   expectOk(photo);
-  rows.photo = Number(photo.data?.id);
+  rows.photo = Number((photo.data as PhotoRecord).id);
   await withDatabase(world.server, async (db) => {
     const links = await db
       .selectFrom('people_links')
