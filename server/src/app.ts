@@ -1,4 +1,6 @@
 import { mkdirSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -131,6 +133,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(200).send(fail(Status.BAD_REQUEST, Messages.unreadable));
     },
+    clientErrorHandler: answerUnparsedRequest,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   registerErrorHandler(app);
@@ -322,6 +325,25 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
 }
 
 export type QivoraServer = ReturnType<typeof buildServer>;
+
+/**
+ * A request the HTTP parser gave up on (a header or an address past the size limit, broken framing, a
+ * timeout) never reaches Fastify's error handler; its answer is written on the socket here. The HTTP
+ * status says what the parser found, the body is the envelope every other refusal has.
+ */
+function answerUnparsedRequest(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (socket.writable) {
+    const code =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    const body = JSON.stringify(fail(Status.BAD_REQUEST, Messages.unreadable));
+    socket.write(
+      `HTTP/1.1 ${code} ${STATUS_CODES[code]}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
 
 /**
  * A request whose body has not all come within the limit is cut off. Node's own request timeout is

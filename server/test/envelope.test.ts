@@ -154,6 +154,19 @@ describe('replies', () => {
     expect(reply).toEqual({ status: 400, message: 'The request could not be read.', data: null });
   });
 
+  it.each([
+    ['an address past the header limit', `${Paths.references}?q=${'x'.repeat(20_000)}`, {}],
+    ['a header past the limit', Paths.references, { 'X-Padding': 'x'.repeat(20_000) }],
+  ])('answers a request the HTTP parser refuses (%s) with the envelope', async (_case, urlPath, headers) => {
+    const response = await server.fetch(urlPath, { method: 'POST', headers, body: '{}' });
+    expect(response.status).toBeLessThan(500);
+    expect(await response.json()).toEqual({
+      status: 400,
+      message: 'The request could not be read.',
+      data: null,
+    });
+  });
+
   it('answers an internal failure with status 500 and a message that tells nothing of it', async () => {
     const reply = await readEnvelope(await server.fetch(`${Paths.geocode}?latlng=19.07,72.87&sensor=true`));
     expect(reply.status).toBe(500);

@@ -49,6 +49,8 @@ export interface StartOptions {
   providers?: Partial<Providers>;
   /** Port to listen on; a free one unless given (a restart takes the port it had). */
   port?: number;
+  /** Called with the server before it starts, while hooks (such as onRoute) can still be added. */
+  beforeStart?: (app: QivoraServer) => void;
 }
 
 /**
@@ -126,6 +128,7 @@ export function useServers() {
     }
     const config = { ...loadConfig(env), ...options.config };
     const app = buildServer(config, { faces: EVERY_PHOTO_HAS_A_FACE, ...options.providers });
+    options.beforeStart?.(app);
     await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
     const base = `http://127.0.0.1:${port}`;

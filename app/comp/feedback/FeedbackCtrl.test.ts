@@ -37,6 +37,16 @@ async function opened(ctrl: ReturnType<ReturnType<typeof app>['screen']>) {
 }
 
 describe('the feedback screen', () => {
+  it('a list whose data is cut-off JSON fails as any unreadable reply does, and the screen stays without types', async () => {
+    const a = app(() => envelope(200, '{"1":"Sugg', 'OK'));
+    const failure = await a.s.feedback.getTypeList().catch((error: unknown) => error);
+    expect(failure).not.toBeInstanceOf(Error);
+    expect(failure).toBe('OK');
+    const ctrl = await opened(a.screen());
+    expect(ctrl.types).toEqual([]);
+    expect(ctrl.canSave).toBe(false);
+  });
+
   it.each([
     [
       'three types (an object)',

@@ -54,7 +54,13 @@ export class FeedbackSvr {
       throw failureText(failure);
     }
     if (isStatus(reply, Status.OK)) {
-      const data = readJsonData<unknown>(reply.data);
+      let data: unknown;
+      try {
+        data = readJsonData<unknown>(reply.data);
+      } catch {
+        // Data that cannot be read fails as every unreadable reply does: with the server's message.
+        throw reply.message;
+      }
       const types = data !== null && typeof data === 'object' && !Array.isArray(data) ? data : {};
       return { types: types as FeedbackTypes };
     }

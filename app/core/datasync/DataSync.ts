@@ -58,17 +58,21 @@ export class SyncJob<R = unknown> {
       offset: page,
     } satisfies PullRequest);
     if (!isStatus(reply, 200)) throw refusal(reply);
-
-    this.engine.markSynced(this.listner.table);
     const offset = Number(reply.offset);
-    if (offset === 0) this.listner.list = [];
-    if (Number(reply.dataCount) > 0 && reply.params?.table !== undefined && reply.params.table !== null) {
-      let rows: R[];
+    const hasRows =
+      Number(reply.dataCount) > 0 && reply.params?.table !== undefined && reply.params.table !== null;
+    // Read before anything changes: a page that cannot be read leaves the held rows and the table unsynced.
+    let rows: R[] = [];
+    if (hasRows) {
       try {
         rows = readJsonData<R[]>(reply.data);
       } catch {
         throw {} satisfies SyncError;
       }
+    }
+    this.engine.markSynced(this.listner.table);
+    if (offset === 0) this.listner.list = [];
+    if (hasRows) {
       this.listner.addArray(Array.isArray(rows) ? rows : []);
       // Without the served page number there is no way to tell which page comes next.
       if (Number.isInteger(offset) && (this.count === 0 || this.count >= offset)) {

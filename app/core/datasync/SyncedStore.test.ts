@@ -1,6 +1,7 @@
 import { computed } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Paths, type PeopleRow } from '../../../contract';
+import { json } from '../../testing/fakePlatform';
 import { drain, syncTestBed, type FakeSyncServer } from '../../testing/fakeSyncServer';
 
 // The pattern is shared; the likes store stands in for every synced store here.
@@ -119,5 +120,34 @@ describe('SyncedStore init', () => {
     server.pages.likeUsers = [{ refuse: 'Maintenance' }];
     await expect(s.likes.init(true)).rejects.toBeUndefined();
     expect(names()).toEqual(['m1']);
+  });
+});
+
+describe('a first page that cannot be read', () => {
+  it.each([
+    ['cut-off JSON', '[{"id":1'],
+    ['not JSON', '<html>'],
+  ])('(%s) fails the pull, keeps the held rows, and the next pull asks again', async (_case, data) => {
+    s.likes.addArray([row(1), row(2)]);
+    s.platform.respond(() =>
+      json({ status: 200, message: 'OK', offset: 0, dataCount: 1, params: { table: 'likeUsers' }, data }),
+    );
+    await expect(s.likes.init(true)).rejects.toBeUndefined();
+    expect(names()).toEqual(['m1', 'm2']);
+    s.platform.respond(() =>
+      json({
+        status: 200,
+        message: 'OK',
+        offset: 0,
+        dataCount: 0,
+        params: { table: 'likeUsers' },
+        data: '[]',
+      }),
+    );
+    const asked = s.platform.calls.length;
+    const opening = s.likes.init(true);
+    await vi.advanceTimersByTimeAsync(50);
+    await opening;
+    expect(s.platform.calls.length).toBeGreaterThan(asked);
   });
 });

@@ -94,6 +94,13 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 
 const has = (v: Record<string, unknown>, field: string) => v[field] !== undefined && v[field] !== null;
 
+/** An id or a member named by a frame: a number or its text; anything else would become a row's key. */
+const isId = (v: unknown) => (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string';
+
+/** A field a command cannot be handled without, present and of its kind (`list` is read by `listOf`). */
+const usable = (v: Record<string, unknown>, field: string) =>
+  has(v, field) && (field === 'list' || isId(v[field]));
+
 /** `list` arrives as an array or as the JSON text of one; anything else lists nothing. */
 function listOf<T>(list: readonly T[] | string): T[] {
   if (Array.isArray(list)) return [...list];
@@ -411,7 +418,7 @@ export class QSocket {
       const payload = command === 'typ' || command === 'styp' ? frame.data : frame;
       const route = this.routes[command] as Route<ServerSocketCommand>;
       const fields: readonly string[] = SERVER_FRAME_FIELDS[command];
-      if (!isObject(payload) || !fields.every((f) => has(payload, f))) return;
+      if (!isObject(payload) || !fields.every((f) => usable(payload, f))) return;
       try {
         route.handle(payload as never);
       } catch (e) {
