@@ -32,15 +32,13 @@ function openSqlite(file: string, options: OpenOptions): Kysely<Database> {
   const sqlite = new SQLite(file);
   // WAL lets readers go on while a change is written; foreign keys are off in SQLite unless asked for.
   sqlite.pragma('journal_mode = WAL');
-  // A change is in the WAL file before its commit returns, and only then is it answered or echoed, so
-  // a killed process loses nothing it acknowledged. NORMAL syncs the WAL to the disk at checkpoints, not
-  // at each commit: a power cut or an OS crash may take the last commits (FULL would keep them, at one
-  // fsync per commit). Set here because the library's default differs between a new file and one that
-  // is already in WAL mode.
-  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  // Set every time: left alone, a new file starts at FULL and the same file opened again at NORMAL.
+  // A change is in the WAL file before its commit returns, and only then is it answered or echoed, so
+  // a killed process loses nothing it acknowledged. NORMAL (the default setting) syncs the WAL to the
+  // disk at checkpoints, not at each commit: a power cut or an OS crash may take the last commits; FULL
+  // keeps them, at one fsync per commit. Set at every open: left alone, a new file starts at FULL and the
+  // same file opened again at NORMAL.
   sqlite.pragma(`synchronous = ${options.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
 }
