@@ -27,6 +27,13 @@ export interface SyncError {
 
 const MINUTE = 60000;
 
+/** A row a store can hold: an object whose id is a number or its text, as every store keys rows by it. */
+function isRow(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const id = (value as { id?: unknown }).id;
+  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
+}
+
 function refusal(reply: ReplyEnvelope): SyncError {
   return { Error: reply.message };
 }
@@ -59,6 +66,9 @@ export class SyncJob<R = unknown> {
     } satisfies PullRequest);
     if (!isStatus(reply, 200)) throw refusal(reply);
     const offset = Number(reply.offset);
+    // A page other than the one asked for cannot be placed: taken, it would empty the list or ask again
+    // for ever.
+    if (Number.isInteger(offset) && offset !== page) throw {} satisfies SyncError;
     const hasRows =
       Number(reply.dataCount) > 0 && reply.params?.table !== undefined && reply.params.table !== null;
     // Read before anything changes: a page that cannot be read leaves the held rows and the table unsynced.
@@ -69,11 +79,12 @@ export class SyncJob<R = unknown> {
       } catch {
         throw {} satisfies SyncError;
       }
+      if (!Array.isArray(rows)) throw {} satisfies SyncError;
     }
     this.engine.markSynced(this.listner.table);
     if (offset === 0) this.listner.list = [];
     if (hasRows) {
-      this.listner.addArray(Array.isArray(rows) ? rows : []);
+      this.listner.addArray(rows.filter(isRow));
       // Without the served page number there is no way to tell which page comes next.
       if (Number.isInteger(offset) && (this.count === 0 || this.count >= offset)) {
         this.data = offset + 1;

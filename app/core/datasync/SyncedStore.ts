@@ -77,7 +77,30 @@ export abstract class SyncedStore<R extends SyncRow> implements SyncListener<R> 
   }
 
   addArray(rows: readonly R[]): void {
-    for (const row of rows) this.add(row);
+    // A store with rules of its own for a row takes them one by one.
+    if (this.add !== SyncedStore.prototype.add) {
+      for (const row of rows) this.add(row);
+      return;
+    }
+    // Otherwise one index of the held ids serves the whole batch: a search of the list for each row made
+    // a large page quadratic (20,000 rows took seconds).
+    const at = new Map<string, number>();
+    this.list.forEach((row, i) => {
+      if (row.id !== undefined && row.id !== null && !at.has(String(row.id))) at.set(String(row.id), i);
+    });
+    const next = [...this.list];
+    for (const row of rows) {
+      if (!row || typeof row !== 'object') continue;
+      const key = row.id === undefined || row.id === null ? undefined : String(row.id);
+      const i = key === undefined ? undefined : at.get(key);
+      if (i !== undefined) {
+        next[i] = row;
+        continue;
+      }
+      if (key !== undefined) at.set(key, next.length);
+      next.push(row);
+    }
+    this.list = next;
   }
 
   /** One push of this table; the list changes only when the server's live event comes back. */
