@@ -4,8 +4,7 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { encodeBody, Paths, type ChatMessage, type ReplyEnvelope } from '../../contract';
-import { DATABASE_FILE } from '../src/app';
-import { openDatabase } from '../src/db/database';
+import { isPostgresUrl } from '../src/db/database';
 import {
   CLIENT_HEADERS,
   signUpByMobile,
@@ -46,12 +45,14 @@ async function freePort(): Promise<number> {
 }
 
 /** The server as it runs in production: its own process, started by main.ts. */
-async function startChild(dataDir: string, port: number): Promise<ChildProcess> {
+async function startChild(dataDir: string, port: number, database: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
       QIVORA_DATA_DIR: dataDir,
+      // On a PostgreSQL pass the folder's own database; else the file in the folder.
+      ...(isPostgresUrl(database) ? { QIVORA_DATABASE_URL: database } : {}),
       QIVORA_DIST_DIR: path.join(dataDir, 'no-dist'),
       QIVORA_LOG: 'off',
       PORT: String(port),
@@ -100,7 +101,8 @@ describe('a server killed mid-stream', () => {
     const port = await freePort();
     const base = `http://127.0.0.1:${port}`;
     const target = { base } as TestServer;
-    const child = await startChild(dataDir, port);
+    const database = await servers.databaseFor(dataDir);
+    const child = await startChild(dataDir, port, database);
 
     const send = async (sender: Sender, clientMsgId: string) => {
       const response = await fetch(base + Paths.sendMessage, {
@@ -164,9 +166,9 @@ describe('a server killed mid-stream', () => {
     const tried = senders.reduce((sum, sender) => sum + sender.tried.length, 0);
     expect(acked.length).toBeGreaterThanOrEqual(ACKED_BEFORE_KILL);
 
-    const restarted = await startChild(dataDir, port);
+    const restarted = await startChild(dataDir, port, database);
     const stored = async () => {
-      const db = openDatabase(path.join(dataDir, DATABASE_FILE));
+      const db = await servers.openFor(dataDir);
       try {
         const rows = await db.selectFrom('chat_messages').select(['from_id', 'client_msg_id']).execute();
         const count = new Map<string, number>();
