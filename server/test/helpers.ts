@@ -77,13 +77,19 @@ export function useServers() {
     if (admin !== undefined) {
       const pool = admin;
       const urls = await Promise.allSettled(databases.values());
-      await Promise.all(
+      const dropped = await Promise.allSettled(
         urls.map((url) =>
           url.status === 'fulfilled'
             ? pool.query(`drop database if exists ${databaseName(url.value)} with (force)`)
             : undefined,
         ),
       );
+      // A database left behind (an autovacuum worker of the cluster's own may hold it) is the test
+      // cluster's to sweep; it says nothing about the tests that ran.
+      for (const outcome of dropped) {
+        if (outcome.status === 'rejected')
+          console.warn(`A test database was not dropped: ${String(outcome.reason)}`);
+      }
       await pool.end();
     }
     // Dropping a file's databases takes a while on a busy machine.
