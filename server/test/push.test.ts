@@ -326,7 +326,10 @@ describe('pushes to members without a live connection', () => {
       ['android', 'sent'],
       ['web', 'gone'],
     ]);
-    expect((await devicesOf(world.server, ben)).map((row) => row.device_uu)).toEqual(['android-ben']);
+    // The device is forgotten once its service's answer is in, which the recorder sees a moment before.
+    await expect
+      .poll(async () => (await devicesOf(world.server, ben)).map((row) => row.device_uu))
+      .toEqual(['android-ben']);
 
     recorder.pushes.length = 0;
     expectOk(await visit(cara, ben));
