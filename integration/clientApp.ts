@@ -9,6 +9,7 @@ import {
   signUp,
   type IdentityWorld,
   type TestServer,
+  type useServers,
 } from '../server/test/helpers';
 import { newDisk, nodePlatform, type DeviceDisk, type NodePlatform } from './nodePlatform';
 
@@ -199,4 +200,24 @@ export async function eventually(what: string, check: () => boolean, timeoutMs =
     if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/**
+ * Stops the world's server, waits until every app's socket is down, and starts it again on the same port
+ * and data folder, as a restart of the machine's one server would: the world that answers the new one.
+ */
+export async function restartServer(
+  servers: ReturnType<typeof useServers>,
+  world: IdentityWorld,
+  apps: readonly ClientApp[],
+): Promise<IdentityWorld> {
+  const { port } = new URL(world.server.base);
+  await world.server.close();
+  await eventually('every socket is down', () => apps.every((app) => app.services.qsocket.readyState !== 1));
+  const server = await servers.start({
+    env: { QIVORA_DATA_DIR: world.server.config.dataDir },
+    port: Number(port),
+    providers: { sms: world.sms, facebook: world.facebook, clock: world.clock.now },
+  });
+  return { ...world, server };
 }

@@ -10,6 +10,7 @@ import {
   reopenApp,
   storesOf,
   type ClientApp,
+  restartServer,
 } from './clientApp';
 
 const servers = useServers();
@@ -185,17 +186,8 @@ describe('a server restart mid-conversation', () => {
       both.every((app) => app.services.chat.list.length === 1),
     );
 
-    const { port } = new URL(world.server.base);
-    await world.server.close();
-    await eventually('both sockets are down', () =>
-      both.every((app) => app.services.qsocket.readyState !== 1),
-    );
-    const server = await servers.start({
-      env: { QIVORA_DATA_DIR: world.server.config.dataDir },
-      port: Number(port),
-      providers: { sms: world.sms, facebook: world.facebook, clock: world.clock.now },
-    });
-    world = { ...world, server };
+    world = await restartServer(servers, world, both);
+    const { server } = world;
     await answering(server);
     // Sent before either app is back (the first attempt after a drop waits half a second at least).
     await asha.services.chat.sendMsg({ to_user_id: ben.userId, message: 'While you were away', type: 't' });

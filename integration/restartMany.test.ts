@@ -1,7 +1,7 @@
 import type { Duplex } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { startIdentityWorld, useServers } from '../server/test/helpers';
-import { closeApp, eventually, newMember, type ClientApp } from './clientApp';
+import { closeApp, eventually, newMember, type ClientApp, restartServer } from './clientApp';
 
 const servers = useServers();
 
@@ -58,17 +58,8 @@ describe('a server restart under a hundred live members', () => {
       30_000,
     );
 
-    const { port } = new URL(world.server.base);
-    await world.server.close();
-    await eventually('every socket is down', () =>
-      apps.every((app) => app.services.qsocket.readyState !== 1),
-    );
-    const server = await servers.start({
-      env: { QIVORA_DATA_DIR: world.server.config.dataDir },
-      port: Number(port),
-      providers: { sms: world.sms, facebook: world.facebook, clock: world.clock.now },
-    });
-    world = { ...world, server };
+    world = await restartServer(servers, world, apps);
+    const { server } = world;
     // No socket is let in until the messages below are stored: the apps learn of them only by catching up.
     let refusing = true;
     server.app.server.prependListener('upgrade', (_request, socket: Duplex) => {
