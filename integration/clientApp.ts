@@ -221,3 +221,15 @@ export async function restartServer(
   });
   return { ...world, server };
 }
+
+/** Until a restarted server answers: connections kept alive to the old one fail once each. */
+export async function answering(server: { base: string }): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    try {
+      await fetch(`${server.base}/references`, { method: 'POST', body: '{}' });
+      return;
+    } catch (error) {
+      if (tries > 20) throw error;
+    }
+  }
+}

@@ -11,6 +11,7 @@ import {
   storesOf,
   type ClientApp,
   restartServer,
+  answering,
 } from './clientApp';
 
 const servers = useServers();
@@ -163,18 +164,6 @@ describe('two members in step with the server', () => {
  * again by itself, and what was sent while it was down reaches both sides' stores.
  */
 describe('a server restart mid-conversation', () => {
-  /** Until the restarted server answers: connections kept alive to the old one fail once each. */
-  async function answering(server: { base: string }) {
-    for (let tries = 0; ; tries++) {
-      try {
-        await fetch(`${server.base}/references`, { method: 'POST', body: '{}' });
-        return;
-      } catch (error) {
-        if (tries > 20) throw error;
-      }
-    }
-  }
-
   it('both members come back in step, with the messages sent while their sockets were down', async () => {
     let world = await startIdentityWorld(servers);
     const asha = await newMember(world, 'Asha', '9876500011');

@@ -1,23 +1,11 @@
 import type { Duplex } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { startIdentityWorld, useServers } from '../server/test/helpers';
-import { closeApp, eventually, newMember, type ClientApp, restartServer } from './clientApp';
+import { closeApp, eventually, newMember, type ClientApp, restartServer, answering } from './clientApp';
 
 const servers = useServers();
 
 const MEMBERS = 100;
-
-/** Until the restarted server answers: connections kept alive to the old one fail once each. */
-async function answering(server: { base: string }) {
-  for (let tries = 0; ; tries++) {
-    try {
-      await fetch(`${server.base}/references`, { method: 'POST', body: '{}' });
-      return;
-    } catch (error) {
-      if (tries > 20) throw error;
-    }
-  }
-}
 
 /** Runs `work` for every item, a few at a time, so a hundred apps do not start all at once. */
 async function inBatches<T, R>(
