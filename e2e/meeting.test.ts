@@ -152,6 +152,20 @@ describe('two members meet', () => {
     expect(await visible(asha.page, '[data-testid="user-pmatch"]').innerText()).toMatch(/^\d{1,3}% Match$/);
     await settled(asha.page);
     await shot(asha.page, 'profile-390');
+    // The profile's second face: the details, and back to the card (the deck's page, under it, has tabs too).
+    const tab = (label: string) => visible(asha.page, `[role="tab"][aria-label="${label}"]`).last();
+    await tab('Details').click();
+    await expect
+      .poll(() => visible(asha.page, '.qv-details').last().innerText())
+      .toContain('Pune Maharashtra India');
+    expect(await tab('Details').getAttribute('aria-selected')).toBe('true');
+    await shot(asha.page, 'profile-details-390');
+    await asha.page.setViewportSize({ width: 1280, height: 800 });
+    await settled(asha.page);
+    await shot(asha.page, 'profile-details-1280');
+    await asha.page.setViewportSize({ width: 390, height: 844 });
+    await tab('General').click();
+    await visible(asha.page, '[data-testid="user-pmatch"]').waitFor();
 
     await ben.page.goto(`${server.url}/app/qivoring`);
     await ben.page.locator('[data-bar="centre"]').click();
