@@ -1,6 +1,5 @@
-import type { IncomingMessage } from 'node:http';
-import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import { ownAddress } from './address';
 import type { ServerConfig } from './config';
 
@@ -20,8 +19,8 @@ const FACEBOOK = {
  */
 export function clientPolicy(
   settings: Pick<HeaderSettings, 'publicUrl' | 'facebookAppSecret'>,
-  socket: (request: IncomingMessage) => string,
-): Record<string, Array<string | ((request: IncomingMessage) => string)>> {
+  socket: () => string,
+): Record<string, Array<string | (() => string)>> {
   // Photo links name the public address when it is set; it may be another origin than the page's.
   const publicOrigin = settings.publicUrl === '' ? [] : [new URL(settings.publicUrl).origin];
   // The server checks Facebook tokens with the app's secret only where Facebook sign-in is offered.
@@ -50,23 +49,24 @@ export function clientPolicy(
   };
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route sets its own policy and may be framed (the privacy and terms pages). */
+    ownPolicy?: boolean;
+  }
+}
+
 /**
- * Security headers on every reply (@fastify/helmet): the client's policy, no framing of the client,
- * `nosniff`, no referrer. Routes with a policy of their own (the privacy and terms pages) turn the
- * plugin's policy off for themselves.
+ * Security headers on every reply (helmet): the client's policy, no framing of the client, `nosniff`,
+ * no referrer. A route with `config: { ownPolicy: true }` gets the same headers without the policy and
+ * the framing rule. Both sets of headers are built once: building them per request cost a twentieth of
+ * a chat message's time.
  */
 export function registerSecurityHeaders(app: FastifyInstance, settings: HeaderSettings): void {
-  // The live socket is this server itself, named as the caller reached it (only a host it answers to).
-  const sockets = new WeakMap<IncomingMessage, string>();
-  app.addHook('onRequest', (request, _reply, done) => {
-    const host = new URL(ownAddress(request, settings)).host;
-    sockets.set(request.raw, `ws://${host} wss://${host}`);
-    done();
-  });
-  app.register(fastifyHelmet, {
+  const options: HelmetOptions = {
     contentSecurityPolicy: {
       useDefaults: false,
-      directives: clientPolicy(settings, (request) => sockets.get(request) ?? ''),
+      directives: clientPolicy(settings, () => socketSources),
     },
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
@@ -76,5 +76,18 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: HeaderSe
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     // Whether to insist on HTTPS belongs to whoever terminates TLS in front of this server.
     strictTransportSecurity: false,
+  };
+  // The live socket is this server itself, named as the caller reached it (only a host it answers to);
+  // set just before the synchronous middleware reads it.
+  let socketSources = '';
+  const client = helmet(options);
+  const ownPolicy = helmet({ ...options, contentSecurityPolicy: false, xFrameOptions: false });
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.routeOptions.config.ownPolicy === true) {
+      return ownPolicy(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
+    }
+    const host = new URL(ownAddress(request, settings)).host;
+    socketSources = `ws://${host} wss://${host}`;
+    client(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
   });
 }

@@ -21,7 +21,7 @@ export const pagesRoutes: FastifyPluginAsync<PagesOptions> = async (app, options
     // Shown in a frame of the app, which on a phone is another origin: no framing rule of the client's.
     app.get(
       path,
-      { helmet: { contentSecurityPolicy: false, xFrameOptions: false } },
+      { config: { ownPolicy: true } },
       async (_request, reply) =>
         reply
           .type('text/html; charset=utf-8')
