@@ -170,7 +170,6 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
   const sessions = createSessionService({
     db,
     sessions: sessionRows,
-    members,
     idleDays: config.sessionIdleDays,
     clock,
   });

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { AUTH_FAILED, Paths, Status } from '../../../contract';
-import type { MemberRepository, MemberRow } from '../db/members';
+import type { MemberRow } from '../db/members';
 import type { Database } from '../db/schema';
 import type { SessionRepository } from '../db/sessions';
 import { AUTH_FAILED_STATUS, RequestError } from '../envelope';
@@ -22,14 +22,13 @@ const TOUCH_EVERY = 60 * 1000;
 export interface SessionServiceOptions {
   db: Kysely<Database>;
   sessions: SessionRepository;
-  members: MemberRepository;
   idleDays: number;
   clock: Clock;
 }
 
 /** Session keys: random, stored only as their SHA-256, each naming exactly one member. */
 export function createSessionService(options: SessionServiceOptions) {
-  const { sessions, members, clock } = options;
+  const { sessions, clock } = options;
   const idleMs = options.idleDays * DAY;
 
   return {
@@ -58,22 +57,22 @@ export function createSessionService(options: SessionServiceOptions) {
       if (qApiKey.length < 32 || qApiKey.length > 128) return null;
       // Looking a key up by its hash tells nothing about any stored key, so no timing-safe step is needed.
       const tokenHash = sha256Hex(qApiKey);
-      const session = await sessions.byHash(tokenHash);
+      // A deactivated member's sessions are deleted with the deactivation, so none is missed here.
+      const session = await sessions.withMember(tokenHash);
       if (session === undefined) return null;
+      const { member, lastUsedAt } = session;
       const now = clock();
-      if (now - session.last_used_at > idleMs) {
+      if (now - lastUsedAt > idleMs) {
         await sessions.delete(tokenHash);
         return null;
       }
-      const member = await members.byId(session.user_id);
-      if (member === undefined) return null;
       // A member who signed up and has not confirmed a number yet has no identity to name: qUser is empty.
       const named =
         member.fbuserid === null && member.mobile === null
           ? qUser === ''
           : qUser !== '' && (qUser === member.fbuserid || qUser === member.mobile);
       if (!named) return null;
-      if (now - session.last_used_at >= TOUCH_EVERY) await sessions.touch(tokenHash, now);
+      if (now - lastUsedAt >= TOUCH_EVERY) await sessions.touch(tokenHash, now);
       return member;
     },
   };

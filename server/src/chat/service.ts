@@ -12,6 +12,7 @@ import type { PeopleRepository, ReachRefusal } from '../db/people';
 import type { Database } from '../db/schema';
 import { RequestError } from '../envelope';
 import type { PhotoService } from '../media/photos';
+import { createCommitGroup } from '../db/commit-group';
 import type { Clock } from '../providers/clock';
 import type { LivePublisher } from '../socket/bus';
 import { photoPath, toPhotoRecord } from '../profile/record';
@@ -64,12 +65,6 @@ export function createdText(time: number): string {
   return new Date(time).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-/** What sending did: the stored message, and both members' conversation rows as they now stand. */
-export interface SendChange {
-  message: ChatMessageRow;
-  conversations: ListedChatUser[];
-}
-
 /** A conversation change: the rows as they now stand (added) or as they were (deleted). */
 export type ConversationChange =
   { type: 'add'; rows: ListedChatUser[] } | { type: 'delete'; ownerId: number; ids: number[] };
@@ -80,6 +75,8 @@ export type ConversationChange =
  */
 export function createChatService(options: ChatOptions) {
   const { db, chat, people, photos, clock, publish } = options;
+  // Messages sent at the same moment are stored in one transaction and share its commit.
+  const sends = createCommitGroup(db);
 
   function toWire(row: ChatMessageRow, base: string): ServedChatMessage {
     return {
@@ -161,7 +158,7 @@ export function createChatService(options: ChatOptions) {
   async function resent(member: MemberRow, stored: ChatMessageRow, base: string) {
     const reply = toWire(stored, base);
     await publish([member.user_id], { comm: 't_msg', ...reply });
-    return { reply, change: null };
+    return { reply };
   }
 
   const tables: TableHandlers = {
@@ -180,7 +177,7 @@ export function createChatService(options: ChatOptions) {
 
     /**
      * Stores one message from the member and opens the conversation on both sides; answers the stored
-     * message as the app reads it, and what was done. `base` begins the links of photo messages. A
+     * message as the app reads it. `base` begins the links of photo messages. A
      * send under a `client_msg_id` the member already used answers the stored message and stores
      * nothing: the app repeats a send whose reply it never saw.
      */
@@ -188,7 +185,7 @@ export function createChatService(options: ChatOptions) {
       member: MemberRow,
       input: { to_user_id: number | string; type: 't' | 'p'; message: string; client_msg_id?: string },
       base: string,
-    ): Promise<{ reply: ServedChatMessage; change: SendChange | null }> {
+    ): Promise<{ reply: ServedChatMessage }> {
       const toUserId = toId(input.to_user_id);
       const clientMsgId = input.client_msg_id ?? null;
       let fileName: string | null = null;
@@ -210,12 +207,16 @@ export function createChatService(options: ChatOptions) {
         fileName = await photos.store(dataUri);
       }
       try {
-        const change = await db.transaction().execute(async (trx): Promise<SendChange | ChatMessageRow> => {
-          // Two sends of one id racing: the one that comes second finds the first's message.
-          const first =
-            clientMsgId === null ? undefined : await chat.byClientId(member.user_id, clientMsgId, trx);
-          if (first !== undefined) return first;
-          refuse(await people.reachRefusal(member.user_id, toUserId, true, trx));
+        const outcome = await sends.run(async (trx): Promise<{ stored: ChatMessageRow; resent: boolean }> => {
+          const refusal = await people.reachRefusal(member.user_id, toUserId, true, trx);
+          // A repeated send is answered with its message even when the members can no longer reach
+          // each other: it was accepted before.
+          if (refusal !== null) {
+            const first =
+              clientMsgId === null ? undefined : await chat.byClientId(member.user_id, clientMsgId, trx);
+            if (first !== undefined) return { stored: first, resent: true };
+            refuse(refusal);
+          }
           const now = clock();
           const message = await chat.addMessage(
             {
@@ -228,25 +229,24 @@ export function createChatService(options: ChatOptions) {
             },
             trx,
           );
-          const mine = await chat.open(member.user_id, toUserId, now, trx);
-          const theirs = await chat.open(toUserId, member.user_id, now, trx);
-          const conversations = [
-            ...(await chat.listedByIds(member.user_id, [mine.id], trx)),
-            ...(await chat.listedByIds(toUserId, [theirs.id], trx)),
-          ];
-          return { message, conversations };
+          // Nothing stored: a send under this id came first (a repeat, or two racing).
+          if (message === undefined) {
+            return { stored: (await chat.byClientId(member.user_id, clientMsgId!, trx))!, resent: true };
+          }
+          await chat.openPair(member.user_id, toUserId, now, trx);
+          return { stored: message, resent: false };
         });
-        if (!('conversations' in change)) {
+        if (outcome.resent) {
           if (fileName !== null) await photos.discard(fileName);
           fileName = null;
-          return resent(member, change, base);
+          return resent(member, outcome.stored, base);
         }
-        const reply = toWire(change.message, base);
+        const reply = toWire(outcome.stored, base);
         // The photo now belongs to a stored message; nothing after this may discard it.
         fileName = null;
         // Both members get the same record: the receiver as news, the sender as the echo it lists.
         await publish([member.user_id, toUserId], { comm: 't_msg', ...reply });
-        return { reply, change };
+        return { reply };
       } catch (error) {
         if (fileName !== null) await photos.discard(fileName);
         throw error;

@@ -104,6 +104,18 @@ export function createChatRepository(db: Kysely<Database>) {
 
     open,
 
+    /** Opens (or opens again) the conversation on both members' lists, the sender's first. */
+    async openPair(fromId: number, toId: number, now: number, trx: Transaction<Database>): Promise<void> {
+      await trx
+        .insertInto('chat_users')
+        .values([
+          { owner_id: fromId, partner_id: toId, created_at: now },
+          { owner_id: toId, partner_id: fromId, created_at: now },
+        ])
+        .onConflict((conflict) => conflict.columns(['owner_id', 'partner_id']).doUpdateSet({ hidden: 0 }))
+        .execute();
+    },
+
     /** Hides those of the rows that are the member's own and visible; answers them as they were. */
     async hide(ownerId: number, ids: number[], trx: Transaction<Database>): Promise<ChatUserRow[]> {
       const rows = await trx
@@ -134,7 +146,10 @@ export function createChatRepository(db: Kysely<Database>) {
       return rows;
     },
 
-    /** Stores a message; answers it as stored. */
+    /**
+     * Stores a message; answers it as stored, or nothing when the sender already stored one under its
+     * `client_msg_id`.
+     */
     async addMessage(
       message: {
         from_id: number;
@@ -145,8 +160,15 @@ export function createChatRepository(db: Kysely<Database>) {
         client_msg_id?: string | null;
       },
       trx: Transaction<Database>,
-    ): Promise<ChatMessageRow> {
-      return trx.insertInto('chat_messages').values(message).returningAll().executeTakeFirstOrThrow();
+    ): Promise<ChatMessageRow | undefined> {
+      return trx
+        .insertInto('chat_messages')
+        .values(message)
+        .onConflict((conflict) =>
+          conflict.columns(['from_id', 'client_msg_id']).where('client_msg_id', 'is not', null).doNothing(),
+        )
+        .returningAll()
+        .executeTakeFirst();
     },
 
     /** The message the member's app already sent under this id of its own, if any. */

@@ -119,22 +119,7 @@ export function createPeopleRepository(db: Kysely<Database>) {
     return query;
   }
 
-  async function blockBetween(executor: Db, a: number, b: number): Promise<LinkRow | undefined> {
-    return executor
-      .selectFrom('people_links')
-      .selectAll()
-      .where('kind', '=', 'block')
-      .where('is_blocked', '=', 'Y')
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('from_id', '=', a), eb('to_id', '=', b)]),
-          eb.and([eb('from_id', '=', b), eb('to_id', '=', a)]),
-        ]),
-      )
-      .orderBy('id')
-      .executeTakeFirst();
-  }
-
+  /** Why `memberId` may not reach `otherId`, or null; one read, as it is asked for every message. */
   async function reachRefusal(
     executor: Db,
     memberId: number,
@@ -144,15 +129,32 @@ export function createPeopleRepository(db: Kysely<Database>) {
     if (memberId === otherId) return 'self';
     const other = await executor
       .selectFrom('members')
-      .select('user_id')
+      .select((eb) => [
+        'user_id',
+        // Who set the oldest standing block between the two, if any.
+        checkBlocks
+          ? eb
+              .selectFrom('people_links')
+              .select('from_id')
+              .where('kind', '=', 'block')
+              .where('is_blocked', '=', 'Y')
+              .where((inner) =>
+                inner.or([
+                  inner.and([inner('from_id', '=', memberId), inner('to_id', '=', otherId)]),
+                  inner.and([inner('from_id', '=', otherId), inner('to_id', '=', memberId)]),
+                ]),
+              )
+              .orderBy('id')
+              .limit(1)
+              .as('blocked_by')
+          : sql<number | null>`null`.as('blocked_by'),
+      ])
       .where('user_id', '=', otherId)
       .where('active', '=', 1)
       .executeTakeFirst();
     if (other === undefined) return 'unknown';
-    if (!checkBlocks) return null;
-    const block = await blockBetween(executor, memberId, otherId);
-    if (block === undefined) return null;
-    return block.from_id === memberId ? 'blocked-by-you' : 'blocked-by-them';
+    if (other.blocked_by === null) return null;
+    return other.blocked_by === memberId ? 'blocked-by-you' : 'blocked-by-them';
   }
 
   async function byId(executor: Db, id: number): Promise<LinkRow> {

@@ -1,4 +1,5 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { MemberRow } from './members';
 import type { Database, SessionsTable } from './schema';
 
 export type SessionRow = Selectable<SessionsTable>;
@@ -16,6 +17,23 @@ export function createSessionRepository(db: Kysely<Database>) {
         .selectAll()
         .where('token_hash', '=', tokenHash)
         .executeTakeFirst();
+    },
+
+    /** The session of the hash with its member, when the member is active; one read for every request. */
+    async withMember(
+      tokenHash: string,
+    ): Promise<{ lastUsedAt: number; member: MemberRow } | undefined> {
+      const row = await db
+        .selectFrom('sessions as s')
+        .innerJoin('members as m', 'm.user_id', 's.user_id')
+        .selectAll('m')
+        .select('s.last_used_at as session_last_used_at')
+        .where('s.token_hash', '=', tokenHash)
+        .where('m.active', '=', 1)
+        .executeTakeFirst();
+      if (row === undefined) return undefined;
+      const { session_last_used_at: lastUsedAt, ...member } = row;
+      return { lastUsedAt, member };
     },
 
     async touch(tokenHash: string, now: number, trx?: Transaction<Database>): Promise<void> {

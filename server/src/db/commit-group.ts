@@ -1,0 +1,74 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from './schema';
+
+/** Changes written together at most; a longer queue is written in several groups, one after another. */
+export const GROUP_MOST = 64;
+
+export type GroupedChange<T> = (trx: Transaction<Database>) => Promise<T>;
+
+interface Queued {
+  change: GroupedChange<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Writes short changes that arrive together in one transaction, so that they share its commit: one write
+ * of the log and, where the database flushes at each commit, one flush. A change starts at once when no
+ * group is being written; those that arrive meanwhile are written together next, so nothing waits for a
+ * timer. A change that fails rolls its whole group back, and each change of the group then runs again in
+ * a transaction of its own: one member's refused message costs the others a second try, never their
+ * message. A change must only read and write through `trx` (whatever else it does waits for its answer),
+ * since it may run twice.
+ */
+export function createCommitGroup(db: Kysely<Database>, most = GROUP_MOST) {
+  const queue: Queued[] = [];
+  let writing = false;
+
+  async function alone(entry: Queued): Promise<void> {
+    try {
+      entry.resolve(await db.transaction().execute(entry.change));
+    } catch (error) {
+      entry.reject(error);
+    }
+  }
+
+  async function write(): Promise<void> {
+    writing = true;
+    try {
+      while (queue.length > 0) {
+        const group = queue.splice(0, most);
+        if (group.length === 1) {
+          await alone(group[0]);
+          continue;
+        }
+        let answers: unknown[];
+        try {
+          answers = await db.transaction().execute(async (trx) => {
+            const out: unknown[] = [];
+            for (const entry of group) out.push(await entry.change(trx));
+            return out;
+          });
+        } catch {
+          for (const entry of group) await alone(entry);
+          continue;
+        }
+        group.forEach((entry, i) => entry.resolve(answers[i]));
+      }
+    } finally {
+      writing = false;
+    }
+  }
+
+  return {
+    /** Runs `change` in a transaction, shared with the changes queued beside it; answers its answer. */
+    run<T>(change: GroupedChange<T>): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        queue.push({ change, resolve: resolve as (value: unknown) => void, reject });
+        if (!writing) void write();
+      });
+    },
+  };
+}
+
+export type CommitGroup = ReturnType<typeof createCommitGroup>;
