@@ -469,6 +469,48 @@ describe('blocks', () => {
     expect(files.filter((name) => name.endsWith('.jpg'))).toEqual([]);
   });
 
+  it('answers each of many messages sent at once on its own, refusing only the one across a block', async () => {
+    const world = await startWorld();
+    const { asha, ben, cara } = world;
+    expectOk(await blockMember(asha, ben, 'Y'));
+    const sends = [
+      [asha, cara, 'one'],
+      [cara, asha, 'two'],
+      [ben, asha, 'blocked'],
+      [ben, cara, 'three'],
+      [asha, cara, 'four'],
+    ] as const;
+    const replies = await Promise.all(sends.map(([from, to, text]) => send(from, to, text)));
+    expect(replies.map((reply) => reply.status)).toEqual([200, 200, 404, 200, 200]);
+    replies.forEach((reply, i) => {
+      if (reply.status === 200) expect(reply.data).toMatchObject({ message: sends[i][2] });
+    });
+    const stored = await withDatabase(world.server, (db) =>
+      db.selectFrom('chat_messages').select('message').orderBy('id').execute(),
+    );
+    expect(stored.map((row) => row.message).sort()).toEqual(['four', 'one', 'three', 'two']);
+  });
+
+  it('answers a repeated send with its message after the members were parted by a block', async () => {
+    const world = await startWorld();
+    const { asha, ben } = world;
+    const body = {
+      to_user_id: ben.userId,
+      message: 'hi',
+      type: 't',
+      client_msg_id: '5d9e1c2a-3b4f-4a6e-8c7d-2f1e0a9b8c76',
+    };
+    const first = await asha.post<ChatMessage>(Paths.sendMessage, body);
+    expectOk(first);
+    expectOk(await blockMember(ben, asha, 'Y'));
+    expect(await asha.post<ChatMessage>(Paths.sendMessage, body)).toEqual(first);
+    expect(
+      await asha.post<ChatMessage>(Paths.sendMessage, { ...body, client_msg_id: undefined }),
+    ).toMatchObject({
+      status: 404,
+    });
+  });
+
   it('lets a reported member (not blocked) go on writing', async () => {
     const world = await startWorld();
     expectOk(await blockMember(world.asha, world.ben, 'N'));

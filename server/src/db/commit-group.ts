@@ -1,13 +1,12 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { Database } from './schema';
 
 /** Changes written together at most; a longer queue is written in several groups, one after another. */
 export const GROUP_MOST = 64;
 
-export type GroupedChange<T> = (trx: Transaction<Database>) => Promise<T>;
+export type GroupedChange<DB, T> = (trx: Transaction<DB>) => Promise<T>;
 
-interface Queued {
-  change: GroupedChange<unknown>;
+interface Queued<DB> {
+  change: GroupedChange<DB, unknown>;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -21,11 +20,11 @@ interface Queued {
  * message. A change must only read and write through `trx` (whatever else it does waits for its answer),
  * since it may run twice.
  */
-export function createCommitGroup(db: Kysely<Database>, most = GROUP_MOST) {
-  const queue: Queued[] = [];
+export function createCommitGroup<DB>(db: Kysely<DB>, most = GROUP_MOST) {
+  const queue: Array<Queued<DB>> = [];
   let writing = false;
 
-  async function alone(entry: Queued): Promise<void> {
+  async function alone(entry: Queued<DB>): Promise<void> {
     try {
       entry.resolve(await db.transaction().execute(entry.change));
     } catch (error) {
@@ -62,7 +61,7 @@ export function createCommitGroup(db: Kysely<Database>, most = GROUP_MOST) {
 
   return {
     /** Runs `change` in a transaction, shared with the changes queued beside it; answers its answer. */
-    run<T>(change: GroupedChange<T>): Promise<T> {
+    run<T>(change: GroupedChange<DB, T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         queue.push({ change, resolve: resolve as (value: unknown) => void, reject });
         if (!writing) void write();
@@ -71,4 +70,4 @@ export function createCommitGroup(db: Kysely<Database>, most = GROUP_MOST) {
   };
 }
 
-export type CommitGroup = ReturnType<typeof createCommitGroup>;
+export type CommitGroup<DB> = ReturnType<typeof createCommitGroup<DB>>;

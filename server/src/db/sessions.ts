@@ -20,9 +20,7 @@ export function createSessionRepository(db: Kysely<Database>) {
     },
 
     /** The session of the hash with its member, when the member is active; one read for every request. */
-    async withMember(
-      tokenHash: string,
-    ): Promise<{ lastUsedAt: number; member: MemberRow } | undefined> {
+    async withMember(tokenHash: string): Promise<{ lastUsedAt: number; member: MemberRow } | undefined> {
       const row = await db
         .selectFrom('sessions as s')
         .innerJoin('members as m', 'm.user_id', 's.user_id')

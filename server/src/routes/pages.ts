@@ -19,15 +19,12 @@ export const pagesRoutes: FastifyPluginAsync<PagesOptions> = async (app, options
   ]);
   for (const [path, html] of pages) {
     // Shown in a frame of the app, which on a phone is another origin: no framing rule of the client's.
-    app.get(
-      path,
-      { config: { ownPolicy: true } },
-      async (_request, reply) =>
-        reply
-          .type('text/html; charset=utf-8')
-          .header('content-security-policy', PAGE_POLICY)
-          .header('cache-control', 'no-cache')
-          .send(html),
+    app.get(path, { config: { ownPolicy: true } }, async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('content-security-policy', PAGE_POLICY)
+        .header('cache-control', 'no-cache')
+        .send(html),
     );
   }
 };
