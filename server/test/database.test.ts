@@ -1,3 +1,4 @@
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
@@ -152,6 +153,28 @@ describe('the database', () => {
       }
     },
   );
+
+  it('folds the log back into the file from a thread of its own, never inside a commit', async () => {
+    const dir = await servers.tempDir();
+    const file = path.join(dir, DATABASE_FILE);
+    const db = openDatabase(file, { checkpointEveryMs: 5 });
+    try {
+      const pages = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(db);
+      expect(pages.rows[0].wal_autocheckpoint).toBe(0);
+      await sql`create table notes (id integer primary key, body text)`.execute(db);
+      // A page of log per commit: 8 MB of log, were it never folded back and begun again.
+      const body = 'x'.repeat(3000);
+      for (let i = 0; i < 2000; i++) {
+        await sql`insert into notes (body) values (${body})`.execute(db);
+        if (i % 100 === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(statSync(`${file}-wal`).size).toBeLessThan(4 * 1024 * 1024);
+    } finally {
+      await db.destroy();
+    }
+    // The server's connection closed last and removed the log, as a file closed without a helper does.
+    expect(existsSync(`${file}-wal`)).toBe(false);
+  });
 
   it('keeps times in milliseconds, positions to the metre, and answers ids and counts as numbers', async () => {
     const db = await servers.openFor(await servers.tempDir());

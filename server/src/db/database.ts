@@ -1,7 +1,8 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type TransactionBuilder } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type KyselyConfig, type TransactionBuilder } from 'kysely';
 import pg from 'pg';
 import type { SqliteSynchronous } from '../config';
+import { checkpointAside } from './checkpoints';
 import { PostgresSchemaPlugin, retryConflicts } from './dialect';
 import type { Database } from './schema';
 import { keepingStatements } from './statements';
@@ -16,6 +17,10 @@ export interface OpenOptions {
   synchronous?: SqliteSynchronous;
   /** Most connections held open to PostgreSQL. */
   poolSize?: number;
+  /** How often SQLite's log is folded back into the file, by a thread of its own. */
+  checkpointEveryMs?: number;
+  /** Told when that thread fails; the file's own connection then checkpoints as SQLite does by itself. */
+  onCheckpointFailure?: (error: unknown) => void;
 }
 
 /**
@@ -40,7 +45,31 @@ function openSqlite(file: string, options: OpenOptions): Kysely<Database> {
   // keeps them, at one fsync per commit. Set at every open: left alone, a new file starts at FULL and the
   // same file opened again at NORMAL.
   sqlite.pragma(`synchronous = ${options.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+  const dialect = new SqliteDialect({ database: keepingStatements(sqlite) });
+  if (sqlite.memory) return new Kysely<Database>({ dialect });
+  const stopCheckpoints = checkpointAside(
+    sqlite,
+    file,
+    options.checkpointEveryMs,
+    options.onCheckpointFailure,
+  );
+  return new SqliteKysely({ dialect }, stopCheckpoints);
+}
+
+/** The file with its checkpoint thread, which ends before the file's connection closes. */
+class SqliteKysely extends Kysely<Database> {
+  readonly #stopCheckpoints: () => Promise<void>;
+
+  constructor(config: KyselyConfig, stopCheckpoints: () => Promise<void>) {
+    super(config);
+    this.#stopCheckpoints = stopCheckpoints;
+  }
+
+  override async destroy(): Promise<void> {
+    // The connection closing last folds the whole log back and removes it, as before.
+    await this.#stopCheckpoints();
+    await super.destroy();
+  }
 }
 
 // Counts, sums and 64-bit columns come back as numbers, as they do from SQLite: every value the
