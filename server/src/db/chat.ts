@@ -1,4 +1,5 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { compiledOnce } from './compiled';
 import { higherOf, lowerOf } from './dialect';
 import type { ChatMessagesTable, ChatUsersTable, Database } from './schema';
 
@@ -36,6 +37,35 @@ export function createChatRepository(db: Kysely<Database>) {
       .where('c.hidden', '=', 0)
       .where('m.active', '=', 1);
   }
+
+  const storeMessage = compiledOnce(
+    db,
+    (
+      db,
+      fromId: number,
+      toId: number,
+      type: 't' | 'p',
+      text: string,
+      created: string,
+      clientMsgId: string | null,
+    ) =>
+      db
+        .insertInto('chat_messages')
+        .values({ from_id: fromId, to_id: toId, type, message: text, created, client_msg_id: clientMsgId })
+        .onConflict((conflict) =>
+          conflict.columns(['from_id', 'client_msg_id']).where('client_msg_id', 'is not', null).doNothing(),
+        )
+        .returningAll(),
+  );
+  const openBoth = compiledOnce(db, (db, fromId: number, toId: number, now: number) =>
+    db
+      .insertInto('chat_users')
+      .values([
+        { owner_id: fromId, partner_id: toId, created_at: now },
+        { owner_id: toId, partner_id: fromId, created_at: now },
+      ])
+      .onConflict((conflict) => conflict.columns(['owner_id', 'partner_id']).doUpdateSet({ hidden: 0 })),
+  );
 
   /** Opens (or opens again) `ownerId`'s conversation with `partnerId`; answers the row. */
   async function open(ownerId: number, partnerId: number, now: number, trx: Transaction<Database>) {
@@ -106,14 +136,7 @@ export function createChatRepository(db: Kysely<Database>) {
 
     /** Opens (or opens again) the conversation on both members' lists, the sender's first. */
     async openPair(fromId: number, toId: number, now: number, trx: Transaction<Database>): Promise<void> {
-      await trx
-        .insertInto('chat_users')
-        .values([
-          { owner_id: fromId, partner_id: toId, created_at: now },
-          { owner_id: toId, partner_id: fromId, created_at: now },
-        ])
-        .onConflict((conflict) => conflict.columns(['owner_id', 'partner_id']).doUpdateSet({ hidden: 0 }))
-        .execute();
+      await openBoth.run(trx, fromId, toId, now);
     },
 
     /** Hides those of the rows that are the member's own and visible; answers them as they were. */
@@ -161,14 +184,15 @@ export function createChatRepository(db: Kysely<Database>) {
       },
       trx: Transaction<Database>,
     ): Promise<ChatMessageRow | undefined> {
-      return trx
-        .insertInto('chat_messages')
-        .values(message)
-        .onConflict((conflict) =>
-          conflict.columns(['from_id', 'client_msg_id']).where('client_msg_id', 'is not', null).doNothing(),
-        )
-        .returningAll()
-        .executeTakeFirst();
+      return storeMessage.first(
+        trx,
+        message.from_id,
+        message.to_id,
+        message.type,
+        message.message,
+        message.created,
+        message.client_msg_id ?? null,
+      );
     },
 
     /** The message the member's app already sent under this id of its own, if any. */

@@ -1,4 +1,5 @@
 import { sql, type Kysely, type RawBuilder, type Selectable, type SqlBool, type Transaction } from 'kysely';
+import { compiledOnce } from './compiled';
 import type { PhotoRow } from './photos';
 import type { Database, PeopleKind, PeopleLinksTable } from './schema';
 
@@ -119,6 +120,34 @@ export function createPeopleRepository(db: Kysely<Database>) {
     return query;
   }
 
+  /** The other member if active, and who set the oldest standing block between the two, if any. */
+  const reachOf = compiledOnce(db, (db, memberId: number, otherId: number) =>
+    db
+      .selectFrom('members')
+      .select((eb) => [
+        'user_id',
+        eb
+          .selectFrom('people_links')
+          .select('from_id')
+          .where('kind', '=', 'block')
+          .where('is_blocked', '=', 'Y')
+          .where((inner) =>
+            inner.or([
+              inner.and([inner('from_id', '=', memberId), inner('to_id', '=', otherId)]),
+              inner.and([inner('from_id', '=', otherId), inner('to_id', '=', memberId)]),
+            ]),
+          )
+          .orderBy('id')
+          .limit(1)
+          .as('blocked_by'),
+      ])
+      .where('user_id', '=', otherId)
+      .where('active', '=', 1),
+  );
+  const activeMember = compiledOnce(db, (db, userId: number) =>
+    db.selectFrom('members').select('user_id').where('user_id', '=', userId).where('active', '=', 1),
+  );
+
   /** Why `memberId` may not reach `otherId`, or null; one read, as it is asked for every message. */
   async function reachRefusal(
     executor: Db,
@@ -127,31 +156,8 @@ export function createPeopleRepository(db: Kysely<Database>) {
     checkBlocks: boolean,
   ): Promise<ReachRefusal | null> {
     if (memberId === otherId) return 'self';
-    const other = await executor
-      .selectFrom('members')
-      .select((eb) => [
-        'user_id',
-        // Who set the oldest standing block between the two, if any.
-        checkBlocks
-          ? eb
-              .selectFrom('people_links')
-              .select('from_id')
-              .where('kind', '=', 'block')
-              .where('is_blocked', '=', 'Y')
-              .where((inner) =>
-                inner.or([
-                  inner.and([inner('from_id', '=', memberId), inner('to_id', '=', otherId)]),
-                  inner.and([inner('from_id', '=', otherId), inner('to_id', '=', memberId)]),
-                ]),
-              )
-              .orderBy('id')
-              .limit(1)
-              .as('blocked_by')
-          : sql<number | null>`null`.as('blocked_by'),
-      ])
-      .where('user_id', '=', otherId)
-      .where('active', '=', 1)
-      .executeTakeFirst();
+    if (!checkBlocks) return (await activeMember.first(executor, otherId)) === undefined ? 'unknown' : null;
+    const other = await reachOf.first(executor, memberId, otherId);
     if (other === undefined) return 'unknown';
     if (other.blocked_by === null) return null;
     return other.blocked_by === memberId ? 'blocked-by-you' : 'blocked-by-them';

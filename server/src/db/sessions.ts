@@ -1,4 +1,5 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
+import { compiledOnce } from './compiled';
 import type { MemberRow } from './members';
 import type { Database, SessionsTable } from './schema';
 
@@ -6,6 +7,16 @@ export type SessionRow = Selectable<SessionsTable>;
 
 /** Session keys, held only as their hashes. */
 export function createSessionRepository(db: Kysely<Database>) {
+  const sessionWithMember = compiledOnce(db, (db, tokenHash: string) =>
+    db
+      .selectFrom('sessions as s')
+      .innerJoin('members as m', 'm.user_id', 's.user_id')
+      .selectAll('m')
+      .select('s.last_used_at as session_last_used_at')
+      .where('s.token_hash', '=', tokenHash)
+      .where('m.active', '=', 1),
+  );
+
   return {
     async create(row: SessionRow, trx?: Transaction<Database>): Promise<void> {
       await (trx ?? db).insertInto('sessions').values(row).execute();
@@ -21,14 +32,7 @@ export function createSessionRepository(db: Kysely<Database>) {
 
     /** The session of the hash with its member, when the member is active; one read for every request. */
     async withMember(tokenHash: string): Promise<{ lastUsedAt: number; member: MemberRow } | undefined> {
-      const row = await db
-        .selectFrom('sessions as s')
-        .innerJoin('members as m', 'm.user_id', 's.user_id')
-        .selectAll('m')
-        .select('s.last_used_at as session_last_used_at')
-        .where('s.token_hash', '=', tokenHash)
-        .where('m.active', '=', 1)
-        .executeTakeFirst();
+      const row = await sessionWithMember.first(db, tokenHash);
       if (row === undefined) return undefined;
       const { session_last_used_at: lastUsedAt, ...member } = row;
       return { lastUsedAt, member };
