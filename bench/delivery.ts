@@ -6,6 +6,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -176,17 +177,46 @@ function sender(side: Side) {
       );
       return acked;
     }
-    const response = await fetch(`http://127.0.0.1:${from.port}${Paths.sendMessage}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-      body: encodeBody({
-        reqData: { to_user_id: to.member.userId, message: text, type: 't', client_msg_id: randomUUID() },
-        loginData: { qUser: from.member.phone, qApiKey: from.member.key },
-      }),
+    const body = encodeBody({
+      reqData: { to_user_id: to.member.userId, message: text, type: 't', client_msg_id: randomUUID() },
+      loginData: { qUser: from.member.phone, qApiKey: from.member.key },
     });
-    const reply = (await response.json()) as { status: number; message: string };
+    const reply = JSON.parse(await post(from.port, Paths.sendMessage, body)) as {
+      status: number;
+      message: string;
+    };
     if (reply.status !== 200) throw new Error(`send refused: ${reply.status} ${reply.message}`);
   };
+}
+
+// Kept-alive connections, as an app holds them; node:http costs the bench less than fetch does, so that
+// the figure is the server's more than the client's.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+function post(port: number, urlPath: string, body: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        agent,
+        host: '127.0.0.1',
+        port,
+        path: urlPath,
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json; charset=UTF-8',
+          'Content-Length': Buffer.byteLength(body),
+        },
+      },
+      (response) => {
+        const parts: Buffer[] = [];
+        response.on('data', (part: Buffer) => parts.push(part));
+        response.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
 }
 
 const percentile = (sorted: number[], p: number) =>
