@@ -33,6 +33,8 @@ const { values } = parseArgs({
     /** A Redis for live events between instances (needed for --instances 2). */
     redis: { type: 'string', default: '' },
     instances: { type: 'string', default: '1' },
+    /** Senders for one instance beside two: enough that one instance is the bottleneck. */
+    'scale-senders': { type: 'string', default: '32' },
   },
 });
 const CONNECTED = Number(values.connected);
@@ -40,6 +42,7 @@ const IDLE = Math.max(Number(values.idle), CONNECTED + 1);
 const SAMPLES = Number(values.samples);
 const SENDERS = Number(values.senders);
 const THROUGHPUT_MS = Number(values.seconds) * 1000;
+const SCALE_SENDERS = Number(values['scale-senders']);
 
 const INSTANCES = Number(values.instances);
 if (INSTANCES !== 1 && INSTANCES !== 2) throw new Error('--instances is 1 or 2');
@@ -240,11 +243,11 @@ async function latency(side: Side, clients: Client[]) {
   return { p50: percentile(times, 0.5), p99: percentile(times, 0.99), max: times[times.length - 1] };
 }
 
-async function throughput(side: Side, clients: Client[]) {
+async function throughput(side: Side, clients: Client[], senders = SENDERS) {
   const send = sender(side);
-  const pairs = Array.from({ length: SENDERS }, (_, i) => ({
+  const pairs = Array.from({ length: senders }, (_, i) => ({
     from: clients[i],
-    to: clients[SENDERS + i],
+    to: clients[senders + i],
   }));
   for (const { to } of pairs) to.received = 0;
   let sent = 0;
@@ -324,10 +327,12 @@ async function stop(child: Child): Promise<void> {
 }
 
 /**
- * Throughput with two instances on one database and one Redis: each sender's app on one instance, its
- * receiver's on the other, so every message crosses between them.
+ * Throughput of `count` instances on one fresh database and one Redis, with `senders` senders: with two,
+ * each sender's app is on one instance and its receiver's on the other, so every message crosses between
+ * them. One instance is measured the same way (on Redis too), so that the two figures differ only in the
+ * number of instances.
  */
-async function twoInstances() {
+async function onInstances(count: 1 | 2, senders: number) {
   const database = await freshDatabase();
   const dir = mkdtempSync(join(os.tmpdir(), 'qivora-bench-instances-'));
   const extra: Record<string, string> = {
@@ -336,25 +341,35 @@ async function twoInstances() {
     QIVORA_REDIS_PREFIX: `qivora-bench-${randomUUID()}:`,
     ...(database ? { QIVORA_DATABASE_URL: database.url } : {}),
   };
-  const one = await startChild('qivora', extra);
-  const two = await startChild('qivora', extra);
+  const children: Child[] = [];
   try {
-    const { members } = await one.ask({ kind: 'members', count: 2 * SENDERS }, 'members');
-    // Senders 0..7 then receivers 0..7: sender i on instance i % 2, its receiver on the other.
+    for (let i = 0; i < count; i++) children.push(await startChild('qivora', extra));
+    const { members } = await children[0].ask({ kind: 'members', count: 2 * senders }, 'members');
+    // Senders first, then their receivers: sender i on instance i % count, its receiver on the next.
     const clients = await Promise.all(
       members.map((member, i) => {
-        const lane = i % SENDERS;
-        const onOne = i < SENDERS ? lane % 2 === 0 : lane % 2 === 1;
-        return connect('qivora', onOne ? one.port : two.port, member);
+        const lane = i % senders;
+        const instance = (lane + (i < senders ? 0 : 1)) % count;
+        return connect('qivora', children[instance].port, member);
       }),
     );
-    return await throughput('qivora', clients);
+    return await throughput('qivora', clients, senders);
   } finally {
-    await stop(one);
-    await stop(two);
+    for (const child of children) await stop(child);
     await database?.drop();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** One instance beside two, at the bench's senders and at a load one instance cannot keep up with. */
+async function scaling() {
+  const rows = [];
+  for (const senders of [...new Set([SENDERS, SCALE_SENDERS])]) {
+    const one = await onInstances(1, senders);
+    const two = await onInstances(2, senders);
+    rows.push({ senders, one: one.perSecond, two: two.perSecond, ratio: two.perSecond / one.perSecond });
+  }
+  return rows;
 }
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
@@ -365,7 +380,7 @@ async function main(): Promise<void> {
   console.log(`the server on ${store}`);
   const qivora = await measure('qivora');
   const relay = await measure('relay');
-  const two = INSTANCES === 2 ? await twoInstances() : undefined;
+  const two = INSTANCES === 2 ? await scaling() : undefined;
   const p50Ratio = qivora.latency.p50 / relay.latency.p50;
   const rateRatio = qivora.throughput.perSecond / relay.throughput.perSecond;
   console.table(
@@ -397,11 +412,16 @@ async function main(): Promise<void> {
       'the resident size moves with what the collector hands back, read it with care)',
   );
   if (two !== undefined) {
-    const ratio = two.perSecond / qivora.throughput.perSecond;
-    console.log(
-      `two instances on ${store} with Redis: ${Math.round(two.perSecond)}/s, ${ratio.toFixed(2)}x one instance ` +
-        `(aim at least ${AIM.twoInstances}x, ${verdict(ratio >= AIM.twoInstances)})`,
-    );
+    for (const row of two) {
+      // The aim is read at the load one instance cannot keep up with: below it, a second instance has
+      // nothing to take over, and both answer as fast as a message's own round trips allow.
+      const judged = row.senders === SCALE_SENDERS;
+      console.log(
+        `${row.senders} senders on ${store} with Redis: one instance ${Math.round(row.one)}/s, ` +
+          `two ${Math.round(row.two)}/s, ${row.ratio.toFixed(2)}x` +
+          (judged ? ` (aim at least ${AIM.twoInstances}x, ${verdict(row.ratio >= AIM.twoInstances)})` : ''),
+      );
+    }
   }
   mkdirSync(join(BENCH, 'results'), { recursive: true });
   writeFileSync(

@@ -21,6 +21,7 @@ import { createSessionService, registerSessionAuth } from './auth/sessions';
 import { createChatRepository } from './db/chat';
 import { createDeviceRepository } from './db/devices';
 import { openDatabase } from './db/database';
+import { isPostgres } from './db/dialect';
 import { createMemberRepository } from './db/members';
 import { migrateToLatest } from './db/migrate';
 import { createOtpRepository } from './db/otp';
@@ -293,6 +294,8 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     clock,
     publish,
     pageSize: CHAT_USERS_PAGE_SIZE,
+    // Half of PostgreSQL's connections may write messages; the rest serve every other request.
+    sendLanes: isPostgres(db) ? Math.max(1, Math.floor(config.databasePoolSize / 2)) : 1,
   });
   const preferences = createPreferencesService({
     db,

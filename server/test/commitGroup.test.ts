@@ -85,7 +85,7 @@ describe('changes written together', () => {
   });
 
   it('writes a long queue in groups of the most it takes', async () => {
-    const group = createCommitGroup(db, 2);
+    const group = createCommitGroup(db, { most: 2 });
     const held = gate();
     const seen: Array<Transaction<Rows>> = [];
     const first = group.run(async (trx) => {
@@ -101,5 +101,34 @@ describe('changes written together', () => {
     held.open();
     await Promise.all([first, ...rest]);
     expect(seen.map((trx) => seen.indexOf(trx))).toEqual([0, 0, 2, 2, 4]);
+  });
+
+  it('writes side by side in as many lanes as it has, grouping only what waits for a free lane', async () => {
+    // A database that opens transactions side by side, as PostgreSQL's pool does.
+    let opened = 0;
+    const pooled = {
+      transaction: () => ({
+        execute: (change: (trx: unknown) => Promise<unknown>) => change({ n: ++opened }),
+      }),
+    } as unknown as Kysely<Rows>;
+    const group = createCommitGroup(pooled, { lanes: 2 });
+    const gates = [gate(), gate()];
+    const seen: unknown[] = [];
+    const started = gates.map(({ opened: held }) =>
+      group.run(async (trx) => {
+        seen.push(trx);
+        await held;
+      }),
+    );
+    // Both lanes are busy: these two wait and then go together.
+    const waiting = [1, 2].map(() => group.run(async (trx) => seen.push(trx)));
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).not.toBe(seen[1]);
+    gates[0].open();
+    await started[0];
+    await Promise.all(waiting);
+    expect(seen[2]).toBe(seen[3]);
+    gates[1].open();
+    await started[1];
   });
 });

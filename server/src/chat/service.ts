@@ -28,6 +28,8 @@ export interface ChatOptions {
   publish: LivePublisher;
   /** Conversations per pulled page. */
   pageSize: number;
+  /** Groups of messages written at the same time (see `createCommitGroup`). */
+  sendLanes?: number;
 }
 
 /** Conversations per pulled page when nothing else is set. */
@@ -76,7 +78,7 @@ export type ConversationChange =
 export function createChatService(options: ChatOptions) {
   const { db, chat, people, photos, clock, publish } = options;
   // Messages sent at the same moment are stored in one transaction and share its commit.
-  const sends = createCommitGroup(db);
+  const sends = createCommitGroup(db, { lanes: options.sendLanes });
 
   function toWire(row: ChatMessageRow, base: string): ServedChatMessage {
     return {

@@ -13,16 +13,29 @@ interface Queued<DB> {
 
 /**
  * Writes short changes that arrive together in one transaction, so that they share its commit: one write
- * of the log and, where the database flushes at each commit, one flush. A change starts at once when no
- * group is being written; those that arrive meanwhile are written together next, so nothing waits for a
- * timer. A change that fails rolls its whole group back, and each change of the group then runs again in
+ * of the log and, where the database flushes at each commit, one flush. A change starts at once when a
+ * lane is free; those that arrive while every lane is writing are written together next, so nothing
+ * waits for a timer. A change that fails rolls its whole group back, and each change of the group then runs again in
  * a transaction of its own: one member's refused message costs the others a second try, never their
  * message. A change must only read and write through `trx` (whatever else it does waits for its answer),
  * since it may run twice.
  */
-export function createCommitGroup<DB>(db: Kysely<DB>, most = GROUP_MOST) {
+export interface CommitGroupOptions {
+  /** Changes written together at most. */
+  most?: number;
+  /**
+   * Groups written at the same time, each on a connection of its own. SQLite has one connection: one.
+   * PostgreSQL spends most of a group waiting for its answers, and several groups side by side keep it
+   * busy; a change then waits only while every lane is writing.
+   */
+  lanes?: number;
+}
+
+export function createCommitGroup<DB>(db: Kysely<DB>, options: CommitGroupOptions = {}) {
+  const most = options.most ?? GROUP_MOST;
+  const lanes = options.lanes ?? 1;
   const queue: Array<Queued<DB>> = [];
-  let writing = false;
+  let writers = 0;
 
   async function alone(entry: Queued<DB>): Promise<void> {
     try {
@@ -33,7 +46,7 @@ export function createCommitGroup<DB>(db: Kysely<DB>, most = GROUP_MOST) {
   }
 
   async function write(): Promise<void> {
-    writing = true;
+    writers++;
     try {
       while (queue.length > 0) {
         const group = queue.splice(0, most);
@@ -55,7 +68,7 @@ export function createCommitGroup<DB>(db: Kysely<DB>, most = GROUP_MOST) {
         group.forEach((entry, i) => entry.resolve(answers[i]));
       }
     } finally {
-      writing = false;
+      writers--;
     }
   }
 
@@ -64,7 +77,7 @@ export function createCommitGroup<DB>(db: Kysely<DB>, most = GROUP_MOST) {
     run<T>(change: GroupedChange<DB, T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         queue.push({ change, resolve: resolve as (value: unknown) => void, reject });
-        if (!writing) void write();
+        if (writers < lanes) void write();
       });
     },
   };
