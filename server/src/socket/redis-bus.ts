@@ -122,8 +122,11 @@ export function createRedisEventBus(options: RedisBusOptions): RedisEventBus {
   const here = new Map<number, number>();
   let closed = false;
 
+  // How this instance's own messages begin (`publish` writes them): they come back from Redis and are
+  // dropped unread, since they were delivered here at once.
+  const ownMessage = JSON.stringify({ from: instance }).slice(0, -1) + ',';
   subscriber.on('message', (heardOn: string, text: string) => {
-    if (heardOn !== channel || closed) return;
+    if (heardOn !== channel || closed || text.startsWith(ownMessage)) return;
     let envelope: Envelope | null;
     try {
       envelope = readEnvelope(text);
