@@ -77,7 +77,12 @@ import { createSocketHub, socketRoutes } from './socket/hub';
 import { createRedisEventBus } from './socket/redis-bus';
 import { createOfflinePush } from './socket/offline-push';
 import { createMemberRates } from './limits/member-rates';
-import { createMemoryRateLimiter, type RateLimiter, type RateRule } from './limits/rate';
+import {
+  createMemoryRateLimiter,
+  createSharedRateLimiter,
+  type RateLimiter,
+  type RateRule,
+} from './limits/rate';
 import { Status } from '../../contract';
 
 /** The outside services the server relies on; each has a default for a real run. */
@@ -166,7 +171,16 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
   const sessionRows = createSessionRepository(db);
   const otpRows = createOtpRepository(db);
   const photoRows = createPhotoRepository(db);
-  const makeLimiter = providers.rateLimiter ?? ((rule: RateRule) => createMemoryRateLimiter(rule, clock));
+  // A bus handed in is shared with other instances and closed by whoever made it.
+  const eventBus = providers.eventBus ?? configuredEventBus(app, config);
+  // Rates are counted where the bus keeps its shared counts (Redis), so that they hold across instances.
+  const sharedRates = eventBus.rates;
+  const makeLimiter =
+    providers.rateLimiter ??
+    ((rule: RateRule) =>
+      sharedRates === undefined
+        ? createMemoryRateLimiter(rule, clock)
+        : createSharedRateLimiter(rule, sharedRates));
   const memberRates = createMemberRates(config.limits.perMemberPerMinute, makeLimiter);
   const sessions = createSessionService({
     db,
@@ -213,6 +227,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
       log: app.log,
       limits: config.limits,
       triesPerAddress: makeLimiter({
+        name: 'codeTriesPerAddress',
         limit: config.limits.codeTriesPerAddressPerHour,
         windowMs: 60 * 60 * 1000,
       }),
@@ -233,8 +248,6 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
   app.register(mediaRoutes, { config, photos: photoService });
 
   const peopleRows = createPeopleRepository(db);
-  // A bus handed in is shared with other instances and closed by whoever made it.
-  const eventBus = providers.eventBus ?? configuredEventBus(app, config);
   const liveEvents = createSocketHub({
     sessions,
     people: peopleRows,

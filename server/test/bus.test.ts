@@ -205,17 +205,27 @@ describe.skipIf(TEST_REDIS_URL === '')('the bus over Redis, beyond the shared co
     expect(await staying.presence.present([1, 2])).toEqual(new Set([2]));
   });
 
-  it('counts hits per key across instances, each window starting with its first hit', async () => {
+  it('shares rate counts across instances: a refused take spends nothing, the window lapses whole', async () => {
     const shared = prefix();
     const [a, b] = [await redisBus(shared), await redisBus(shared)];
-    expect([
-      await a.counter.hit('send:9876500001', 60_000),
-      await b.counter.hit('send:9876500001', 60_000),
-      await a.counter.hit('send:9876500002', 60_000),
-    ]).toEqual([1, 2, 1]);
-    expect(await a.counter.hit('short', 50)).toBe(1);
-    expect(await a.counter.hit('short', 50)).toBe(2);
-    await until(async () => (await a.counter.hit('short', 50)) === 1);
+    const took = [];
+    for (const [bus, key, cost] of [
+      [a, 'message:1', 1],
+      [b, 'message:1', 2],
+      [a, 'message:1', 1],
+      [b, 'message:2', 3],
+      [a, 'message:2', 4],
+    ] as const) {
+      took.push((await bus.rates.take(key, cost, 3, 60_000)).allowed);
+    }
+    expect(took).toEqual([true, true, false, true, false]);
+    const refused = await b.rates.take('message:1', 1, 3, 60_000);
+    expect(refused).toMatchObject({ allowed: false });
+    expect(!refused.allowed && refused.retryAfterMs).toBeGreaterThan(59_000);
+    // The refused takes spent nothing: once the short window lapses, a full allowance is back.
+    expect(await a.rates.take('short:1', 2, 2, 50)).toEqual({ allowed: true });
+    expect(await a.rates.take('short:1', 1, 2, 50)).toMatchObject({ allowed: false });
+    await until(async () => (await a.rates.take('short:1', 2, 2, 50)).allowed);
   });
 
   it('refuses to start, without the address, when Redis cannot be reached', async () => {

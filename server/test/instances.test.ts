@@ -76,8 +76,10 @@ function on(server: TestServer, member: SignedIn): SignedIn {
   return { ...member, post: (path, reqData) => server.post(path, { reqData, loginData: member.loginData }) };
 }
 
-async function startWorld(sharing: Sharing): Promise<World> {
-  const { env, eventBus, observer } = await sharing.setUp();
+async function startWorld(sharing: Sharing, settings: Record<string, string> = {}): Promise<World> {
+  const setUp = await sharing.setUp();
+  const { eventBus, observer } = setUp;
+  const env = { ...setUp.env, ...settings };
   const push = createRecordingPushSender();
   const providers = { push, ...(eventBus === undefined ? {} : { eventBus }) };
   const identity = await startIdentityWorld(servers, { env, providers });
@@ -298,6 +300,27 @@ describe.each(SHARINGS)('two instances sharing events by $name', (sharing) => {
       await signedInClient(world.one, cara);
       await gone(clients.ben, ben);
       expect(await pushesOf(cara, ben)).toEqual([pushed('Ben', asha)]);
+    },
+  );
+});
+
+describe('two instances on one Redis', () => {
+  it.skipIf(TEST_REDIS_URL === '')(
+    "count a member's messages once, whichever instance takes them",
+    async () => {
+      const redis = SHARINGS.find((sharing) => sharing.name === 'Redis')!;
+      const world = await startWorld(redis, { QIVORA_MESSAGES_PER_MINUTE: '3' });
+      const { asha, ben } = world;
+      const statuses = [];
+      for (const server of [world.one, world.two, world.one, world.two, world.one]) {
+        const reply = await on(server, asha).post(Paths.sendMessage, {
+          to_user_id: ben.userId,
+          message: 'hi',
+          type: 't',
+        });
+        statuses.push(reply.status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
     },
   );
 });

@@ -21,7 +21,7 @@ const refusal = (message: string) => ({ status: 429, message, data: null });
 describe('the in-memory rate limiter', () => {
   it('allows the limit in any window, refuses the next with the wait, and slides unit by unit', async () => {
     const clock = testClock(0);
-    const limiter = createMemoryRateLimiter({ limit: 3, windowMs: 1000 }, clock.now);
+    const limiter = createMemoryRateLimiter({ name: 'test', limit: 3, windowMs: 1000 }, clock.now);
     const takes: Array<[number, string, number | 'allowed']> = [
       [0, 'a', 'allowed'],
       [100, 'a', 'allowed'],
@@ -45,7 +45,7 @@ describe('the in-memory rate limiter', () => {
 
   it('counts a cost of several units, and spends nothing on a refusal', async () => {
     const clock = testClock(0);
-    const limiter = createMemoryRateLimiter({ limit: 5, windowMs: 1000 }, clock.now);
+    const limiter = createMemoryRateLimiter({ name: 'test', limit: 5, windowMs: 1000 }, clock.now);
     expect(await limiter.take('a', 4)).toEqual({ allowed: true });
     expect(await limiter.take('a', 2)).toEqual({ allowed: false, retryAfterMs: 1000 });
     expect(await limiter.take('a', 1)).toEqual({ allowed: true });

@@ -48,7 +48,7 @@ export type MemberRateLimits = Record<MemberAct, number>;
 export function createMemberRates(limits: MemberRateLimits, makeLimiter: (rule: RateRule) => RateLimiter) {
   const limiters = new Map<MemberAct, RateLimiter>();
   for (const act of Object.keys(limits) as MemberAct[]) {
-    limiters.set(act, makeLimiter({ limit: limits[act], windowMs: MINUTE }));
+    limiters.set(act, makeLimiter({ name: act, limit: limits[act], windowMs: MINUTE }));
   }
 
   function take(act: MemberAct, memberId: number): Promise<RateDecision> {

@@ -14,8 +14,29 @@ export interface RateLimiter {
 
 /** At most `limit` units in any `windowMs` long stretch of time. */
 export interface RateRule {
+  /** What is counted ("message", "otpTriesPerAddress"); a store shared by several rules keys by it. */
+  name: string;
   limit: number;
   windowMs: number;
+}
+
+/**
+ * Counts kept outside the process (Redis), shared by every instance: spends `cost` for `key` unless that
+ * would pass `limit` within the window the key's first unit opened.
+ */
+export interface SharedRateStore {
+  take(key: string, cost: number, limit: number, windowMs: number): Promise<RateDecision>;
+}
+
+/**
+ * A rule counted in a shared store, so that a member holds one allowance however many instances serve
+ * them. The store's window is fixed (it opens with a key's first unit and lapses as a whole), where the
+ * process's own slides; at its edge a member may spend up to twice the limit in a short stretch.
+ */
+export function createSharedRateLimiter(rule: RateRule, store: SharedRateStore): RateLimiter {
+  return {
+    take: (key, cost = 1) => store.take(`${rule.name}:${key}`, cost, rule.limit, rule.windowMs),
+  };
 }
 
 /** Keys are swept of old entries after this many takes, so idle keys do not stay in memory. */

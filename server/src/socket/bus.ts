@@ -1,3 +1,4 @@
+import type { SharedRateStore } from '../limits/rate';
 import type { ServerSocketFrame } from '../../../contract';
 
 /** One live event: the frame, and the members whose connections get it. */
@@ -48,6 +49,11 @@ export interface EventBus {
   /** Answers the unsubscribe. */
   subscribe(listener: LiveEventListener): () => void;
   presence: Presence;
+  /**
+   * Rate counts shared by every instance on the bus, when it spans several; without them each process
+   * counts its own.
+   */
+  rates?: SharedRateStore;
   close(): Promise<void>;
 }
 

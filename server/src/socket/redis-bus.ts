@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
+import type { SharedRateStore } from '../limits/rate';
 import { createListeners, type EventBus, type LiveEvent } from './bus';
 
 export interface RedisBusOptions {
@@ -36,14 +37,22 @@ const COUNT = `${NOW_MS}
 return redis.call('ZCOUNT', KEYS[1], '(' .. now, '+inf')`;
 
 // INCR with an expiry set by the first count only, so the window does not slide with each hit.
-const HIT = `local count = redis.call('INCR', KEYS[1])
-if count == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
-return count`;
+// Spends ARGV[1] units of KEYS[1] unless that passes the limit ARGV[2]; the key's first unit opens a
+// window of ARGV[3] ms. Answers -1 when spent, else how long until the window lapses.
+const TAKE = `local used = tonumber(redis.call('GET', KEYS[1]) or '0')
+local cost = tonumber(ARGV[1])
+if used + cost > tonumber(ARGV[2]) then
+  local left = redis.call('PTTL', KEYS[1])
+  if left < 0 then left = tonumber(ARGV[3]) end
+  return left
+end
+if redis.call('INCRBY', KEYS[1], cost) == cost then redis.call('PEXPIRE', KEYS[1], ARGV[3]) end
+return -1`;
 
 type ScriptedRedis = Redis & {
+  qvTake(key: string, cost: number, limit: number, windowMs: number): Promise<number>;
   qvEnter(key: string, instance: string, ttlMs: number): Promise<number>;
   qvCount(key: string): Promise<number>;
-  qvHit(key: string, windowMs: number): Promise<number>;
 };
 
 function connect(url: string): ScriptedRedis {
@@ -56,17 +65,8 @@ function connect(url: string): ScriptedRedis {
   }) as ScriptedRedis;
   redis.defineCommand('qvEnter', { numberOfKeys: 1, lua: ENTER });
   redis.defineCommand('qvCount', { numberOfKeys: 1, lua: COUNT });
-  redis.defineCommand('qvHit', { numberOfKeys: 1, lua: HIT });
+  redis.defineCommand('qvTake', { numberOfKeys: 1, lua: TAKE });
   return redis;
-}
-
-/**
- * Counts hits per key in fixed windows: the first hit starts the window, the count lapses with it.
- * Shared by every instance on the Redis, so a limit counted with it holds across them.
- */
-export interface WindowCounter {
-  /** Counts one for `key` and answers its count in the current window. */
-  hit(key: string, windowMs: number): Promise<number>;
 }
 
 interface Envelope {
@@ -93,7 +93,8 @@ function readEnvelope(text: string): Envelope | null {
 export type RedisEventBus = EventBus & {
   /** Resolves once both connections are up; rejects, without the address, when Redis cannot be reached. */
   ready(): Promise<void>;
-  counter: WindowCounter;
+  /** Rate counts every instance on the Redis shares. */
+  rates: SharedRateStore;
 };
 
 /**
@@ -209,8 +210,11 @@ export function createRedisEventBus(options: RedisBusOptions): RedisEventBus {
       },
     },
 
-    counter: {
-      hit: (key, windowMs) => commands.qvHit(`${prefix}count:${key}`, windowMs),
+    rates: {
+      async take(key, cost, limit, windowMs) {
+        const left = await commands.qvTake(`${prefix}rate:${key}`, cost, limit, windowMs);
+        return left < 0 ? { allowed: true } : { allowed: false, retryAfterMs: left };
+      },
     },
 
     async close() {
