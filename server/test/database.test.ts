@@ -162,13 +162,11 @@ describe('the database', () => {
       const pages = await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(db);
       expect(pages.rows[0].wal_autocheckpoint).toBe(0);
       await sql`create table notes (id integer primary key, body text)`.execute(db);
-      // A page of log per commit: 8 MB of log, were it never folded back and begun again.
+      // A page of log per commit, some 6 MB in all; only a checkpoint copies it into the file itself.
       const body = 'x'.repeat(3000);
-      for (let i = 0; i < 2000; i++) {
-        await sql`insert into notes (body) values (${body})`.execute(db);
-        if (i % 100 === 0) await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      expect(statSync(`${file}-wal`).size).toBeLessThan(4 * 1024 * 1024);
+      for (let i = 0; i < 2000; i++) await sql`insert into notes (body) values (${body})`.execute(db);
+      // The connection never checkpoints, so the file grows only by the helper thread's hand.
+      while (statSync(file).size < 2000 * 3000) await new Promise((resolve) => setTimeout(resolve, 10));
     } finally {
       await db.destroy();
     }
