@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { Status } from '../../../contract';
 import type { AbuseLimits } from '../config';
 import type { MemberRepository, MemberRow } from '../db/members';
+import { createKeyedQueue } from '../db/one-at-a-time';
 import type { OtpRepository } from '../db/otp';
 import type { Database } from '../db/schema';
 import { RequestError } from '../envelope';
@@ -94,6 +95,8 @@ type Outcome = { ok: true } | { ok: false; message: string };
 /** One-time codes: random, hashed, short-lived, single use, with try and send limits. */
 export function createOtpService(options: OtpServiceOptions) {
   const { db, otp, members, clock, limits } = options;
+  // Every send counts its address's sends before adding one; those of one address wait for each other.
+  const byAddress = createKeyedQueue();
 
   /** Whether the number is free for the member; refuses what the member's own session already tells. */
   async function checkMember(phone: string, userId: number, signedIn: MemberRow | null): Promise<boolean> {
@@ -119,50 +122,52 @@ export function createOtpService(options: OtpServiceOptions) {
         request.userId === undefined || (await checkMember(phone, request.userId, request.signedIn ?? null));
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const now = clock();
-      const allowed = await db.transaction().execute(async (trx) => {
-        const sends = await otp.countSendsSince(sendRow, now - HOUR, trx);
-        if (
-          sends.requester >= limits.codeSendsPerNumberPerHour ||
-          sends.address >= limits.codeSendsPerAddressPerHour
-        ) {
-          return false;
-        }
-        // A device the number was confirmed on is its owner's: no stranger's sends can lock it out.
-        const known =
-          request.deviceId !== undefined && (await otp.isVerifiedDevice(phone, request.deviceId, trx));
-        // A send whose number was confirmed since came from its owner: the next device need not wait.
-        const confirmedAt = sends.lastByOther === null ? null : await otp.lastConfirmedAt(phone, trx);
-        const resting =
-          sends.lastByOther !== null &&
-          (confirmedAt === null || sends.lastByOther > confirmedAt) &&
-          now - sends.lastByOther < limits.codeSendCooldownSeconds * 1000;
-        if (!known && (sends.phone >= limits.codeSendsPerNumberTotalPerHour || resting)) return false;
-        if (!free) {
-          // Counted like any send, so the number's limits hold; no code, since none may bind it.
+      const allowed = await byAddress.run(clientIp, () =>
+        db.transaction().execute(async (trx) => {
+          const sends = await otp.countSendsSince(sendRow, now - HOUR, trx);
+          if (
+            sends.requester >= limits.codeSendsPerNumberPerHour ||
+            sends.address >= limits.codeSendsPerAddressPerHour
+          ) {
+            return false;
+          }
+          // A device the number was confirmed on is its owner's: no stranger's sends can lock it out.
+          const known =
+            request.deviceId !== undefined && (await otp.isVerifiedDevice(phone, request.deviceId, trx));
+          // A send whose number was confirmed since came from its owner: the next device need not wait.
+          const confirmedAt = sends.lastByOther === null ? null : await otp.lastConfirmedAt(phone, trx);
+          const resting =
+            sends.lastByOther !== null &&
+            (confirmedAt === null || sends.lastByOther > confirmedAt) &&
+            now - sends.lastByOther < limits.codeSendCooldownSeconds * 1000;
+          if (!known && (sends.phone >= limits.codeSendsPerNumberTotalPerHour || resting)) return false;
+          if (!free) {
+            // Counted like any send, so the number's limits hold; no code, since none may bind it.
+            await otp.recordSend(sendRow, now, now - HOUR, trx);
+            return true;
+          }
+          let userId = request.userId ?? null;
+          if (userId === null && request.keepMember) {
+            const previous = await otp.newestCode(phone, [requester], trx);
+            if (previous && previous.state !== 'used' && previous.created_at >= now - HOUR)
+              userId = previous.user_id;
+          }
+          await otp.addCode(
+            {
+              phone,
+              requester,
+              code_hash: codeHash(phone, code),
+              user_id: userId,
+              created_at: now,
+              expires_at: now + OTP_RULES.lifetimeMs,
+            },
+            now - OTP_RULES.keepCodesMs,
+            trx,
+          );
           await otp.recordSend(sendRow, now, now - HOUR, trx);
           return true;
-        }
-        let userId = request.userId ?? null;
-        if (userId === null && request.keepMember) {
-          const previous = await otp.newestCode(phone, [requester], trx);
-          if (previous && previous.state !== 'used' && previous.created_at >= now - HOUR)
-            userId = previous.user_id;
-        }
-        await otp.addCode(
-          {
-            phone,
-            requester,
-            code_hash: codeHash(phone, code),
-            user_id: userId,
-            created_at: now,
-            expires_at: now + OTP_RULES.lifetimeMs,
-          },
-          now - OTP_RULES.keepCodesMs,
-          trx,
-        );
-        await otp.recordSend(sendRow, now, now - HOUR, trx);
-        return true;
-      });
+        }),
+      );
       if (!allowed) throw new RequestError(Status.TOO_MANY, OtpMessages.tooManyRequests);
       try {
         await options.sms.send(phone, free ? smsText(code) : TAKEN_NOTICE);

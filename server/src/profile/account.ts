@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { Status } from '../../../contract';
 import type { SignUpInput } from '../../../contract/schemas';
 import { isUniqueViolation } from '../db/dialect';
+import { createKeyedQueue } from '../db/one-at-a-time';
 import type { Feedback, MemberRepository, MemberRow, ProfileChanges } from '../db/members';
 import type { OtpRepository } from '../db/otp';
 import type { ReferenceRepository } from '../db/references';
@@ -41,6 +42,8 @@ export interface AccountServiceOptions {
 /** Creating, changing and deactivating a member. */
 export function createAccountService(options: AccountServiceOptions) {
   const { db, members, clock } = options;
+  // Every sign-up counts its address's sign-ups before adding one; those of one address wait for each other.
+  const signUpsByAddress = createKeyedQueue();
 
   async function confirmedFacebookId(data: SignUpInput): Promise<string | null> {
     const fbuserid = data.fbuserid?.trim() ?? '';
@@ -62,19 +65,21 @@ export function createAccountService(options: AccountServiceOptions) {
       const fields = signUpFields(data, await options.references.allTables(), now);
       const fbuserid = await confirmedFacebookId(data);
       try {
-        return await db.transaction().execute(async (trx) => {
-          if (
-            (await members.countSignupsSince(clientIp, now - HOUR, trx)) >= options.signupsPerAddressPerHour
-          ) {
-            throw new RequestError(Status.TOO_MANY, AccountMessages.tooManySignups);
-          }
-          if (fbuserid !== null && (await members.byFbUserId(fbuserid, trx)) !== undefined) {
-            throw new RequestError(Status.REFUSED, AccountMessages.facebookTaken);
-          }
-          const member = await members.create({ ...fields, fbuserid }, trx);
-          await members.recordSignup(clientIp, now, now - HOUR, trx);
-          return member;
-        });
+        return await signUpsByAddress.run(clientIp, () =>
+          db.transaction().execute(async (trx) => {
+            if (
+              (await members.countSignupsSince(clientIp, now - HOUR, trx)) >= options.signupsPerAddressPerHour
+            ) {
+              throw new RequestError(Status.TOO_MANY, AccountMessages.tooManySignups);
+            }
+            if (fbuserid !== null && (await members.byFbUserId(fbuserid, trx)) !== undefined) {
+              throw new RequestError(Status.REFUSED, AccountMessages.facebookTaken);
+            }
+            const member = await members.create({ ...fields, fbuserid }, trx);
+            await members.recordSignup(clientIp, now, now - HOUR, trx);
+            return member;
+          }),
+        );
       } catch (error) {
         // Two sign-ups of one Facebook account at once: the index lets only one through.
         if (isUniqueViolation(error)) throw new RequestError(Status.REFUSED, AccountMessages.facebookTaken);
