@@ -7,12 +7,12 @@ import {
   type ServedChatMessage,
 } from '../../../contract/schemas';
 import type { ChatMessageRow, ChatRepository, ListedChatUser, ReadChange } from '../db/chat';
+import { createCommitGroup } from '../db/commit-group';
 import type { MemberRow } from '../db/members';
 import type { PeopleRepository, ReachRefusal } from '../db/people';
 import type { Database } from '../db/schema';
 import { RequestError } from '../envelope';
 import type { PhotoService } from '../media/photos';
-import { createCommitGroup } from '../db/commit-group';
 import type { Clock } from '../providers/clock';
 import type { LivePublisher } from '../socket/bus';
 import { photoPath, toPhotoRecord } from '../profile/record';
@@ -179,9 +179,9 @@ export function createChatService(options: ChatOptions) {
 
     /**
      * Stores one message from the member and opens the conversation on both sides; answers the stored
-     * message as the app reads it. `base` begins the links of photo messages. A
-     * send under a `client_msg_id` the member already used answers the stored message and stores
-     * nothing: the app repeats a send whose reply it never saw.
+     * message as the app reads it. `base` begins the links of photo messages. A send under a
+     * `client_msg_id` the member already used answers the stored message and stores nothing: the app
+     * repeats a send whose reply it never saw.
      */
     async send(
       member: MemberRow,
