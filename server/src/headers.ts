@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import { ownAddress } from './address';
@@ -56,13 +57,33 @@ declare module 'fastify' {
   }
 }
 
+/** Distinct hosts whose client headers are kept; the host is one this server answers to, but any port. */
+const KEPT_HOSTS = 32;
+
+/** The headers a helmet middleware sets, read once from a reply that only writes them down. */
+function headersOf(middleware: ReturnType<typeof helmet>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = String(value)),
+    // It takes away X-Powered-By, which this server never sets.
+    removeHeader: () => {},
+  };
+  middleware({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    if (error !== undefined) throw error;
+  });
+  return headers;
+}
+
 /**
  * Security headers on every reply (helmet): the client's policy, no framing of the client, `nosniff`,
  * no referrer. A route with `config: { ownPolicy: true }` gets the same headers without the policy and
- * the framing rule. Both sets of headers are built once: building them per request cost a twentieth of
- * a chat message's time.
+ * the framing rule. The headers are worked out once (the client's once per host it is reached by) and
+ * set as they are: working them out per request cost a twentieth of a chat message's time.
  */
 export function registerSecurityHeaders(app: FastifyInstance, settings: HeaderSettings): void {
+  // The live socket is this server itself, named as the caller reached it (only a host it answers to);
+  // set just before the middleware, which is synchronous, reads it.
+  let socketSources = '';
   const options: HelmetOptions = {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -77,17 +98,23 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: HeaderSe
     // Whether to insist on HTTPS belongs to whoever terminates TLS in front of this server.
     strictTransportSecurity: false,
   };
-  // The live socket is this server itself, named as the caller reached it (only a host it answers to);
-  // set just before the synchronous middleware reads it.
-  let socketSources = '';
   const client = helmet(options);
-  const ownPolicy = helmet({ ...options, contentSecurityPolicy: false, xFrameOptions: false });
-  app.addHook('onRequest', (request, reply, done) => {
-    if (request.routeOptions.config.ownPolicy === true) {
-      return ownPolicy(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
-    }
-    const host = new URL(ownAddress(request, settings)).host;
+  const ownPolicy = headersOf(helmet({ ...options, contentSecurityPolicy: false, xFrameOptions: false }));
+  const byHost = new Map<string, Record<string, string>>();
+  function clientHeaders(host: string): Record<string, string> {
+    const kept = byHost.get(host);
+    if (kept !== undefined) return kept;
     socketSources = `ws://${host} wss://${host}`;
-    client(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
+    const headers = headersOf(client);
+    if (byHost.size < KEPT_HOSTS) byHost.set(host, headers);
+    return headers;
+  }
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(
+      request.routeOptions.config.ownPolicy === true
+        ? ownPolicy
+        : clientHeaders(new URL(ownAddress(request, settings)).host),
+    );
+    done();
   });
 }

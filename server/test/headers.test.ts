@@ -86,6 +86,17 @@ describe("the client's pages", () => {
     expect(policy['frame-ancestors']).toEqual(["'none'"]);
   });
 
+  it('name the live socket by the host each request came by, one after another', async () => {
+    const server = await startWithClient();
+    const hosts = [new URL(server.base).host, `localhost:${server.config.port}`, new URL(server.base).host];
+    const named = [];
+    for (const host of hosts) {
+      const reply = await server.app.inject({ method: 'GET', url: '/', headers: { host } });
+      named.push(directives(reply.headers['content-security-policy'] as string)['connect-src']);
+    }
+    expect(named).toEqual(hosts.map((host) => ["'self'", `ws://${host}`, `wss://${host}`]));
+  });
+
   it('name the live socket by a host the server answers to, never by whatever Host was sent', async () => {
     const server = await startWithClient();
     const reply = await server.app.inject({
