@@ -153,6 +153,8 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
   const db = openDatabase(config.databaseUrl || path.join(config.dataDir, DATABASE_FILE), {
     synchronous: config.sqliteSynchronous,
     poolSize: config.databasePoolSize,
+    onCheckpointFailure: (error) =>
+      app.log.warn({ err: error }, 'checkpoint thread failed: the database file checkpoints by itself again'),
   });
   app.addHook('onClose', async () => {
     await db.destroy();

@@ -8,6 +8,7 @@ import {
   expectOk,
   meByMobile,
   postForReply,
+  pushFor,
   signUpByMobile,
   startIdentityWorld,
   useServers,
@@ -99,20 +100,8 @@ describe('what a member is shown of another', () => {
         loginData: ben.loginData,
       }),
     );
-    expectOk(
-      await ben.post(Paths.pushData, {
-        table: SyncTables.favourites,
-        action: 'Add',
-        data: { user_id: asha.userId },
-      }),
-    );
-    expectOk(
-      await ben.post(Paths.pushData, {
-        table: SyncTables.visitors,
-        action: 'Add',
-        data: { user_id: asha.userId },
-      }),
-    );
+    expectOk(await pushFor(ben, SyncTables.favourites, 'Add', { user_id: asha.userId }));
+    expectOk(await pushFor(ben, SyncTables.visitors, 'Add', { user_id: asha.userId }));
     expectOk(await ben.post(Paths.updateLocation, { lat: 18.52, lon: 73.85 }));
     expectOk(await asha.post(Paths.updateLocation, { lat: 18.52, lon: 73.86 }));
 
