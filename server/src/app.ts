@@ -79,6 +79,7 @@ import { createOfflinePush } from './socket/offline-push';
 import { createMemberRates } from './limits/member-rates';
 import {
   createMemoryRateLimiter,
+  createMemoryWindowLimiter,
   createSharedRateLimiter,
   type RateLimiter,
   type RateRule,
@@ -183,7 +184,17 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
       sharedRates === undefined
         ? createMemoryRateLimiter(rule, clock)
         : createSharedRateLimiter(rule, sharedRates));
-  const memberRates = createMemberRates(config.limits.perMemberPerMinute, makeLimiter);
+  // A day's allowance is one count per member (a window that lapses as a whole), not a time per unit.
+  const makeDailyLimiter =
+    providers.rateLimiter ??
+    ((rule: RateRule) =>
+      sharedRates === undefined
+        ? createMemoryWindowLimiter(rule, clock)
+        : createSharedRateLimiter(rule, sharedRates));
+  const memberRates = createMemberRates(config.limits.perMemberPerMinute, makeLimiter, {
+    limits: config.limits.perMemberPerDay,
+    makeLimiter: makeDailyLimiter,
+  });
   const sessions = createSessionService({
     db,
     sessions: sessionRows,
@@ -285,7 +296,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     });
   };
 
-  const meetingRows = createMeetingRepository(db);
+  const meetingRows = createMeetingRepository(db, { cellKm: config.locationCellKm });
   const people = createPeopleService({
     db,
     people: peopleRows,
@@ -325,7 +336,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     tables: { ...people.tables, ...chat.tables, ...preferences.tables },
   });
   app.register(peopleRoutes, { config, rates: memberRates, service: people });
-  app.register(meetingRoutes, { config, service: meeting });
+  app.register(meetingRoutes, { config, rates: memberRates, service: meeting });
   app.register(chatRoutes, { config, rates: memberRates, service: chat });
   app.register(feedbackRoutes, {
     service: createFeedbackService({ feedback: createFeedbackRepository(db), clock }),

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import { createECDH } from 'node:crypto';
 import path from 'node:path';
-import type { MemberRateLimits } from './limits/member-rates';
+import type { MemberDailyLimits, MemberRateLimits } from './limits/member-rates';
 
 /** Everything the app server reads from its environment, resolved once at start. */
 export interface ServerConfig {
@@ -63,6 +63,16 @@ export interface ServerConfig {
   /** Hosts of the browser push services the server sends to, each with its subdomains; absent: the common browsers' own. */
   webPushHosts?: string[];
   limits: AbuseLimits;
+  /**
+   * The side of the grid cells, in km, whose centres stand for members' positions towards every other
+   * member: searches, order, bands and distances use the centre, never the reported point.
+   */
+  locationCellKm: number;
+  /**
+   * Hours before a reported or blocked member is warned of it, at a connection after that; a random
+   * part of up to as many hours again is added, so the warning cannot be tied to one conversation.
+   */
+  reportWarningDelayHours: number;
   /** The Redis that carries live events and presence between instances; absent: one instance alone. */
   redis?: RedisSettings;
 }
@@ -94,6 +104,8 @@ export interface AbuseLimits {
   codeTriesPerAddressPerHour: number;
   /** What one member may do in any minute, each act counted on its own. */
   perMemberPerMinute: MemberRateLimits;
+  /** What one member may do in a day, for the acts that have a daily allowance. */
+  perMemberPerDay: MemberDailyLimits;
   /** Photos one member may hold at once. */
   photosPerMember: number;
   /** Live sockets one member may hold at once; the one over is refused. */
@@ -158,6 +170,14 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: readSwitch('QIVORA_TRUST_PROXY', env.QIVORA_TRUST_PROXY, false),
     ...readPushSettings(env, contactEmail),
     limits: readLimits(env),
+    locationCellKm: readInteger('QIVORA_LOCATION_CELL_KM', env.QIVORA_LOCATION_CELL_KM, 1, 1, 50),
+    reportWarningDelayHours: readInteger(
+      'QIVORA_REPORT_WARNING_DELAY_HOURS',
+      env.QIVORA_REPORT_WARNING_DELAY_HOURS,
+      6,
+      0,
+      720,
+    ),
     ...readRedis(env),
   };
 }
@@ -208,6 +228,16 @@ function readLimits(env: Env): AbuseLimits {
       favourite: limit('QIVORA_FAVOURITES_PER_MINUTE', 60, 100_000),
       report: limit('QIVORA_REPORTS_PER_MINUTE', 20, 100_000),
       photoRating: limit('QIVORA_PHOTO_RATINGS_PER_MINUTE', 120, 100_000),
+      profileRead: limit('QIVORA_PROFILE_READS_PER_MINUTE', 120, 100_000),
+      nearby: limit('QIVORA_NEARBY_SEARCHES_PER_MINUTE', 20, 100_000),
+      deck: limit('QIVORA_DECK_BATCHES_PER_MINUTE', 30, 100_000),
+      position: limit('QIVORA_POSITION_REPORTS_PER_MINUTE', 6, 100_000),
+    },
+    // What a person does in a day, well above it; a script reading every profile meets it within minutes.
+    perMemberPerDay: {
+      profileRead: limit('QIVORA_PROFILE_READS_PER_DAY', 2000, 1_000_000),
+      visit: limit('QIVORA_VISITS_PER_DAY', 2000, 1_000_000),
+      answerChange: limit('QIVORA_ANSWER_CHANGES_PER_DAY', 10, 10_000),
     },
     photosPerMember: limit('QIVORA_PHOTOS_PER_MEMBER', 30, 1000),
     socketsPerMember: limit('QIVORA_SOCKETS_PER_MEMBER', 10, 1000),

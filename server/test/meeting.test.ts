@@ -130,13 +130,12 @@ describe('the swipe deck’s candidates', () => {
 
     // "All" Here-For and a wider range take the others in.
     expectOk(await saveFilter(me, { agefrom: 18, ageto: 40, herefor: '-', gender: 'M' }));
-    expect(idsOf(await me.post(Paths.qivorers, undefined))).toEqual([
-      fits.userId,
-      young.userId,
-      friends.userId,
-      reported.userId,
-      far.userId,
-    ]);
+    const wider = idsOf(await me.post(Paths.qivorers, undefined));
+    // Within 5 km bands of their cells' distances the more compatible come first; the far one last.
+    expect(wider.slice(0, 4).sort()).toEqual(
+      [fits.userId, young.userId, friends.userId, reported.userId].sort(),
+    );
+    expect(wider[4]).toBe(far.userId);
   });
 
   it('answers 404 when nobody is left to propose, also for a member without a position', async () => {

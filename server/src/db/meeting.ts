@@ -22,17 +22,31 @@ export interface Search {
 
 export interface Found {
   member: MemberRow;
-  /** Great-circle distance from the searcher's position, in km; null when either has none. */
+  /**
+   * Whole km between the centres of the searcher's cell and the member's (`coarsePoint`); null when
+   * either has no position. The member's reported point never enters it.
+   */
   km: number | null;
 }
 
 /** Mean radius of the Earth, in km. */
 const EARTH_KM = 6371.0088;
 const KM_PER_DEGREE = (Math.PI * EARTH_KM) / 180;
-/** The first box's half-height in degrees (about 550 m): dense cities are answered in one step. */
+/** The smallest first box's half-height in degrees (about 550 m). */
 const FIRST_BOX_DEGREES = 0.005;
-/** Each further box is this much larger, until it holds enough members or covers the globe. */
+/** Each further box is this much larger, until it holds enough members or reaches the widest. */
 const BOX_GROWTH = 2.5;
+/**
+ * The widest box's half-height in degrees (about 1,700 km): a search over an empty ocean reads at most
+ * this, and answers whom it found there, rather than reading every position on the globe.
+ */
+export const WIDEST_BOX_DEGREES = 15;
+/** A move faster than this since the ranked position (an airliner's speed) is kept but not ranked. */
+export const MAX_TRAVEL_KMH = 1000;
+/** A move this short is always plausible, whatever the time since: a phone's fixes wander. */
+const JITTER_KM = 2;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 
 const rad = (degrees: number) => (degrees * Math.PI) / 180;
 
@@ -42,6 +56,45 @@ export function distanceKm(a: Point, b: Point): number {
   const dLon = rad(b.lon - a.lon);
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLon / 2) ** 2;
   return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** A cell of the coarse grid: its row and column, and its centre. */
+export interface CoarseCell extends Point {
+  row: number;
+  col: number;
+}
+
+/**
+ * The cell of about `cellKm` a side that holds `point`: rows of `cellKm` of latitude, each cut into as
+ * many columns as make them about `cellKm` wide at the row's middle. Every other member sees a member
+ * only at the centre of their cell.
+ */
+export function coarsePoint(point: Point, cellKm: number): CoarseCell {
+  const rowDegrees = cellKm / KM_PER_DEGREE;
+  const rows = Math.ceil(180 / rowDegrees);
+  const row = Math.min(rows - 1, Math.floor((point.lat + 90) / rowDegrees));
+  const lat = Math.min(90, -90 + (row + 0.5) * rowDegrees);
+  const cols = Math.max(1, Math.floor((360 * Math.cos(rad(lat)) * KM_PER_DEGREE) / cellKm));
+  const col = Math.min(cols - 1, Math.floor(((point.lon + 180) / 360) * cols));
+  return { row, col, lat, lon: -180 + ((col + 0.5) * 360) / cols };
+}
+
+/** Whether two points lie in the same coarse cell. */
+export function sameCell(a: Point, b: Point, cellKm: number): boolean {
+  const [ca, cb] = [coarsePoint(a, cellKm), coarsePoint(b, cellKm)];
+  return ca.row === cb.row && ca.col === cb.col;
+}
+
+/**
+ * The order of members who are equally far: a shuffle of their ids, the same for one viewer all day
+ * and another the next, so neither ids nor exact distances show through it (a 32-bit mix).
+ */
+export function shuffleKey(viewerId: number, now: number, memberId: number): number {
+  let h = Math.imul(viewerId ^ 0x9e3779b9, 0x85ebca6b) ^ Math.floor(now / DAY_MS);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35) ^ memberId;
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return (h ^ (h >>> 16)) >>> 0;
 }
 
 /** The ISO date a member born on it turns `years` old at `now` (UTC), as stored birth dates begin. */
@@ -126,17 +179,19 @@ export function boxAround(center: Point, halfDegrees: number) {
 /**
  * Positions and the searches that use them: the swipe deck's candidates, the nearby grid, and the
  * records one member sees of another. Every search leaves out the searcher, deactivated members,
- * members without a photo and members a block stands between, either way.
+ * members without a verified number or a photo, and members a block stands between, either way.
+ * Towards others a member stands at the centre of their coarse cell (`cellKm`); their reported point
+ * is theirs alone.
  */
-export function createMeetingRepository(db: Kysely<Database>) {
-  /** The half-size of the box the last search ended on. */
-  let lastHalf = FIRST_BOX_DEGREES;
+export function createMeetingRepository(db: Kysely<Database>, options: { cellKm?: number } = {}) {
+  const cellKm = options.cellKm ?? 1;
 
   /** Members the search may propose, by the filter and the rules above; `m` is the member. */
   function proposable(executor: Db, search: Search) {
     let query = executor
       .selectFrom('members as m')
       .where('m.active', '=', 1)
+      .where('m.isvarified', '=', 'Y')
       .where('m.user_id', '<>', search.memberId)
       .where(({ exists, selectFrom }) =>
         exists(selectFrom('photos as ph').select('ph.id').whereRef('ph.user_id', '=', 'm.user_id')),
@@ -168,18 +223,41 @@ export function createMeetingRepository(db: Kysely<Database>) {
   }
 
   return {
-    async setPosition(memberId: number, point: Point, now: number, trx?: Transaction<Database>) {
-      await (trx ?? db)
-        .insertInto('member_positions')
-        .values({ user_id: memberId, lat: point.lat, lon: point.lon, ...cellsOf(point), updated_at: now })
-        .onConflict((conflict) =>
-          conflict
-            .column('user_id')
-            .doUpdateSet({ lat: point.lat, lon: point.lon, ...cellsOf(point), updated_at: now }),
-        )
+    cellKm,
+
+    /**
+     * Keeps the phone's report as the member's own, and ranks the member by it only when getting there
+     * from the ranked position since it was reported was a plausible journey (`MAX_TRAVEL_KMH`); a jump
+     * beyond stays unranked until enough time has passed for it. Answers whether it was ranked.
+     */
+    async report(memberId: number, point: Point, now: number, trx?: Transaction<Database>): Promise<boolean> {
+      const executor = trx ?? db;
+      const reported = { reported_lat: point.lat, reported_lon: point.lon, reported_at: now };
+      const ranked = { lat: point.lat, lon: point.lon, ...cellsOf(point), updated_at: now };
+      const before = await executor
+        .selectFrom('member_positions')
+        .select(['lat', 'lon', 'updated_at'])
+        .where('user_id', '=', memberId)
+        .executeTakeFirst();
+      if (before === undefined) {
+        await executor
+          .insertInto('member_positions')
+          .values({ user_id: memberId, ...ranked, ...reported })
+          .onConflict((conflict) => conflict.column('user_id').doUpdateSet(reported))
+          .execute();
+        return true;
+      }
+      const km = distanceKm(before, point);
+      const plausible = km <= JITTER_KM || km <= (MAX_TRAVEL_KMH * Math.max(0, now - before.updated_at)) / HOUR_MS;
+      await executor
+        .updateTable('member_positions')
+        .set(plausible ? { ...ranked, ...reported } : reported)
+        .where('user_id', '=', memberId)
         .execute();
+      return plausible;
     },
 
+    /** The member's ranked position: where their searches start from. */
     async positionOf(memberId: number, trx?: Transaction<Database>): Promise<Point | undefined> {
       return (trx ?? db)
         .selectFrom('member_positions')
@@ -189,19 +267,24 @@ export function createMeetingRepository(db: Kysely<Database>) {
     },
 
     /**
-     * The `limit` proposable members nearest to `center`, nearest first. Boxes of growing size are read
-     * through the position index; a box is enough once `limit` members lie within the circle it
-     * encloses, since nobody outside that circle can be nearer than they are.
+     * The `limit` proposable members nearest to the searcher's cell, as cells go: by whole km between
+     * the centres of the searcher's cell and theirs, and among equals by `shuffleKey`. Boxes of growing
+     * size, around the searcher's cell centre, are read through the position index; a box is enough once
+     * `limit` members lie well inside the circle it encloses (a cell and a km short of its edge, so that
+     * everyone as near as the last of them, once moved to their cell's centre and rounded, was read).
+     * Every search starts from the first box: none leans on another.
      */
     async nearest(
-      center: Point,
+      from: Point,
       search: Search,
       limit: number,
       trx?: Transaction<Database>,
     ): Promise<Found[]> {
       const executor = trx ?? db;
-      // Start near the box size the last search ended on: members are as dense as they were a moment ago.
-      for (let half = Math.max(FIRST_BOX_DEGREES, lastHalf / BOX_GROWTH); ; half *= BOX_GROWTH) {
+      const center = coarsePoint(from, cellKm);
+      // The first box reaches two cells and two km past the searcher's cell, where members start to count.
+      const first = Math.max(FIRST_BOX_DEGREES, (2 * (cellKm + 1)) / KM_PER_DEGREE);
+      for (let half = first; ; half = Math.min(WIDEST_BOX_DEGREES, half * BOX_GROWTH)) {
         const box = boxAround(center, half);
         // Only ids and positions while the box grows: the covering index answers them, and whole rows
         // are read for the few that are kept.
@@ -220,13 +303,17 @@ export function createMeetingRepository(db: Kysely<Database>) {
           )
           .execute();
         const radiusKm = half * KM_PER_DEGREE;
-        const found = rows
-          .map((row) => ({ id: row.user_id, km: distanceKm(center, row) }))
-          .sort((a, b) => a.km - b.km || a.id - b.id);
-        const inside = found.filter((entry) => entry.km <= radiusKm).length;
-        if (inside >= limit || box.globe) {
-          lastHalf = half;
-          const kept = found.slice(0, limit);
+        const found = rows.map((row) => ({
+          id: row.user_id,
+          km: distanceKm(center, coarsePoint(row, cellKm)),
+          shuffle: shuffleKey(search.memberId, search.now, row.user_id),
+        }));
+        const inside = found.filter((entry) => entry.km <= radiusKm - cellKm - 1).length;
+        if (inside >= limit || box.globe || half >= WIDEST_BOX_DEGREES) {
+          const kept = found
+            .map((entry) => ({ ...entry, km: Math.round(entry.km) }))
+            .sort((a, b) => a.km - b.km || a.shuffle - b.shuffle || a.id - b.id)
+            .slice(0, limit);
           if (kept.length === 0) return [];
           const members = await executor
             .selectFrom('members')
@@ -269,7 +356,10 @@ export function createMeetingRepository(db: Kysely<Database>) {
       return rows.map((member) => ({ member, km: null }));
     },
 
-    /** The given members as `viewerId` may see them: active, and no block between them either way. */
+    /**
+     * The given members as `viewerId` may see them: active, with a verified number, and no block
+     * between them either way.
+     */
     async visibleTo(viewerId: number, ids: number[], trx?: Transaction<Database>): Promise<MemberRow[]> {
       if (ids.length === 0) return [];
       return (trx ?? db)
@@ -278,6 +368,7 @@ export function createMeetingRepository(db: Kysely<Database>) {
         .where('m.user_id', 'in', ids)
         .where('m.user_id', '<>', viewerId)
         .where('m.active', '=', 1)
+        .where('m.isvarified', '=', 'Y')
         .where((eb) => eb.not(blockStandsBetween(sql.ref('m.user_id'), viewerId)))
         .execute();
     },
@@ -310,6 +401,36 @@ export function createMeetingRepository(db: Kysely<Database>) {
             eb.and([eb('from_id', '=', viewerId), eb('to_id', 'in', ids)]),
             eb.and([eb('to_id', '=', viewerId), eb('from_id', 'in', ids), eb('kind', '=', 'like')]),
           ]),
+        )
+        .execute();
+    },
+
+    /** The match figures `viewerId` was last shown for the given members, with the day of each. */
+    async shownMatches(viewerId: number, ids: number[], trx?: Transaction<Database>) {
+      if (ids.length === 0) return [];
+      return (trx ?? db)
+        .selectFrom('shown_matches')
+        .select(['other_id', 'day', 'pmatch'])
+        .where('viewer_id', '=', viewerId)
+        .where('other_id', 'in', ids)
+        .execute();
+    },
+
+    /** Keeps the figures now shown to `viewerId`, each with the day it was worked out. */
+    async keepShownMatches(
+      viewerId: number,
+      rows: Array<{ other_id: number; day: number; pmatch: number }>,
+      trx?: Transaction<Database>,
+    ): Promise<void> {
+      if (rows.length === 0) return;
+      await (trx ?? db)
+        .insertInto('shown_matches')
+        .values(rows.map((row) => ({ viewer_id: viewerId, ...row })))
+        .onConflict((conflict) =>
+          conflict.columns(['viewer_id', 'other_id']).doUpdateSet((eb) => ({
+            day: eb.ref('excluded.day'),
+            pmatch: eb.ref('excluded.pmatch'),
+          })),
         )
         .execute();
     },

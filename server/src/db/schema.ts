@@ -245,7 +245,28 @@ export interface MemberPositionsTable {
   cell_s: number;
   cell_m: number;
   cell_l: number;
+  /** When the ranked position above was reported. */
   updated_at: number;
+  /** The phone's last report, the member's own; the ranked position once it is a plausible journey. */
+  reported_lat: number | null;
+  reported_lon: number | null;
+  reported_at: number | null;
+}
+
+/** A warning of a report or block, held until a connection after `due_at` (`reporter_id` is never sent). */
+export interface HeldWarningsTable {
+  id: Generated<number>;
+  member_id: number;
+  reporter_id: number;
+  due_at: number;
+}
+
+/** The match figure `viewer_id` was last shown for `other_id`, worked out on `day` (days since 1970, UTC). */
+export interface ShownMatchesTable {
+  viewer_id: number;
+  other_id: number;
+  day: number;
+  pmatch: number;
 }
 
 /** Two members who like each other, the lower id first, made once per pair. */
@@ -277,6 +298,8 @@ export interface Database {
   question_answers: QuestionAnswersTable;
   devices: DevicesTable;
   member_positions: MemberPositionsTable;
+  held_warnings: HeldWarningsTable;
+  shown_matches: ShownMatchesTable;
   matches: MatchesTable;
   feedback_types: FeedbackTypesTable;
   feedback: FeedbackTable;

@@ -78,3 +78,32 @@ export function createMemoryRateLimiter(rule: RateRule, clock: Clock): RateLimit
     },
   };
 }
+
+/**
+ * A fixed window held in this process, for long windows (a day) with large limits: each key keeps one
+ * count and the time its window opened, where the sliding window would keep a time per unit. It opens
+ * with a key's first unit and lapses as a whole, as the shared store's does.
+ */
+export function createMemoryWindowLimiter(rule: RateRule, clock: Clock): RateLimiter {
+  const windows = new Map<string, { opened: number; count: number }>();
+  let takes = 0;
+
+  return {
+    async take(key: string, cost = 1): Promise<RateDecision> {
+      const now = clock();
+      if (++takes % SWEEP_EVERY === 0) {
+        for (const [old, window] of windows) if (window.opened <= now - rule.windowMs) windows.delete(old);
+      }
+      let window = windows.get(key);
+      if (window === undefined || window.opened <= now - rule.windowMs) {
+        window = { opened: now, count: 0 };
+        windows.set(key, window);
+      }
+      if (window.count + cost > rule.limit) {
+        return { allowed: false, retryAfterMs: window.opened + rule.windowMs - now };
+      }
+      window.count += cost;
+      return { allowed: true };
+    },
+  };
+}

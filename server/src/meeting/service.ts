@@ -26,6 +26,7 @@ export const NEARBY_COUNT = 30;
 const DECK_POOL = 40;
 /** Distances within one band count as equally near, so the more compatible goes first. */
 const BAND_KM = 5;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Nearer bands first; members without a position (Infinity) last. */
 function bandOrder(a = Infinity, b = Infinity): number {
@@ -125,6 +126,35 @@ export function createMeetingService(options: MeetingOptions) {
     return byMember;
   }
 
+  /**
+   * The match figure `viewerId` is shown for each member: the one shown before when it was worked out
+   * today (UTC), else worked out anew and kept. So a figure moves at most once a day, and a member who
+   * flips their own answers learns nothing of the other's from it until the next day.
+   */
+  async function shownFigures(
+    viewerId: number,
+    now: number,
+    workOut: (id: number) => number,
+    ids: number[],
+  ): Promise<Map<number, number>> {
+    const today = Math.floor(now / DAY_MS);
+    const shown = new Map((await meeting.shownMatches(viewerId, ids)).map((row) => [row.other_id, row]));
+    const figures = new Map<number, number>();
+    const fresh: Array<{ other_id: number; day: number; pmatch: number }> = [];
+    for (const id of new Set(ids)) {
+      const before = shown.get(id);
+      if (before !== undefined && before.day === today) {
+        figures.set(id, before.pmatch);
+        continue;
+      }
+      const pmatch = workOut(id);
+      figures.set(id, pmatch);
+      fresh.push({ other_id: id, day: today, pmatch });
+    }
+    await meeting.keepShownMatches(viewerId, fresh);
+    return figures;
+  }
+
   /** Records of `others` as `viewerId` sees them, in the given order. */
   async function records(viewerId: number, others: MemberRow[], base: string): Promise<MemberView[]> {
     if (others.length === 0) return [];
@@ -140,6 +170,10 @@ export function createMeetingService(options: MeetingOptions) {
     const filterOf = (id: number) => filters.find((row) => row.member_id === id);
     const now = clock();
     const me = { member: viewer, filter: filterOf(viewerId), answers: answers.get(viewerId) ?? new Map() };
+    const figures = await shownFigures(viewerId, now, (id) => {
+      const other = others.find((row) => row.user_id === id)!;
+      return matchPercent(me, { member: other, filter: filterOf(id), answers: answers.get(id) ?? new Map() }, now);
+    }, ids);
     return others.map((other) => {
       const record: Record<string, unknown> = { user_id: other.user_id };
       for (const field of PUBLIC_FIELDS) if (other[field] !== null) record[field] = other[field];
@@ -155,11 +189,7 @@ export function createMeetingService(options: MeetingOptions) {
         .filter((photo) => photo.user_id === other.user_id)
         .map((photo) => toPhotoRecord(photo, base));
       record.online_status = online.has(other.user_id) ? 'online' : 'offline';
-      record.pmatch = matchPercent(
-        me,
-        { member: other, filter: filterOf(other.user_id), answers: answers.get(other.user_id) ?? new Map() },
-        now,
-      );
+      record.pmatch = figures.get(other.user_id)!;
       const like = own('like');
       if (like !== undefined && like.liked !== null) record.islike = like.liked;
       record.likedme = flag(theirLike !== undefined);
@@ -171,7 +201,7 @@ export function createMeetingService(options: MeetingOptions) {
 
   return {
     async updateLocation(memberId: number, point: Point): Promise<void> {
-      await meeting.setPosition(memberId, point, clock());
+      await meeting.report(memberId, point, clock());
     },
 
     /**
@@ -206,9 +236,19 @@ export function createMeetingService(options: MeetingOptions) {
         .slice(0, DECK_BATCH);
     },
 
-    /** Members under the member's filter nearest to `point`, nearest first. */
+    /**
+     * Members under the member's filter nearest to the member, nearest first. The search starts from
+     * where the member is ranked, never from the point the app posts: a point in the member's own cell
+     * would give the same search, and one elsewhere would place the searcher where they are not. A
+     * member who never reported a position is placed by the posted point, as a report would.
+     */
     async nearestPersons(memberId: number, point: Point, base: string): Promise<MemberView[]> {
-      const found = await meeting.nearest(point, await searchOf(memberId, false), NEARBY_COUNT);
+      let from = await meeting.positionOf(memberId);
+      if (from === undefined) {
+        await meeting.report(memberId, point, clock());
+        from = point;
+      }
+      const found = await meeting.nearest(from, await searchOf(memberId, false), NEARBY_COUNT);
       return records(
         memberId,
         found.map((entry) => entry.member),

@@ -13,10 +13,13 @@ import { publicBase } from '../address';
 import { signedInMember, verifiedMember } from '../auth/sessions';
 import type { ServerConfig } from '../config';
 import { ok, RequestError } from '../envelope';
+import type { MemberRates } from '../limits/member-rates';
 import type { MeetingService } from '../meeting/service';
 
 export interface MeetingRouteOptions {
   service: MeetingService;
+  /** Searches, position reports and profile reads, each at what a person does. */
+  rates: Pick<MemberRates, 'check'>;
   config: Pick<ServerConfig, 'publicUrl' | 'port' | 'allowedHosts'>;
 }
 
@@ -34,7 +37,7 @@ const MembersReply = ReplySchema(Type.Array(MemberViewSchema));
  * An empty answer is 404, which the app reads as "nothing yet".
  */
 export const meetingRoutes: FastifyPluginAsyncTypebox<MeetingRouteOptions> = async (app, options) => {
-  const { service, config } = options;
+  const { service, config, rates } = options;
   const listed = (list: MemberView[], empty: string) => {
     if (list.length === 0) throw new RequestError(Status.NOT_FOUND, empty);
     return ok(list);
@@ -44,7 +47,9 @@ export const meetingRoutes: FastifyPluginAsyncTypebox<MeetingRouteOptions> = asy
     Paths.qivorers,
     { schema: { body: QivorersBodySchema, response: { 200: MembersReply } } },
     async (request) => {
-      const list = await service.qivorers(verifiedMember(request).user_id, publicBase(request, config));
+      const member = verifiedMember(request);
+      await rates.check('deck', member.user_id);
+      const list = await service.qivorers(member.user_id, publicBase(request, config));
       return listed(list, MeetingMessages.noCandidates);
     },
   );
@@ -53,8 +58,10 @@ export const meetingRoutes: FastifyPluginAsyncTypebox<MeetingRouteOptions> = asy
     Paths.nearestPersons,
     { schema: { body: PositionBodySchema, response: { 200: MembersReply } } },
     async (request) => {
+      const member = verifiedMember(request);
+      await rates.check('nearby', member.user_id);
       const list = await service.nearestPersons(
-        verifiedMember(request).user_id,
+        member.user_id,
         request.body.reqData,
         publicBase(request, config),
       );
@@ -66,7 +73,9 @@ export const meetingRoutes: FastifyPluginAsyncTypebox<MeetingRouteOptions> = asy
     Paths.updateLocation,
     { schema: { body: PositionBodySchema, response: { 200: ReplySchema(Type.Null()) } } },
     async (request) => {
-      await service.updateLocation(signedInMember(request).user_id, request.body.reqData);
+      const member = signedInMember(request);
+      await rates.check('position', member.user_id);
+      await service.updateLocation(member.user_id, request.body.reqData);
       return ok(null);
     },
   );
@@ -75,9 +84,13 @@ export const meetingRoutes: FastifyPluginAsyncTypebox<MeetingRouteOptions> = asy
     Paths.userDetails,
     { schema: { body: UserDetailsBodySchema, response: { 200: MembersReply } } },
     async (request) => {
+      const member = verifiedMember(request);
+      const ids = request.body.reqData.users.map(Number);
+      // Each profile counts: one request may ask for many. The deck's own batches do not come here.
+      await rates.check('profileRead', member.user_id, new Set(ids).size);
       const list = await service.userDetails(
-        verifiedMember(request).user_id,
-        request.body.reqData.users.map(Number),
+        member.user_id,
+        ids,
         publicBase(request, config),
       );
       return listed(list, MeetingMessages.noSuchMember);
