@@ -54,6 +54,7 @@ import { createConsoleSms, type SmsSender } from './providers/sms';
 import { adsRoutes } from './routes/ads';
 import { CHAT_USERS_PAGE_SIZE, createChatService } from './chat/service';
 import { createMeetingService } from './meeting/service';
+import { createHeldWarnings } from './people/warnings';
 import { createPeopleService, PEOPLE_PAGE_SIZE } from './people/service';
 import { createPreferencesService, PHOTO_RATE_PAGE_SIZE } from './preferences/service';
 import { chatRoutes } from './routes/chat';
@@ -261,7 +262,14 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
   app.register(mediaRoutes, { config, photos: photoService });
 
   const peopleRows = createPeopleRepository(db);
+  const warnings = createHeldWarnings({ db, clock, delayHours: config.reportWarningDelayHours });
   const liveEvents = createSocketHub({
+    // A warning held for the member that is due now goes to the connection that just signed in (and the
+    // member's others), naming nobody.
+    onSignedIn: async (memberId) => {
+      if (await warnings.takeDue(memberId))
+        await publish([memberId], { comm: 'add_block', from: 0, to: memberId });
+    },
     sessions,
     people: peopleRows,
     bus: eventBus,
@@ -304,6 +312,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     publish,
     pageSize: PEOPLE_PAGE_SIZE,
     matches: meetingRows,
+    warnings,
   });
   const meeting = createMeetingService({
     db,
@@ -329,6 +338,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     people: peopleRows,
     clock,
     photoPageSize: PHOTO_RATE_PAGE_SIZE,
+    rates: memberRates,
   });
   app.register(syncRoutes, {
     config,

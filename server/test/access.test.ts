@@ -25,6 +25,7 @@ import {
   withDatabase,
   type SignedIn,
   type TrioWorld,
+  letWrite,
 } from './helpers';
 import { connect, initFrame, signedInClient } from './sockets';
 
@@ -60,6 +61,7 @@ beforeAll(async () => {
   const { ben, cara } = world;
   dev = await signUpByMobile(world, '9876500004', { displayname: 'Dev', gender: 'M' });
   gone = await signUpByMobile(world, '9876500005', { displayname: 'Gone' });
+  await letWrite(world.server, world.asha, ben, cara, dev, gone);
   expectOk(await gone.post(Paths.deleteMe, { reason: 'Other', description: '' }));
 
   const sent = await ben.post<ChatMessage>(Paths.sendMessage, {

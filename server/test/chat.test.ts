@@ -19,13 +19,18 @@ import {
   type StartOptions,
   startTrio,
   type TrioWorld,
+  letWrite,
 } from './helpers';
 
 const servers = useServers();
 
 type World = TrioWorld;
 
-const startWorld = (options: StartOptions = {}) => startTrio(servers, options);
+async function startWorld(options: StartOptions = {}) {
+  const world = await startTrio(servers, options);
+  await letWrite(world.server, world.asha, world.ben, world.cara);
+  return world;
+}
 
 function send(from: SignedIn, to: SignedIn | number | string, message: string, type = 't') {
   const toUserId = typeof to === 'object' ? to.userId : to;

@@ -414,3 +414,50 @@ export async function startTrio(
 function databaseName(url: string): string {
   return new URL(url).pathname.slice(1);
 }
+
+/**
+ * Lets the members write to each other first: each likes each other one, with the like hidden from the
+ * liked member's list, so the people lists stay as the test made them.
+ */
+export async function letWrite(server: TestServer, ...members: Array<{ userId: number }>): Promise<void> {
+  await likedOutOfSight(
+    server,
+    members.flatMap((from) => members.filter((to) => to !== from).map((to) => [from, to] as const)),
+  );
+}
+
+/** Lets `from` write first to each of `to` (a like of theirs, out of sight), and not the other way. */
+export async function letWriteFrom(
+  server: TestServer,
+  from: { userId: number },
+  ...to: Array<{ userId: number }>
+): Promise<void> {
+  await likedOutOfSight(
+    server,
+    to.map((other) => [from, other] as const),
+  );
+}
+
+async function likedOutOfSight(
+  server: TestServer,
+  pairs: ReadonlyArray<readonly [{ userId: number }, { userId: number }]>,
+): Promise<void> {
+  if (pairs.length === 0) return;
+  await withDatabase(server, (db) =>
+    db
+      .insertInto('people_links')
+      .values(
+        pairs.map(([from, to]) => ({
+          kind: 'like' as const,
+          from_id: from.userId,
+          to_id: to.userId,
+          liked: 'Y' as const,
+          to_hidden: 1,
+          created_at: 0,
+          updated_at: 0,
+        })),
+      )
+      .onConflict((conflict) => conflict.columns(['kind', 'from_id', 'to_id']).doNothing())
+      .execute(),
+  );
+}

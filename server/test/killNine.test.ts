@@ -12,6 +12,7 @@ import {
   useServers,
   type SignedIn,
   type TestServer,
+  letWrite,
 } from './helpers';
 import { connect, initFrame, type SocketClient } from './sockets';
 
@@ -96,6 +97,7 @@ describe('a server killed mid-stream', () => {
       const member = await signUpByMobile(world, `987660000${i}`);
       senders.push({ ...member, tried: [], acked: new Set() });
     }
+    await letWrite(world.server, receiver, ...senders);
     await world.server.close();
 
     const port = await freePort();

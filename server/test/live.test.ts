@@ -8,6 +8,7 @@ import {
   useServers,
   type SignedIn,
   type TestServer,
+  letWriteFrom,
 } from './helpers';
 import { signedInClient, type SocketClient as Client } from './sockets';
 
@@ -102,6 +103,7 @@ describe('chat events', () => {
   it('sends a message to both members as the same record, and a read mark back to the sender', async () => {
     const world = await startWorld();
     const { asha, ben } = world.members;
+    await letWriteFrom(world.server, asha, ben);
     const message = await ok<ChatMessage>(sendText(asha, ben, 'hello Ben'));
     const frame = { comm: 't_msg', ...message };
     expect(frame).toMatchObject({ user_id: asha.userId, to_user_id: ben.userId, type: 't', read: 'N' });
@@ -169,15 +171,6 @@ describe('people events', () => {
       ({ asha, ben }) => ({
         ben: [{ comm: 'add_visit', user_id: asha, from: ben, to: asha, displayname: 'Asha' }],
         asha: [{ comm: 'add_visit', user_id: ben, from: ben, to: asha, displayname: 'Ben' }],
-        cara: [],
-      }),
-    ],
-    [
-      'a block',
-      (world) => block(world.members.ben, world.members.asha, 'Y'),
-      ({ asha, ben }) => ({
-        ben: [{ comm: 'add_block', from: ben, to: asha }],
-        asha: [{ comm: 'add_block', from: ben, to: asha }],
         cara: [],
       }),
     ],

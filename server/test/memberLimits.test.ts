@@ -11,6 +11,7 @@ import {
   useServers,
   type SignedIn,
   type TrioWorld,
+  letWrite,
 } from './helpers';
 import { connect, initFrame, signedInClient } from './sockets';
 
@@ -118,6 +119,7 @@ describe('per-member rates', () => {
     async (_act, setting, message, act) => {
       const world = await startTrio(servers, { env: { [setting]: '3' } });
       const { asha, ben } = world;
+      if (setting === 'QIVORA_MESSAGES_PER_MINUTE') await letWrite(world.server, asha, ben, world.cara);
       const replies = [];
       for (let n = 0; n < 3; n++) {
         replies.push(await act(world, asha, n));

@@ -104,8 +104,16 @@ async function attack(
   const [a, b, c] = stands.map(plane);
   const [da, db, dc] = distances;
   // Two circles' equations minus the first's: two straight lines that meet at the target.
-  const [a1, b1, c1] = [2 * (b.x - a.x), 2 * (b.y - a.y), da ** 2 - db ** 2 + b.x ** 2 - a.x ** 2 + b.y ** 2 - a.y ** 2];
-  const [a2, b2, c2] = [2 * (c.x - a.x), 2 * (c.y - a.y), da ** 2 - dc ** 2 + c.x ** 2 - a.x ** 2 + c.y ** 2 - a.y ** 2];
+  const [a1, b1, c1] = [
+    2 * (b.x - a.x),
+    2 * (b.y - a.y),
+    da ** 2 - db ** 2 + b.x ** 2 - a.x ** 2 + b.y ** 2 - a.y ** 2,
+  ];
+  const [a2, b2, c2] = [
+    2 * (c.x - a.x),
+    2 * (c.y - a.y),
+    da ** 2 - dc ** 2 + c.x ** 2 - a.x ** 2 + c.y ** 2 - a.y ** 2,
+  ];
   const det = a1 * b2 - a2 * b1;
   const x = (c1 * b2 - c2 * b1) / det;
   const y = (a1 * c2 - a2 * c1) / det;

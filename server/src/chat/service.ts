@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { Status, SyncTables, type ChatUserRow } from '../../../contract';
 import {
   IdListPayloadSchema,
@@ -43,6 +43,7 @@ export const ChatMessages = {
   self: 'You cannot send messages to yourself.',
   unknown: 'This member is no longer available.',
   blockedByYou: 'You have blocked this member; unblock them to send messages.',
+  likeFirst: 'Like this member first: a conversation is started only by a member who liked the other.',
   emptyText: 'The message is empty.',
   longText: `The message is too long: it may be at most ${MAX_TEXT_LENGTH} characters.`,
   nothingNew: 'No new messages.',
@@ -79,6 +80,13 @@ export function createChatService(options: ChatOptions) {
   const { db, chat, people, photos, clock, publish } = options;
   // Messages sent at the same moment are stored in one transaction and share its commit.
   const sends = createCommitGroup(db, { lanes: options.sendLanes });
+
+  /** Refuses a first message from a member who has not liked the other. */
+  async function mayWrite(fromId: number, toId: number, trx?: Transaction<Database>): Promise<void> {
+    if (!(await people.mayWrite(fromId, toId, trx))) {
+      throw new RequestError(Status.REFUSED, ChatMessages.likeFirst);
+    }
+  }
 
   function toWire(row: ChatMessageRow, base: string): ServedChatMessage {
     return {
@@ -142,8 +150,10 @@ export function createChatService(options: ChatOptions) {
       .execute((trx) => chat.markRead(member.user_id, toId(data.user_id), toId(data.lastmsg_id), trx));
     const newest = change.ids.at(-1);
     if (newest !== undefined) {
-      // The sender's copies turn read; the reader's other devices mark theirs too.
-      await publish([change.partnerId, change.memberId], {
+      // The sender's copies turn read; the reader's other devices mark theirs too. Across a block the
+      // other side hears nothing of it.
+      const blocked = (await people.reachRefusal(change.memberId, change.partnerId, true)) !== null;
+      await publish(blocked ? [change.memberId] : [change.partnerId, change.memberId], {
         comm: 'msg_read',
         from: change.partnerId,
         to: change.memberId,
@@ -202,6 +212,7 @@ export function createChatService(options: ChatOptions) {
         const stored = clientMsgId === null ? undefined : await chat.byClientId(member.user_id, clientMsgId);
         if (stored !== undefined) return resent(member, stored, base);
         refuse(await people.reachRefusal(member.user_id, toUserId, true));
+        await mayWrite(member.user_id, toUserId);
         // The app sends the bare base64 of a JPEG; a data URI is taken as it is.
         const dataUri = input.message.startsWith('data:')
           ? input.message
@@ -219,6 +230,7 @@ export function createChatService(options: ChatOptions) {
             if (first !== undefined) return { stored: first, resent: true };
             refuse(refusal);
           }
+          await mayWrite(member.user_id, toUserId, trx);
           const now = clock();
           const message = await chat.addMessage(
             {
@@ -263,6 +275,8 @@ export function createChatService(options: ChatOptions) {
     ): Promise<ServedChatMessage[]> {
       const found = new Map<number, ChatMessageRow>();
       for (const entry of users) {
+        // A member who blocked the member is, to them, a member who left: nothing of theirs is served.
+        if (await people.blockedBy(toId(entry.user_id), member.user_id)) continue;
         const rows = await chat.between(
           member.user_id,
           toId(entry.user_id),

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { sql, type Kysely, type Selectable, type SqlBool, type Transaction } from 'kysely';
 import { compiledOnce } from './compiled';
 import { higherOf, lowerOf } from './dialect';
 import type { ChatMessagesTable, ChatUsersTable, Database } from './schema';
@@ -28,14 +28,20 @@ type Db = Kysely<Database> | Transaction<Database>;
 export function createChatRepository(db: Kysely<Database>) {
   /** The member's visible conversations, with the partner (active members only). */
   function listed(executor: Db, ownerId: number) {
-    return executor
-      .selectFrom('chat_users as c')
-      .innerJoin('members as m', 'm.user_id', 'c.partner_id')
-      .selectAll('c')
-      .select('m.displayname')
-      .where('c.owner_id', '=', ownerId)
-      .where('c.hidden', '=', 0)
-      .where('m.active', '=', 1);
+    return (
+      executor
+        .selectFrom('chat_users as c')
+        .innerJoin('members as m', 'm.user_id', 'c.partner_id')
+        .selectAll('c')
+        .select('m.displayname')
+        .where('c.owner_id', '=', ownerId)
+        .where('c.hidden', '=', 0)
+        .where('m.active', '=', 1)
+        // A partner who blocked the owner is, to the owner, a member who left.
+        .where(
+          sql<SqlBool>`not exists (select 1 from people_links as blk where blk.kind = 'block' and blk.is_blocked = 'Y' and blk.from_id = c.partner_id and blk.to_id = c.owner_id)`,
+        )
+    );
   }
 
   const storeMessage = compiledOnce(

@@ -248,7 +248,8 @@ export function createMeetingRepository(db: Kysely<Database>, options: { cellKm?
         return true;
       }
       const km = distanceKm(before, point);
-      const plausible = km <= JITTER_KM || km <= (MAX_TRAVEL_KMH * Math.max(0, now - before.updated_at)) / HOUR_MS;
+      const plausible =
+        km <= JITTER_KM || km <= (MAX_TRAVEL_KMH * Math.max(0, now - before.updated_at)) / HOUR_MS;
       await executor
         .updateTable('member_positions')
         .set(plausible ? { ...ranked, ...reported } : reported)
@@ -274,12 +275,7 @@ export function createMeetingRepository(db: Kysely<Database>, options: { cellKm?
      * everyone as near as the last of them, once moved to their cell's centre and rounded, was read).
      * Every search starts from the first box: none leans on another.
      */
-    async nearest(
-      from: Point,
-      search: Search,
-      limit: number,
-      trx?: Transaction<Database>,
-    ): Promise<Found[]> {
+    async nearest(from: Point, search: Search, limit: number, trx?: Transaction<Database>): Promise<Found[]> {
       const executor = trx ?? db;
       const center = coarsePoint(from, cellKm);
       // The first box reaches two cells and two km past the searcher's cell, where members start to count.

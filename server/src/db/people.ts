@@ -1,5 +1,6 @@
 import { sql, type Kysely, type RawBuilder, type Selectable, type SqlBool, type Transaction } from 'kysely';
 import { compiledOnce } from './compiled';
+import { higherOf, lowerOf } from './dialect';
 import type { PhotoRow } from './photos';
 import type { Database, PeopleKind, PeopleLinksTable } from './schema';
 
@@ -95,6 +96,8 @@ export function createPeopleRepository(db: Kysely<Database>) {
       .select([otherOf(memberId).as('other_id'), 'm.displayname', 'm.birthdate', 'm.gender'])
       .where('l.kind', '=', kind)
       .where('m.active', '=', 1);
+    // Only members with a verified number are offered; a block is the member's own act, and stays listed.
+    if (kind !== 'block') query = query.where('m.isvarified', '=', 'Y');
     switch (kind) {
       case 'like':
         query = query.where('l.liked', '=', 'Y').where('l.to_id', '=', memberId).where('l.to_hidden', '=', 0);
@@ -224,6 +227,48 @@ export function createPeopleRepository(db: Kysely<Database>) {
       return reachRefusal(trx ?? db, memberId, otherId, checkBlocks);
     },
 
+    /**
+     * Whether `fromId` may write to `toId`: a conversation is opened only by a member who liked the
+     * other; once a message went either way, either may answer.
+     */
+    async mayWrite(fromId: number, toId: number, trx?: Transaction<Database>): Promise<boolean> {
+      const executor = trx ?? db;
+      const liked = await executor
+        .selectFrom('people_links')
+        .select('id')
+        .where('kind', '=', 'like')
+        .where('from_id', '=', fromId)
+        .where('to_id', '=', toId)
+        .where('liked', '=', 'Y')
+        .executeTakeFirst();
+      if (liked !== undefined) return true;
+      // The same expressions as the conversation index: one step into it.
+      const written = await executor
+        .selectFrom('chat_messages as msg')
+        .select('msg.id')
+        .where(lowerOf(db, sql.ref('msg.from_id'), sql.ref('msg.to_id')), '=', Math.min(fromId, toId))
+        .where(higherOf(db, sql.ref('msg.from_id'), sql.ref('msg.to_id')), '=', Math.max(fromId, toId))
+        .limit(1)
+        .executeTakeFirst();
+      return written !== undefined;
+    },
+
+    /**
+     * Whether `blockerId` blocked `memberId` (a block, not a mere report): `memberId` then sees
+     * `blockerId` as a member who left.
+     */
+    async blockedBy(blockerId: number, memberId: number, trx?: Transaction<Database>): Promise<boolean> {
+      const row = await (trx ?? db)
+        .selectFrom('people_links')
+        .select('id')
+        .where('kind', '=', 'block')
+        .where('is_blocked', '=', 'Y')
+        .where('from_id', '=', blockerId)
+        .where('to_id', '=', memberId)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
     /** Marks `toId` as a favourite of `fromId`; a favourite already there stays as it is. */
     async addFavourite(
       fromId: number,
@@ -269,7 +314,10 @@ export function createPeopleRepository(db: Kysely<Database>) {
       return { type: 'add', kind: 'visit', links: [link] };
     },
 
-    /** Blocks or reports `toId`; a second report of the same member replaces the first. */
+    /**
+     * Blocks or reports `toId`; a second report of the same member replaces the first's reason, but a
+     * block stands until it is deleted, whatever is reported after it.
+     */
     async addBlock(
       fromId: number,
       toId: number,
@@ -282,7 +330,13 @@ export function createPeopleRepository(db: Kysely<Database>) {
         .insertInto('people_links')
         .values(newLink('block', fromId, toId, now, values))
         .onConflict((conflict) =>
-          conflict.columns(['kind', 'from_id', 'to_id']).doUpdateSet({ ...values, updated_at: now }),
+          conflict.columns(['kind', 'from_id', 'to_id']).doUpdateSet({
+            ...values,
+            is_blocked: sql<
+              'Y' | 'N'
+            >`case when people_links.is_blocked = 'Y' then 'Y' else excluded.is_blocked end`,
+            updated_at: now,
+          }),
         )
         .returningAll()
         .executeTakeFirstOrThrow();

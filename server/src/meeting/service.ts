@@ -170,10 +170,19 @@ export function createMeetingService(options: MeetingOptions) {
     const filterOf = (id: number) => filters.find((row) => row.member_id === id);
     const now = clock();
     const me = { member: viewer, filter: filterOf(viewerId), answers: answers.get(viewerId) ?? new Map() };
-    const figures = await shownFigures(viewerId, now, (id) => {
-      const other = others.find((row) => row.user_id === id)!;
-      return matchPercent(me, { member: other, filter: filterOf(id), answers: answers.get(id) ?? new Map() }, now);
-    }, ids);
+    const figures = await shownFigures(
+      viewerId,
+      now,
+      (id) => {
+        const other = others.find((row) => row.user_id === id)!;
+        return matchPercent(
+          me,
+          { member: other, filter: filterOf(id), answers: answers.get(id) ?? new Map() },
+          now,
+        );
+      },
+      ids,
+    );
     return others.map((other) => {
       const record: Record<string, unknown> = { user_id: other.user_id };
       for (const field of PUBLIC_FIELDS) if (other[field] !== null) record[field] = other[field];

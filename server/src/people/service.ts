@@ -11,6 +11,7 @@ import type { Database, PeopleKind } from '../db/schema';
 import { RequestError } from '../envelope';
 import type { Clock } from '../providers/clock';
 import type { LivePublisher } from '../socket/bus';
+import type { HeldWarnings } from './warnings';
 import { shownBirthdate, toPhotoRecord } from '../profile/record';
 import { pushHandler, type SyncContext, type TableHandler, type TableHandlers } from '../sync/tables';
 
@@ -24,6 +25,8 @@ export interface PeopleOptions {
   pageSize: number;
   /** Where a pair's match is made, once. */
   matches: { addMatch(a: number, b: number, now: number, trx: Transaction<Database>): Promise<boolean> };
+  /** The reported member's warning, held for hours rather than sent the moment the report is made. */
+  warnings: Pick<HeldWarnings, 'hold' | 'drop'>;
 }
 
 /** Rows per pulled page when nothing else is set. */
@@ -133,12 +136,11 @@ export function createPeopleService(options: PeopleOptions) {
     const ids = change.links.map((link) => link.id);
     if (change.type === 'add') {
       if (change.kind === 'block') {
+        // Each frame names only its receiver. The reporter's devices hear of it now; the member reported
+        // is warned hours later, at a connection, and never told by whom (`from` 0 is nobody).
         for (const link of change.links) {
-          await publish([link.from_id, link.to_id], {
-            comm: 'add_block',
-            from: link.from_id,
-            to: link.to_id,
-          });
+          await publish([link.from_id], { comm: 'add_block', from: link.from_id, to: 0 });
+          await options.warnings.hold(link.to_id, link.from_id);
         }
         return;
       }
@@ -209,9 +211,14 @@ export function createPeopleService(options: PeopleOptions) {
 
   const deleteByID = (kind: PeopleKind) =>
     pushHandler(IdListPayloadSchema, async ({ member, base }: SyncContext, data) => {
-      const change = await db
-        .transaction()
-        .execute((trx) => people.removeFromList(member.user_id, kind, data.list.map(toId), trx));
+      const change = await db.transaction().execute(async (trx) => {
+        const removed = await people.removeFromList(member.user_id, kind, data.list.map(toId), trx);
+        // A report withdrawn before its warning was given is never told.
+        if (kind === 'block') {
+          for (const link of removed.links) await options.warnings.drop(link.to_id, link.from_id, trx);
+        }
+        return removed;
+      });
       await announce(member.user_id, change, base);
       return answer(member.user_id, change, base);
     });

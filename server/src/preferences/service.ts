@@ -12,6 +12,7 @@ import type { PeopleRepository } from '../db/people';
 import type { AnsweredQuestion, PreferencesRepository, SearchFilterRow } from '../db/preferences';
 import type { Database } from '../db/schema';
 import { RequestError } from '../envelope';
+import type { MemberRates } from '../limits/member-rates';
 import type { Clock } from '../providers/clock';
 import { toPhotoRecord } from '../profile/record';
 import { pushHandler, type SyncContext, type TableHandlers } from '../sync/tables';
@@ -24,6 +25,8 @@ export interface PreferencesOptions {
   clock: Clock;
   /** Photos per pulled page of the photos to rate. */
   photoPageSize: number;
+  /** The day's allowance of changes to answers already given (a first answer is free). */
+  rates: Pick<MemberRates, 'check'>;
 }
 
 /**
@@ -127,6 +130,11 @@ export function createPreferencesService(options: PreferencesOptions) {
       if (before === undefined) throw new RequestError(Status.NOT_FOUND, PreferencesMessages.unknownQuestion);
       if (optionId !== null && !before.options.some((option) => option.id === optionId)) {
         throw new RequestError(Status.BAD_REQUEST, PreferencesMessages.foreignOption);
+      }
+      // Changing or clearing an answer given before counts against the day's allowance: the match
+      // figure of another member, read after each flip, would otherwise give their answers away.
+      if (before.answer !== null && before.answer !== optionId) {
+        await options.rates.check('answerChange', member.user_id);
       }
       await preferences.saveAnswer(member.user_id, questionId, optionId, clock(), trx);
       return { ...before, answer: optionId };

@@ -88,11 +88,7 @@ export const meetingRoutes: FastifyPluginAsyncTypebox<MeetingRouteOptions> = asy
       const ids = request.body.reqData.users.map(Number);
       // Each profile counts: one request may ask for many. The deck's own batches do not come here.
       await rates.check('profileRead', member.user_id, new Set(ids).size);
-      const list = await service.userDetails(
-        member.user_id,
-        ids,
-        publicBase(request, config),
-      );
+      const list = await service.userDetails(member.user_id, ids, publicBase(request, config));
       return listed(list, MeetingMessages.noSuchMember);
     },
   );

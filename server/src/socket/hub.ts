@@ -45,6 +45,8 @@ export interface SocketHubOptions {
   socketsPerMember: number;
   /** Unreadable frames after which a signed-in connection is closed. */
   badFramesPerSocket: number;
+  /** Called once a connection has signed in, for what is held for the member until they connect. */
+  onSignedIn?: (memberId: number) => Promise<void>;
   /** How long a connection may stay without an accepted "init" before it is refused. */
   initTimeoutMs?: number;
   /** How often each connection is pinged; one without a pong since the last ping is dropped. */
@@ -167,6 +169,9 @@ export function createSocketHub(options: SocketHubOptions) {
     }
     own.add(connection);
     sendStatus(connection, { status: SocketStatus.OK });
+    await options.onSignedIn?.(member.user_id).catch((error: unknown) => {
+      log.error({ err: error }, 'held frames not given');
+    });
   }
 
   function endSessions(event: SessionEndEvent): void {
