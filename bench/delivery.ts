@@ -106,6 +106,8 @@ interface Client {
   /** Counts every "t_msg" frame that arrives. */
   received: number;
   lastAt: number;
+  /** Members this one liked, so it may write to them first. */
+  liked: Set<number>;
   /** The relay's acknowledgements, in order. */
   acks: Array<() => void>;
   firstFrame?: string;
@@ -123,6 +125,7 @@ async function connect(side: Side, port: number, member: BenchMember): Promise<C
     socket,
     received: 0,
     lastAt: 0,
+    liked: new Set(),
     acks: [],
     expect: (text) => new Promise<number>((resolve) => waiting.set(text, resolve)),
   };
@@ -192,6 +195,22 @@ function sender(side: Side) {
   };
 }
 
+/** `from` likes `to` once, outside any timing: only a member who liked the other may write first. */
+async function mayWrite(side: Side, from: Client, to: Client): Promise<void> {
+  if (side === 'relay' || from.liked.has(to.member.userId)) return;
+  const body = encodeBody({
+    reqData: { user: to.member.userId },
+    action: 'Like',
+    loginData: { qUser: from.member.phone, qApiKey: from.member.key },
+  });
+  const reply = JSON.parse(await post(from.port, Paths.serveLike, body)) as {
+    status: number;
+    message: string;
+  };
+  if (reply.status !== 200) throw new Error(`like refused: ${reply.status} ${reply.message}`);
+  from.liked.add(to.member.userId);
+}
+
 // Kept-alive connections, as an app holds them; node:http costs the bench less than fetch does, so that
 // the figure is the server's more than the client's.
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
@@ -232,6 +251,7 @@ async function latency(side: Side, clients: Client[]) {
     const from = clients[(2 * i) % clients.length];
     const to = clients[(2 * i + 1) % clients.length];
     const text = `lat-${side}-${i}`;
+    await mayWrite(side, from, to);
     const arrived = to.expect(text);
     const start = performance.now();
     await send(from, to, text);
@@ -249,6 +269,7 @@ async function throughput(side: Side, clients: Client[], senders = SENDERS) {
     from: clients[i],
     to: clients[senders + i],
   }));
+  for (const { from, to } of pairs) await mayWrite(side, from, to);
   for (const { to } of pairs) to.received = 0;
   let sent = 0;
   const start = performance.now();

@@ -268,10 +268,7 @@ describe('a message to a member who blocked her', () => {
     await openConversation(page, DEV.name);
     await blockFor(server, { phone: DEV.phone, userId: devId }, caraId);
 
-    // A block comes with a report, and the member reported is warned; she reads it and goes on.
-    const warning = page.locator('ion-alert', { hasText: 'You are reported' });
-    await warning.getByRole('button', { name: 'OK' }).click();
-    await warning.waitFor({ state: 'detached' });
+    // The member blocked is not warned now, mid-chat: the warning comes hours later, naming nobody.
     await typeAndSend(page, 'Shall we meet on Sunday?');
     const mark = chat(page).locator('.qv-msg-failed');
     await poll(() => mark.innerText()).toContain(`${NOT_SENT} · ${GONE}`);

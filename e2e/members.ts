@@ -128,16 +128,24 @@ async function setupLogin(
 
 /**
  * Opens `phone`'s conversation with another member through the server's routes, as opening it from that
- * member's profile would, signed in on the installation the member was set up on.
+ * member's profile would (its chat button shows once the member liked the other, and only a member who
+ * liked may write first), signed in on the installation the member was set up on.
  */
 export async function openConversationFor(
   server: RunningServer,
   member: { phone: string; userId: number },
   partnerId: number,
 ): Promise<void> {
+  const loginData = await setupLogin(server, member);
+  const liked = await post(server, Paths.serveLike, {
+    reqData: { user: partnerId },
+    action: 'Like',
+    loginData,
+  });
+  expectOk(liked, 'like');
   const opened = await post(server, Paths.pushData, {
     reqData: { table: SyncTables.chatUsers, action: SyncActions.Add, data: { user_id: partnerId } },
-    loginData: await setupLogin(server, member),
+    loginData,
   });
   expectOk(opened, 'open conversation');
 }

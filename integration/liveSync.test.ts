@@ -8,6 +8,7 @@ import {
   expectInStep,
   newMember,
   reopenApp,
+  serverViewOf,
   storesOf,
   type ClientApp,
   restartServer,
@@ -135,17 +136,28 @@ describe('two members in step with the server', () => {
       review: 'Spam/Suspecious',
     };
     await ben.services.unmatch.addNew(block);
-    await eventually('Asha is warned', () =>
-      asha.platform.screen.dialogs.some((d) =>
+    const warned = (app: ClientApp) =>
+      app.platform.screen.dialogs.some((d) =>
         String(d.body).startsWith('You are reported by one of the user'),
-      ),
-    );
+      );
     // The block event adds and removes no row: it marks the lists stale, and the next opening of each
     // list screen pulls it afresh.
-    for (const app of both()) {
-      const { likes, favourites, visitors, unmatch, chatUsers } = app.services;
-      await Promise.all([likes, favourites, visitors, unmatch, chatUsers].map((store) => store.init(true)));
-    }
+    const pullAll = async () => {
+      for (const app of both()) {
+        const { likes, favourites, visitors, unmatch, chatUsers } = app.services;
+        await Promise.all([likes, favourites, visitors, unmatch, chatUsers].map((store) => store.init(true)));
+      }
+    };
+    await pullAll();
+    expect(storesOf(ben)).toEqual(await serverViewOf(world.server, ben, both()));
+    // Asha is not warned at once, mid-chat, which would point at Ben, and her lists keep him until she
+    // is: at a connection half a day later. The warning marks her lists stale too.
+    expect(warned(asha)).toBe(false);
+    world.clock.advance(13 * 60 * 60 * 1000);
+    closeApp(asha);
+    asha = await reopenApp(world, asha);
+    await eventually('Asha is warned', () => warned(asha));
+    await pullAll();
     await expectInStep(world.server, both());
     expect(storesOf(ben).unmatch).toHaveLength(1);
     for (const app of both()) {
@@ -169,6 +181,8 @@ describe('a server restart mid-conversation', () => {
     const asha = await newMember(world, 'Asha', '9876500011');
     const ben = await newMember(world, 'Ben', '9876500012');
     const both = [asha, ben];
+    // Only a member who liked the other writes first.
+    await asha.services.likes.like(ben.userId);
     await asha.services.chatUsers.addChatUser(ben.userId);
     await asha.services.chat.sendMsg({ to_user_id: ben.userId, message: 'Before', type: 't' });
     await eventually('the first message reaches both', () =>

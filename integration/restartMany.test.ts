@@ -37,6 +37,8 @@ describe('a server restart under a hundred live members', () => {
     );
     const pairs = Array.from({ length: MEMBERS / 2 }, (_, i) => [apps[i], apps[i + MEMBERS / 2]] as const);
     await inBatches(pairs, 10, async ([from, to], i) => {
+      // Only a member who liked the other writes first.
+      await from.services.likes.like(to.userId);
       await from.services.chatUsers.addChatUser(to.userId);
       await from.services.chat.sendMsg({ to_user_id: to.userId, message: `Before ${i}`, type: 't' });
     });

@@ -45,11 +45,18 @@ describe('loadConfig', () => {
           favourite: 60,
           report: 20,
           photoRating: 120,
+          profileRead: 120,
+          nearby: 20,
+          deck: 30,
+          position: 6,
         },
+        perMemberPerDay: { profileRead: 2000, visit: 2000, answerChange: 10 },
         photosPerMember: 30,
         socketsPerMember: 10,
         badFramesPerSocket: 5,
       },
+      locationCellKm: 1,
+      reportWarningDelayHours: 6,
     });
   });
 

@@ -15,6 +15,7 @@ import {
   useServers,
   type SignedIn,
   type TestServer,
+  letWrite,
 } from './helpers';
 import { NO_REDIS, TEST_REDIS_URL, testPrefix } from './redis';
 import { signedInClient, type SocketClient } from './sockets';
@@ -219,11 +220,12 @@ describe.each(SHARINGS)('two instances sharing events by $name', (sharing) => {
         cara: [],
       });
 
+      // The block is told at once only to the blocker; the member blocked is warned hours later.
       expectOk(await blockMember(ben, asha, 'Y'));
-      const blocked = { comm: 'add_block', from: ben.userId, to: asha.userId };
+      const blocked = { comm: 'add_block', from: ben.userId, to: 0 };
       expect(await framesSinceLast(world)).toEqual({
-        asha: [blocked],
-        ashaPhone: [blocked],
+        asha: [],
+        ashaPhone: [],
         ben: [blocked],
         cara: [],
       });
@@ -260,6 +262,7 @@ describe.each(SHARINGS)('two instances sharing events by $name', (sharing) => {
     async () => {
       const world = await startWorld(sharing);
       const { asha, ben, cara, clients } = world;
+      await letWrite(world.one, asha, ben, cara);
       const send = async (from: SignedIn, to: SignedIn) =>
         expectOk(await from.post(Paths.sendMessage, { to_user_id: to.userId, type: 't', message: 'hi' }));
       const pushed = (to: string, from: SignedIn): { token: string; notification: PushNotification } => ({

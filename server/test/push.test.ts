@@ -269,6 +269,22 @@ describe('pushes to members without a live connection', () => {
         device_token: JSON.stringify(caraWeb),
       }),
     );
+    // Asha and Ben once wrote to Cara, so Cara may answer them without a like (which the likes below
+    // would then not make news of).
+    await withDatabase(world.server, (db) =>
+      db
+        .insertInto('chat_messages')
+        .values(
+          [asha, ben].map((from) => ({
+            from_id: from.userId,
+            to_id: cara.userId,
+            type: 't' as const,
+            message: 'hello',
+            created: '2026-01-01 00:00:00',
+          })),
+        )
+        .execute(),
+    );
     // Asha has the app open; Ben and Cara do not.
     await signedInClient(world.server, asha);
   });
