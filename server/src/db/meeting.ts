@@ -412,13 +412,21 @@ export function createMeetingRepository(db: Kysely<Database>, options: { cellKm?
         .execute();
     },
 
-    /** Keeps the figures now shown to `viewerId`, each with the day it was worked out. */
+    /**
+     * Keeps the figures now shown to `viewerId`, each with the day it was worked out; the viewer's
+     * figures of earlier days go, as they would be worked out anew anyway.
+     */
     async keepShownMatches(
       viewerId: number,
       rows: Array<{ other_id: number; day: number; pmatch: number }>,
       trx?: Transaction<Database>,
     ): Promise<void> {
       if (rows.length === 0) return;
+      await (trx ?? db)
+        .deleteFrom('shown_matches')
+        .where('viewer_id', '=', viewerId)
+        .where('day', '<', Math.min(...rows.map((row) => row.day)))
+        .execute();
       await (trx ?? db)
         .insertInto('shown_matches')
         .values(rows.map((row) => ({ viewer_id: viewerId, ...row })))
