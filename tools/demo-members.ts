@@ -251,7 +251,8 @@ export async function generateMembers(db: Kysely<Database>, options: GenerateOpt
             email: demoEmail(n),
             fbuserid: null,
             mobile: null,
-            isvarified: 'N',
+            // Only members with a verified number are offered to others; demo members are there to be.
+            isvarified: 'Y',
             gender,
             birthdate: born.toISOString(),
             location: options.center.label,

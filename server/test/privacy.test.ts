@@ -79,7 +79,7 @@ async function pulled<R = PeopleRow>(world: IdentityWorld, member: SignedIn, tab
     reqData: { table },
     loginData: member.loginData,
   });
-  return reply.status === 200 ? (reply.data ?? []) : [];
+  return reply.status === 200 && Array.isArray(reply.data) ? (reply.data as R[]) : [];
 }
 
 /** Whether `viewer` is offered `other` anywhere: deck, nearby, the profile, the people lists. */

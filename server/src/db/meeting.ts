@@ -304,9 +304,13 @@ export function createMeetingRepository(db: Kysely<Database>, options: { cellKm?
           km: distanceKm(center, coarsePoint(row, cellKm)),
           shuffle: shuffleKey(search.memberId, search.now, row.user_id),
         }));
-        const inside = found.filter((entry) => entry.km <= radiusKm - cellKm - 1).length;
+        const surelyRead = (entry: { km: number }) => box.globe || entry.km <= radiusKm - cellKm - 1;
+        const inside = found.filter(surelyRead).length;
         if (inside >= limit || box.globe || half >= WIDEST_BOX_DEGREES) {
+          // Only members everyone as near as whom was read: whether one is answered at the widest box's
+          // edge must follow from their cell, not from where in it they stand.
           const kept = found
+            .filter(surelyRead)
             .map((entry) => ({ ...entry, km: Math.round(entry.km) }))
             .sort((a, b) => a.km - b.km || a.shuffle - b.shuffle || a.id - b.id)
             .slice(0, limit);
