@@ -314,6 +314,7 @@ describe('two instances on one Redis', () => {
       const redis = SHARINGS.find((sharing) => sharing.name === 'Redis')!;
       const world = await startWorld(redis, { QIVORA_MESSAGES_PER_MINUTE: '3' });
       const { asha, ben } = world;
+      await letWrite(world.one, asha, ben);
       const statuses = [];
       for (const server of [world.one, world.two, world.one, world.two, world.one]) {
         const reply = await on(server, asha).post(Paths.sendMessage, {
