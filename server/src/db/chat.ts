@@ -20,6 +20,9 @@ export interface ReadChange {
 
 type Db = Kysely<Database> | Transaction<Database>;
 
+/** A partner who blocked the owner is, to the owner, a member who left: no row of theirs is listed. */
+const notBlockedByPartner = sql<SqlBool>`not exists (select 1 from people_links as blk where blk.kind = 'block' and blk.is_blocked = 'Y' and blk.from_id = c.partner_id and blk.to_id = c.owner_id)`;
+
 /**
  * Chat messages and conversations. A member sees only messages they sent or received, and changes only
  * their own conversation rows and the read mark of messages sent to them. Conversations with a member who
@@ -28,20 +31,15 @@ type Db = Kysely<Database> | Transaction<Database>;
 export function createChatRepository(db: Kysely<Database>) {
   /** The member's visible conversations, with the partner (active members only). */
   function listed(executor: Db, ownerId: number) {
-    return (
-      executor
-        .selectFrom('chat_users as c')
-        .innerJoin('members as m', 'm.user_id', 'c.partner_id')
-        .selectAll('c')
-        .select('m.displayname')
-        .where('c.owner_id', '=', ownerId)
-        .where('c.hidden', '=', 0)
-        .where('m.active', '=', 1)
-        // A partner who blocked the owner is, to the owner, a member who left.
-        .where(
-          sql<SqlBool>`not exists (select 1 from people_links as blk where blk.kind = 'block' and blk.is_blocked = 'Y' and blk.from_id = c.partner_id and blk.to_id = c.owner_id)`,
-        )
-    );
+    return executor
+      .selectFrom('chat_users as c')
+      .innerJoin('members as m', 'm.user_id', 'c.partner_id')
+      .selectAll('c')
+      .select('m.displayname')
+      .where('c.owner_id', '=', ownerId)
+      .where('c.hidden', '=', 0)
+      .where('m.active', '=', 1)
+      .where(notBlockedByPartner);
   }
 
   const storeMessage = compiledOnce(

@@ -147,6 +147,33 @@ export function createPeopleRepository(db: Kysely<Database>) {
       .where('user_id', '=', otherId)
       .where('active', '=', 1),
   );
+  // One read on every message: a message between the two (the conversation index) or the sender's like.
+  const mayWriteQuery = compiledOnce(db, (db, low: number, high: number, fromId: number, toId: number) =>
+    db
+      .selectFrom('members')
+      .select('user_id')
+      .where('user_id', '=', toId)
+      .where((eb) =>
+        eb.or([
+          eb.exists(
+            eb
+              .selectFrom('chat_messages as msg')
+              .select('msg.id')
+              .where(lowerOf(db, sql.ref('msg.from_id'), sql.ref('msg.to_id')), '=', low)
+              .where(higherOf(db, sql.ref('msg.from_id'), sql.ref('msg.to_id')), '=', high),
+          ),
+          eb.exists(
+            eb
+              .selectFrom('people_links as lk')
+              .select('lk.id')
+              .where('lk.kind', '=', 'like')
+              .where('lk.from_id', '=', fromId)
+              .where('lk.to_id', '=', toId)
+              .where('lk.liked', '=', 'Y'),
+          ),
+        ]),
+      ),
+  );
   const activeMember = compiledOnce(db, (db, userId: number) =>
     db.selectFrom('members').select('user_id').where('user_id', '=', userId).where('active', '=', 1),
   );
@@ -232,25 +259,14 @@ export function createPeopleRepository(db: Kysely<Database>) {
      * other; once a message went either way, either may answer.
      */
     async mayWrite(fromId: number, toId: number, trx?: Transaction<Database>): Promise<boolean> {
-      const executor = trx ?? db;
-      const liked = await executor
-        .selectFrom('people_links')
-        .select('id')
-        .where('kind', '=', 'like')
-        .where('from_id', '=', fromId)
-        .where('to_id', '=', toId)
-        .where('liked', '=', 'Y')
-        .executeTakeFirst();
-      if (liked !== undefined) return true;
-      // The same expressions as the conversation index: one step into it.
-      const written = await executor
-        .selectFrom('chat_messages as msg')
-        .select('msg.id')
-        .where(lowerOf(db, sql.ref('msg.from_id'), sql.ref('msg.to_id')), '=', Math.min(fromId, toId))
-        .where(higherOf(db, sql.ref('msg.from_id'), sql.ref('msg.to_id')), '=', Math.max(fromId, toId))
-        .limit(1)
-        .executeTakeFirst();
-      return written !== undefined;
+      const row = await mayWriteQuery.first(
+        trx ?? db,
+        Math.min(fromId, toId),
+        Math.max(fromId, toId),
+        fromId,
+        toId,
+      );
+      return row !== undefined;
     },
 
     /**
