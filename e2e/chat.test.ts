@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createRecordingSms } from '../server/src/providers/sms';
 import { launchBrowser, newContext } from './browser';
 import { waitForHome } from './journeys';
-import { blockFor, createMember, openConversationFor, signInByMobile } from './members';
+import { blockFor, createMember, likeFor, openConversationFor, signInByMobile } from './members';
 import { startServer, type RunningServer } from './server';
 
 /** Texts of the app, written out here, since a browser test reads the page only. */
@@ -319,5 +319,33 @@ describe('a message to a member who blocked her', () => {
     const kept = await page.evaluate((id) => window.localStorage.getItem(`qivora:chatPending:${id}`), caraId);
     expect(kept).toBeNull();
     expect(cara.errors).toEqual([]);
+  });
+});
+
+describe('a first message to a member she never liked', () => {
+  const ELA = { phone: '9822300005', name: 'Ela Roy' };
+  const FARID = { phone: '9822300006', name: 'Farid Khan' };
+  const LIKE_FIRST =
+    'Like this member first: a conversation is started only by a member who liked the other.';
+
+  it('stays "not sent" with the server’s reason, and goes once she likes him', async () => {
+    const elaId = await createMember(server, sms, { ...ELA, photo: true });
+    const faridId = await createMember(server, sms, { ...FARID, photo: true });
+    await openConversationFor(server, { phone: ELA.phone, userId: elaId }, faridId, { liked: false });
+    const ela = await device(ELA.phone);
+    const { page } = ela;
+    await openConversation(page, FARID.name);
+    await typeAndSend(page, 'Hi Farid');
+    const mark = chat(page).locator('.qv-msg-failed');
+    await poll(() => mark.innerText()).toContain(`${NOT_SENT} · ${LIKE_FIRST}`);
+    await shot(page, 'chat-like-first-phone');
+    // Once she likes him, sending it again goes through.
+    await likeFor(server, { phone: ELA.phone, userId: elaId }, faridId);
+    await mark.click();
+    const choice = page.getByRole('dialog', { name: 'Message not sent' });
+    await choice.getByRole('button', { name: 'Send again' }).click();
+    await mark.waitFor({ state: 'detached' });
+    expect(await texts(page)).toEqual(['Hi Farid']);
+    expect(ela.errors).toEqual([]);
   });
 });

@@ -135,19 +135,33 @@ export async function openConversationFor(
   server: RunningServer,
   member: { phone: string; userId: number },
   partnerId: number,
+  { liked = true } = {},
 ): Promise<void> {
   const loginData = await setupLogin(server, member);
-  const liked = await post(server, Paths.serveLike, {
-    reqData: { user: partnerId },
-    action: 'Like',
-    loginData,
-  });
-  expectOk(liked, 'like');
+  if (liked) {
+    expectOk(
+      await post(server, Paths.serveLike, { reqData: { user: partnerId }, action: 'Like', loginData }),
+      'like',
+    );
+  }
   const opened = await post(server, Paths.pushData, {
     reqData: { table: SyncTables.chatUsers, action: SyncActions.Add, data: { user_id: partnerId } },
     loginData,
   });
   expectOk(opened, 'open conversation');
+}
+
+/** `member` likes another member through the server's routes, as the like on a profile does. */
+export async function likeFor(
+  server: RunningServer,
+  member: { phone: string; userId: number },
+  otherId: number,
+): Promise<void> {
+  const loginData = await setupLogin(server, member);
+  expectOk(
+    await post(server, Paths.serveLike, { reqData: { user: otherId }, action: 'Like', loginData }),
+    'like',
+  );
 }
 
 /** `member` blocks another member through the server's routes, as the block on a profile does. */
