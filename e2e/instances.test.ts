@@ -185,15 +185,16 @@ describe.skipIf(REDIS_URL === '')('two members, each on an instance of their own
     expect(count(ben.sent, 'typ')).toBeGreaterThan(0);
   });
 
-  it('Asha blocks Ben from his profile: each socket hears of it once', async () => {
+  it('Asha blocks Ben from his profile: her socket hears of it once, his not yet', async () => {
     await chat(asha.page).locator('.qv-chat-avatar').click();
     await visible(asha.page, '[data-testid="user-more"]').click();
     await visible(asha.page, '[data-testid="user-block"]').click();
     await asha.page.waitForURL(/\/unmatch/);
     await visible(asha.page, '[data-testid="unmatch-ok"]').click();
-    await poll(() => count(ben.frames, 'add_block', { from: ashaId, to: benId })).toBe(1);
+    await poll(() => count(asha.frames, 'add_block', { from: ashaId, to: 0 })).toBe(1);
     await settled();
-    expect([count(asha.frames, 'add_block'), count(ben.frames, 'add_block')]).toEqual([1, 1]);
+    // Ben is warned hours later, at a connection, naming nobody: not now, mid-chat.
+    expect([count(asha.frames, 'add_block'), count(ben.frames, 'add_block')]).toEqual([1, 0]);
     expect([...asha.errors, ...ben.errors]).toEqual([]);
   });
 });
