@@ -159,6 +159,10 @@ describe('own profile and photos', () => {
       await shown(page, '[data-testid="viewer-menu"]').click();
       await page.getByRole('menuitem', { name: 'Delete' }).click();
       await expect.poll(me).toEqual([[second![0], 'Y']]);
+      // Back on the grid, the deleted photo is gone there too.
+      await page.getByRole('button', { name: 'Back' }).last().click();
+      await page.waitForURL(/\/userimages/);
+      await expect.poll(() => thumbs.count()).toBe(1);
     });
   });
 
