@@ -55,7 +55,8 @@ async function open(page: Page, state: string): Promise<void> {
 /** A new member who likes Asha, made and liking while her screens are open. */
 async function newLiker(n: number): Promise<Member> {
   const phone = `98555${String(n).padStart(5, '0')}`;
-  const userId = await createMember(server, sms, { phone, name: `Liker ${n}`, photo: false, gender: 'M' });
+  // The deck offers only members with a photo: the first few have one.
+  const userId = await createMember(server, sms, { phone, name: `Liker ${n}`, photo: n <= 6, gender: 'M' });
   const member = { phone, userId };
   await likeFor(server, member, ashaId);
   return member;
@@ -167,4 +168,74 @@ describe('the people lists follow what happens while they are open', () => {
       await context.close();
     }
   });
+});
+
+describe('the deck under a mouse and a finger', () => {
+  const deck = (page: Page, selector: string) =>
+    page.locator(`.qivoring-page:not(.ion-page-hidden) ${selector}`);
+  const shownUser = (page: Page) => deck(page, '[data-testid="deck-card"]').getAttribute('data-user');
+
+  /** Drags the card by `dx` pixels and lets go. */
+  async function drag(page: Page, dx: number): Promise<void> {
+    const box = await deck(page, '[data-testid="deck-card"]').boundingBox();
+    if (box === null) throw new Error('no card on screen');
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 3];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 6; i++) await page.mouse.move(x + (dx * i) / 6, y + 30 * i);
+    await page.mouse.up();
+  }
+
+  it.each([
+    ['390', PHONE],
+    ['1280', DESK],
+  ])(
+    'at %s: fits the window, a click on the photo opens it, and Pass works right after a pass',
+    async (name, size) => {
+      const { context, page } = await device(size);
+      try {
+        await signInByMobile(page, server, sms, ASHA);
+        await waitForHome(page);
+        await deck(page, '[data-testid="deck-card"]').waitFor();
+        await settled(page);
+        await shot(page, `deck-${name}`);
+
+        // The deck is no taller than its window, and a drag that is let go leaves it where it was.
+        const content = deck(page, 'ion-content');
+        const overflow = () =>
+          content.evaluate(async (el) => {
+            const box = await (el as HTMLIonContentElement).getScrollElement();
+            return { over: box.scrollHeight - box.clientHeight, top: box.scrollTop };
+          });
+        expect((await overflow()).over).toBeLessThanOrEqual(0);
+        await drag(page, 40);
+        await settled(page);
+        expect((await overflow()).top).toBe(0);
+        await expect.poll(() => deck(page, '.qv-screen-bar h2').isVisible()).toBe(true);
+
+        // A mouse click on the photo opens the viewer, as a tap does.
+        await deck(page, '.qv-card-photo').click();
+        await page.waitForURL(/\/previewimages/);
+        await page.getByRole('button', { name: 'Back' }).last().click();
+        await page.waitForURL(/\/app\/qivoring$/);
+
+        // Two passes in a row: the Undo bar of the first never covers Pass.
+        const first = await shownUser(page);
+        await deck(page, '[data-testid="deck-pass"]').click();
+        await expect.poll(() => shownUser(page)).not.toBe(first);
+        await deck(page, '[data-testid="deck-undo"]').waitFor();
+        const second = await shownUser(page);
+        await settled(page);
+        await shot(page, `deck-undo-${name}`);
+        await deck(page, '[data-testid="deck-pass"]').click({ timeout: 3000 });
+        await expect.poll(() => shownUser(page)).not.toBe(second);
+        // Undo brings the last one passed back with its details.
+        await deck(page, '[data-testid="deck-undo"] button').click();
+        await expect.poll(() => shownUser(page)).toBe(second);
+        await expect.poll(() => deck(page, '[data-testid="deck-name"]').innerText()).toContain('Liker');
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
