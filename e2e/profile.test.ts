@@ -121,6 +121,9 @@ describe('own profile and photos', () => {
       expect((await shown(page, '[data-testid="photo-count"]').innerText()).trim()).toBe('1');
       await settled(page);
       await shot(page, 'profile-390');
+      // The photo sits in the middle of the screen.
+      const box = (await shown(page, '[data-testid="profile-photo"]').boundingBox())!;
+      expect(Math.abs(box.x + box.width / 2 - 390 / 2)).toBeLessThanOrEqual(2);
 
       // A second photo, from the profile's "Add Photos".
       await shown(page, '[data-testid="add-photos"]').click();
