@@ -186,6 +186,29 @@ describe('the deck under a mouse and a finger', () => {
     await page.mouse.up();
   }
 
+  it('a member without a saved filter is asked once whom to meet, and the answer reloads the deck', async () => {
+    const { context, page } = await device(PHONE);
+    try {
+      await signInByMobile(page, server, sms, ASHA);
+      await waitForHome(page);
+      const question = deck(page, '[data-testid="with-who"]');
+      await question.waitFor();
+      await deck(page, '[data-testid="deck-card"]').waitFor();
+      await settled(page);
+      await shot(page, 'with-who-390');
+      await page.setViewportSize(DESK);
+      await settled(page);
+      await shot(page, 'with-who-1280');
+      await deck(page, '[data-testid="with-who-men"]').click();
+      await question.waitFor({ state: 'detached' });
+      await expect.poll(() => deck(page, '[data-testid="deck-name"]').innerText()).toContain('Liker');
+      // Saved as the filter: another device does not ask again.
+      expect(await page.evaluate(() => window.qivora!.filter.data?.gender)).toBe('M');
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each([
     ['390', PHONE],
     ['1280', DESK],
