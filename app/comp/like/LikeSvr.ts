@@ -40,7 +40,9 @@ export class LikeSvr extends SeenPeopleStore {
         { reqData: { user }, action, loginData: this.profile.getAPIKey() },
         {
           refused: (reply) =>
-            isStatus(reply, Status.NOT_FOUND) && reply.message ? new MemberGone(reply.message) : reply.message,
+            isStatus(reply, Status.NOT_FOUND) && reply.message
+              ? new MemberGone(reply.message)
+              : reply.message,
         },
       );
     } catch (failure) {

@@ -21,7 +21,12 @@ export interface QivoringDeps {
     undoPass(userId: number | string): Promise<unknown>;
   };
   labels: Labels;
-  util: { showLoading(): void; hideLoading(): void; alert(body: string): void; toast_notify(text: string): void };
+  util: {
+    showLoading(): void;
+    hideLoading(): void;
+    alert(body: string): void;
+    toast_notify(text: string): void;
+  };
   nav: Pick<Navigator, 'go'>;
   conf: { getByName(name: string): string | null; getFeedBack(): void };
   ads: Pick<AdsService, 'showInterstitial'>;
