@@ -195,9 +195,17 @@ describe('the deck under a mouse and a finger', () => {
       await question.waitFor();
       await deck(page, '[data-testid="deck-card"]').waitFor();
       await settled(page);
+      const overflow = () =>
+        deck(page, 'ion-content').evaluate(async (el) => {
+          const box = await (el as HTMLIonContentElement).getScrollElement();
+          return box.scrollHeight - box.clientHeight;
+        });
+      // The question takes room from the photo: the deck still fits its window.
+      expect(await overflow()).toBeLessThanOrEqual(0);
       await shot(page, 'with-who-390');
       await page.setViewportSize(DESK);
       await settled(page);
+      expect(await overflow()).toBeLessThanOrEqual(0);
       await shot(page, 'with-who-1280');
       await deck(page, '[data-testid="with-who-men"]').click();
       await question.waitFor({ state: 'detached' });
