@@ -269,4 +269,34 @@ describe('the deck under a mouse and a finger', () => {
       }
     },
   );
+
+  it('with the banner shown at 390x844: the deck still fits, and the Undo bar never covers Pass', async () => {
+    const { context, page } = await device(PHONE);
+    try {
+      await signInByMobile(page, server, sms, ASHA);
+      await waitForHome(page);
+      await deck(page, '[data-testid="deck-card"]').waitFor();
+      await page.evaluate(() =>
+        window.qivora!.platform.ads.showBanner(window.qivora!.conf.getByName('app.ads.banner') ?? ''),
+      );
+      await page.locator('.qivora-ad-banner').waitFor({ state: 'visible' });
+      await settled(page);
+      const over = await deck(page, 'ion-content').evaluate(async (el) => {
+        const box = await (el as HTMLIonContentElement).getScrollElement();
+        return box.scrollHeight - box.clientHeight;
+      });
+      expect(over).toBeLessThanOrEqual(0);
+      const first = await shownUser(page);
+      await deck(page, '[data-testid="deck-pass"]').click();
+      await expect.poll(() => shownUser(page)).not.toBe(first);
+      await deck(page, '[data-testid="deck-undo"]').waitFor();
+      const second = await shownUser(page);
+      await settled(page);
+      await shot(page, 'deck-banner-undo-390');
+      await deck(page, '[data-testid="deck-pass"]').click({ timeout: 3000 });
+      await expect.poll(() => shownUser(page)).not.toBe(second);
+    } finally {
+      await context.close();
+    }
+  });
 });
