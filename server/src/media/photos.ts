@@ -38,6 +38,7 @@ export const PhotoMessages = {
   badId: 'reqData.image must be the id of a photo.',
   badIds: `reqData.image must be up to ${MAX_IDS} photo ids separated by ",".`,
   notYours: 'No such photo among yours.',
+  keepProfile: 'Profile image should not delete',
   tooMany: (most: number) =>
     `You already have ${most} photos, the most a profile may hold. Please remove one before adding another.`,
   noFace: 'Please upload photo with your face clearly visible',
@@ -202,7 +203,17 @@ export function createPhotoService(options: PhotoServiceOptions) {
       const ids = parts.map(readId);
       if (parts.length > MAX_IDS || ids.some((id) => id === null))
         refuse(Status.BAD_REQUEST, PhotoMessages.badIds);
-      const removed = await photos.remove(member.user_id, [...new Set(ids as number[])]);
+      const named = new Set(ids as number[]);
+      // Looked at and deleted in one transaction: no photos may be left with none of them the profile
+      // photo. Removing every photo at once leaves none, which is allowed.
+      const removed = await db.transaction().execute(async (trx) => {
+        const own = await photos.ofMember(member.user_id, trx);
+        const profile = own.find((photo) => photo.isprofile === 'Y');
+        const kept = own.filter((photo) => !named.has(photo.id));
+        if (profile !== undefined && named.has(profile.id) && kept.length > 0)
+          refuse(Status.REFUSED, PhotoMessages.keepProfile);
+        return photos.remove(member.user_id, [...named], trx);
+      });
       if (removed.length === 0) refuse(Status.NOT_FOUND, PhotoMessages.notYours);
       for (const photo of removed) await removeFiles(photo.file_name);
       return removed.map((photo) => photo.id).sort((a, b) => a - b);
