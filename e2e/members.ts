@@ -151,19 +151,6 @@ export async function openConversationFor(
   expectOk(opened, 'open conversation');
 }
 
-/** `member` likes another member through the server's routes, as the like on a profile does. */
-export async function likeFor(
-  server: RunningServer,
-  member: { phone: string; userId: number },
-  otherId: number,
-): Promise<void> {
-  const loginData = await setupLogin(server, member);
-  expectOk(
-    await post(server, Paths.serveLike, { reqData: { user: otherId }, action: 'Like', loginData }),
-    'like',
-  );
-}
-
 /** `member` blocks another member through the server's routes, as the block on a profile does. */
 export async function blockFor(
   server: RunningServer,
