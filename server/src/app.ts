@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { registerBodyParser } from './body';
+import { guardConnections } from './connections';
 import type { ServerConfig } from './config';
 import { privacyHtml } from './content/privacy';
 import { termsHtml } from './content/terms';
@@ -133,6 +134,8 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     bodyLimit: config.bodyLimit,
     // A body sent a byte at a time must not hold a connection (and its memory) for ever.
     requestTimeout: config.requestTimeoutMs,
+    // A kept-alive connection with nothing to do is closed; the connection guard holds it to the same.
+    keepAliveTimeout: config.connections.idleTimeoutSeconds * 1000,
     schemaErrorFormatter: formatSchemaErrors,
     trustProxy: config.trustProxy,
     // An address the router cannot read (a broken percent-escape) is answered like any refusal.
@@ -143,7 +146,17 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   registerErrorHandler(app);
-  registerBodyParser(app, config.bodyLimit);
+  guardConnections(app.server, {
+    limits: config.connections,
+    perAddressCap: !config.trustProxy,
+    onRefused: (reason, refused) =>
+      app.log.warn({ reason, refused }, 'connections turned away: too many open'),
+  });
+  registerBodyParser(app, {
+    bodyLimit: config.bodyLimit,
+    shape: config.bodyShape,
+    large: config.largeBodies,
+  });
   endSlowRequests(app, config.requestTimeoutMs);
   registerSecurityHeaders(app, config);
   app.register(fastifyCors, { origin: config.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });

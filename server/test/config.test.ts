@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
@@ -22,6 +23,18 @@ describe('loadConfig', () => {
       bodyLimit: 64 * 1024,
       photoBodyLimit: 12 * 1024 * 1024,
       requestTimeoutMs: 60_000,
+      bodyShape: { maxDepth: 32, maxItems: 10_000 },
+      largeBodies: { perAddress: 4, total: 8 },
+      connections: {
+        headersTimeoutSeconds: 10,
+        idleTimeoutSeconds: 30,
+        total: 10_000,
+        keptForSockets: 2000,
+        perAddress: 2000,
+      },
+      imageWorkers: Math.min(2, os.availableParallelism()),
+      imageQueue: 64,
+      leftMediaGraceDays: 30,
       sessionIdleDays: 30,
       sms: 'console',
       facebookAppSecret: '',
@@ -45,7 +58,10 @@ describe('loadConfig', () => {
           favourite: 60,
           report: 20,
           photoRating: 120,
+          photoUpload: 10,
+          chatPhoto: 10,
         },
+        perMemberPerDay: { feedbackNotes: 20, feedbackBytes: 40 * 1024, chatPhotoBytes: 50 * 1024 * 1024 },
         photosPerMember: 30,
         socketsPerMember: 10,
         badFramesPerSocket: 5,

@@ -3,7 +3,16 @@ import { RequestError } from '../envelope';
 import type { RateDecision, RateLimiter, RateRule } from './rate';
 
 /** What a member does to or towards others that is counted against a rate of its own. */
-export type MemberAct = 'message' | 'typing' | 'like' | 'visit' | 'favourite' | 'report' | 'photoRating';
+export type MemberAct =
+  | 'message'
+  | 'typing'
+  | 'like'
+  | 'visit'
+  | 'favourite'
+  | 'report'
+  | 'photoRating'
+  | 'photoUpload'
+  | 'chatPhoto';
 
 const MINUTE = 60 * 1000;
 
@@ -18,6 +27,8 @@ const NOUNS: Record<RefusedAct, string> = {
   favourite: 'favourites',
   report: 'reports',
   photoRating: 'photo ratings',
+  photoUpload: 'photo uploads',
+  chatPhoto: 'photos in chats',
 };
 
 export const RateMessages = {
