@@ -415,10 +415,16 @@ function readAllowedHosts(value: string | undefined): ReadonlySet<string> {
   for (const name of text(value).split(',')) {
     const host = name.trim().toLowerCase();
     if (host === '') continue;
-    if (!/^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])$/.test(host)) {
-      throw invalid('QIVORA_ALLOWED_HOSTS', 'host names or addresses separated by commas, without ports');
+    const named = /^((?:[a-z0-9.-]+|\[[0-9a-f:.]+\]))(?::(\d{1,5}))?$/.exec(host);
+    if (named === null || Number(named[2] ?? 0) > 65535) {
+      throw invalid(
+        'QIVORA_ALLOWED_HOSTS',
+        'host names or addresses separated by commas, each with a port or not',
+      );
     }
-    hosts.add(host);
+    // A name with a port lets that pair out; the name itself (on the server's own port) goes with it.
+    hosts.add(named[1]!);
+    if (named[2] !== undefined) hosts.add(host);
   }
   return hosts;
 }
