@@ -39,6 +39,7 @@ import { formatSchemaErrors, registerErrorHandler } from './errors';
 import { registerSecurityHeaders } from './headers';
 import { createWasmFaceDetector, type FaceDetector } from './media/faces';
 import { createPhotoService } from './media/photos';
+import { createWorkQueue } from './media/queue';
 import { createAccountService } from './profile/account';
 import { systemClock, type Clock } from './providers/clock';
 import { createGraphTokenChecker, type FacebookTokenChecker } from './providers/facebook';
@@ -78,7 +79,9 @@ import { createSocketHub, socketRoutes } from './socket/hub';
 import { createRedisEventBus } from './socket/redis-bus';
 import { createOfflinePush } from './socket/offline-push';
 import { createMemberRates } from './limits/member-rates';
+import { createDailyAllowances } from './limits/allowances';
 import {
+  createMemoryAmountLimiter,
   createMemoryRateLimiter,
   createSharedRateLimiter,
   type RateLimiter,
@@ -197,6 +200,12 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
         ? createMemoryRateLimiter(rule, clock)
         : createSharedRateLimiter(rule, sharedRates));
   const memberRates = createMemberRates(config.limits.perMemberPerMinute, makeLimiter);
+  // Amounts (bytes) are counted as amounts: a per-unit window would keep one entry per byte.
+  const makeAmountLimiter = (rule: RateRule) =>
+    sharedRates === undefined
+      ? createMemoryAmountLimiter(rule, clock)
+      : createSharedRateLimiter(rule, sharedRates);
+  const allowances = createDailyAllowances(config.limits.perMemberPerDay, makeAmountLimiter);
   const sessions = createSessionService({
     db,
     sessions: sessionRows,
@@ -249,6 +258,9 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     }),
   });
   const chatRows = createChatRepository(db);
+  // The face check's threads are this server's own unless a detector is handed in.
+  const faces = providers.faces ?? createWasmFaceDetector({ threads: config.imageWorkers });
+  if (providers.faces === undefined) app.addHook('onClose', async () => faces.close?.());
   const photoService = createPhotoService({
     db,
     photos: photoRows,
@@ -257,10 +269,12 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     perMember: config.limits.photosPerMember,
     clock,
     log: app.log,
-    faces: providers.faces ?? createWasmFaceDetector(),
+    faces,
     alsoServable: (fileName) => chatRows.isPhotoServable(fileName),
+    queue: createWorkQueue({ running: config.imageWorkers, waiting: config.imageQueue }),
+    spend: (memberId, bytes) => allowances.spendChatPhoto(memberId, bytes),
   });
-  app.register(mediaRoutes, { config, photos: photoService });
+  app.register(mediaRoutes, { config, rates: memberRates, photos: photoService });
 
   const peopleRows = createPeopleRepository(db);
   const liveEvents = createSocketHub({
@@ -342,6 +356,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
   app.register(chatRoutes, { config, rates: memberRates, service: chat });
   app.register(feedbackRoutes, {
     service: createFeedbackService({ feedback: createFeedbackRepository(db), clock }),
+    allowances,
   });
 
   app.setNotFoundHandler(async (request, reply) => {
