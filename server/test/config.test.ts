@@ -147,6 +147,19 @@ describe('loadConfig', () => {
       { QIVORA_REDIS_URL: 'rediss://cache.internal', QIVORA_REDIS_PREFIX: 'city-pune:' },
       { redis: { url: 'rediss://cache.internal', prefix: 'city-pune:' } },
     ],
+    [
+      { QIVORA_MAX_CONNECTIONS: '500', QIVORA_CONNECTIONS_PER_ADDRESS: '400' },
+      { connections: expect.objectContaining({ total: 500, keptForSockets: 100, perAddress: 400 }) },
+    ],
+    [
+      { QIVORA_FEEDBACK_KB_PER_DAY: '8', QIVORA_CHAT_PHOTO_MB_PER_DAY: '5' },
+      {
+        limits: expect.objectContaining({
+          perMemberPerDay: { feedbackNotes: 20, feedbackBytes: 8192, chatPhotoBytes: 5 * 1024 * 1024 },
+        }),
+      },
+    ],
+    [{ QIVORA_ALLOWED_HOSTS: 'api.qivora.example:8443' }, {}],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -184,6 +197,10 @@ describe('loadConfig', () => {
     [{ QIVORA_REDIS_URL: 'http://cache.internal' }, /QIVORA_REDIS_URL/],
     [{ QIVORA_REDIS_URL: 'redis://cache.internal', QIVORA_REDIS_PREFIX: 'a b' }, /QIVORA_REDIS_PREFIX/],
     [{ QIVORA_REDIS_PREFIX: 'qivora:' }, /QIVORA_REDIS_PREFIX/],
+    [{ QIVORA_MAX_CONNECTIONS: '100', QIVORA_CONNECTIONS_KEPT_FOR_SOCKETS: '100' }, /KEPT_FOR_SOCKETS/],
+    [{ QIVORA_HEADERS_TIMEOUT_SECONDS: '0' }, /QIVORA_HEADERS_TIMEOUT_SECONDS/],
+    [{ QIVORA_IMAGE_WORKERS: String(os.availableParallelism() + 1) }, /QIVORA_IMAGE_WORKERS/],
+    [{ QIVORA_BODY_MAX_DEPTH: 'deep' }, /QIVORA_BODY_MAX_DEPTH/],
   ])('refuses %j, naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -14,12 +14,17 @@ export const AllowanceMessages = {
  * What one member may leave on the disk in any 24 hours: feedback notes (a count and their bytes) and the
  * photos sent in chats (their bytes as stored). Each is counted per member, never per address.
  */
-export function createDailyAllowances(
-  limits: DailyAllowances,
-  makeLimiter: (rule: RateRule) => RateLimiter,
-) {
-  const feedbackNotes = makeLimiter({ name: 'feedbackNotesPerDay', limit: limits.feedbackNotes, windowMs: DAY });
-  const feedbackBytes = makeLimiter({ name: 'feedbackBytesPerDay', limit: limits.feedbackBytes, windowMs: DAY });
+export function createDailyAllowances(limits: DailyAllowances, makeLimiter: (rule: RateRule) => RateLimiter) {
+  const feedbackNotes = makeLimiter({
+    name: 'feedbackNotesPerDay',
+    limit: limits.feedbackNotes,
+    windowMs: DAY,
+  });
+  const feedbackBytes = makeLimiter({
+    name: 'feedbackBytesPerDay',
+    limit: limits.feedbackBytes,
+    windowMs: DAY,
+  });
   const chatPhotoBytes = makeLimiter({
     name: 'chatPhotoBytesPerDay',
     limit: limits.chatPhotoBytes,

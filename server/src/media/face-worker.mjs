@@ -24,7 +24,10 @@ async function countFaces({ pixels, width, height }) {
   try {
     const faces = await faceapi.detectAllFaces(
       tensor,
-      new faceapi.TinyFaceDetectorOptions({ inputSize: workerData.inputSize, scoreThreshold: workerData.minScore }),
+      new faceapi.TinyFaceDetectorOptions({
+        inputSize: workerData.inputSize,
+        scoreThreshold: workerData.minScore,
+      }),
     );
     return faces.length;
   } finally {

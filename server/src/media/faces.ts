@@ -72,16 +72,16 @@ export function createWasmFaceDetector(options: { threads?: number } = {}): Face
 
   function dispatch(): void {
     while (waiting.length > 0 && !closed) {
-      const idle = threads.find((thread) => thread.job === null) ?? (threads.length < size ? startThread() : null);
+      const idle =
+        threads.find((thread) => thread.job === null) ?? (threads.length < size ? startThread() : null);
       if (idle === null) return;
       const job = waiting.shift()!;
       idle.job = job;
       // A thread at work keeps the process alive; an idle one does not.
       idle.worker.ref();
-      idle.worker.postMessage(
-        { id: job.id, pixels: job.pixels, width: job.width, height: job.height },
-        [job.pixels],
-      );
+      idle.worker.postMessage({ id: job.id, pixels: job.pixels, width: job.width, height: job.height }, [
+        job.pixels,
+      ]);
     }
   }
 

@@ -20,7 +20,10 @@ export interface FeedbackRouteOptions {
 }
 
 /** "/me/feedback/getlist" (the kinds of feedback) and "/me/feedback/add" (one message to the operators). */
-export const feedbackRoutes: FastifyPluginAsyncTypebox<FeedbackRouteOptions> = async (app, { service, allowances }) => {
+export const feedbackRoutes: FastifyPluginAsyncTypebox<FeedbackRouteOptions> = async (
+  app,
+  { service, allowances },
+) => {
   app.post(
     Paths.feedbackList,
     { schema: { body: KeyBodySchema, response: { 200: ReplySchema(FeedbackTypeListSchema) } } },
