@@ -159,7 +159,6 @@ describe('loadConfig', () => {
         }),
       },
     ],
-    [{ QIVORA_ALLOWED_HOSTS: 'api.qivora.example:8443' }, {}],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -203,6 +202,13 @@ describe('loadConfig', () => {
     [{ QIVORA_BODY_MAX_DEPTH: 'deep' }, /QIVORA_BODY_MAX_DEPTH/],
   ])('refuses %j, naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('lets a host name out with the port it is given, and the name alone', () => {
+    const { allowedHosts } = loadConfig({ QIVORA_ALLOWED_HOSTS: 'API.qivora.example:8443, [::2]' });
+    expect([...allowedHosts]).toEqual(
+      expect.arrayContaining(['api.qivora.example', 'api.qivora.example:8443', '[::2]']),
+    );
   });
 
   it('never repeats a refused secret in its message', () => {
