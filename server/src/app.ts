@@ -39,6 +39,7 @@ import { formatSchemaErrors, registerErrorHandler } from './errors';
 import { registerSecurityHeaders } from './headers';
 import { createWasmFaceDetector, type FaceDetector } from './media/faces';
 import { createPhotoService } from './media/photos';
+import { createLeftMediaSweep, type LeftMediaSweep } from './media/left-media';
 import { createWorkQueue } from './media/queue';
 import { createAccountService } from './profile/account';
 import { systemClock, type Clock } from './providers/clock';
@@ -275,6 +276,16 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     spend: (memberId, bytes) => allowances.spendChatPhoto(memberId, bytes),
   });
   app.register(mediaRoutes, { config, rates: memberRates, photos: photoService });
+  sweepLeftMedia(
+    app,
+    createLeftMediaSweep({
+      db,
+      clock,
+      graceDays: config.leftMediaGraceDays,
+      discard: photoService.discard,
+      log: app.log,
+    }),
+  );
 
   const peopleRows = createPeopleRepository(db);
   const liveEvents = createSocketHub({
@@ -412,6 +423,24 @@ function endSlowRequests(app: FastifyInstance, limitMs: number): void {
     raw.once('close', clear);
     done();
   });
+}
+
+/** How often the photos of members who left are looked for. */
+const LEFT_MEDIA_SWEEP_EVERY_MS = 60 * 60 * 1000;
+
+/** Sweeps once the server is ready, then every hour; a failed round is told and the next one tries again. */
+function sweepLeftMedia(app: FastifyInstance, sweep: LeftMediaSweep): void {
+  let timer: NodeJS.Timeout | undefined;
+  const round = () =>
+    void sweep
+      .sweep()
+      .catch((error: unknown) => app.log.warn({ err: error }, 'photos of members who left: sweep failed'));
+  app.addHook('onReady', async () => {
+    round();
+    timer = setInterval(round, LEFT_MEDIA_SWEEP_EVERY_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
 }
 
 /**
