@@ -251,7 +251,7 @@ function readLimits(env: Env): AbuseLimits {
 
 /**
  * What keeps one client from slowing or filling the server for everyone: body shapes, large bodies at
- * once, connections, and the pictures worked on at once. docs/decisions/0038-the-order-of-the-guards.md
+ * once, connections, and the pictures worked on at once. docs/decisions/0038-hostile-load.md
  * gives the order they are met in.
  */
 function readLoadLimits(
