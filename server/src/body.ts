@@ -71,23 +71,33 @@ const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const PERCENT = 0x25;
 
-/** Whether a byte is JSON's insignificant white space. */
-function isSpace(byte: number): boolean {
-  return byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d;
+/** Whether a character is JSON's insignificant white space. */
+function isSpace(code: number): boolean {
+  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
 }
 
-function hexValue(byte: number): number {
-  if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
-  const lower = byte | 0x20;
-  if (lower >= 0x61 && lower <= 0x66) return lower - 0x61 + 10;
-  return -1;
+function hexValue(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  const lower = code | 0x20;
+  return lower >= 0x61 && lower <= 0x66 ? lower - 0x61 + 10 : 0;
 }
+
+/**
+ * What the watch stops at, by where it is: in a string only a quote or a backslash matters, outside one
+ * every bracket, brace, comma and quote. In a percent-encoded body each of those may also come escaped.
+ * The expressions skip everything else natively, so a photo's base64 costs one scan, not a step a byte.
+ */
+const STOPS = {
+  plain: { inString: /["\\]/g, outside: /["[\]{},]/g },
+  encoded: { inString: /%(?:22|5[Cc])|["\\]/g, outside: /%[0-9A-Fa-f]{2}|["[\]{},]/g },
+} as const;
 
 /**
  * Watches a body's bytes go by and says as soon as it nests too deep or holds too many items, before any
  * object is built. Plain JSON is read as it is; a percent-encoded body (any body whose first character is
  * not "{" or "[") through its escapes. Only the ASCII structure counts: every byte of a multi-byte
- * character is 0x80 or above, so it can never be taken for a bracket, a quote or a comma.
+ * character is 0x80 or above, so it can never be taken for a bracket, a quote or a comma, and each chunk
+ * is read byte for byte (latin1).
  */
 export function createShapeWatch(limits: BodyShapeLimits) {
   let mode: 'unknown' | 'plain' | 'encoded' = 'unknown';
@@ -95,19 +105,17 @@ export function createShapeWatch(limits: BodyShapeLimits) {
   let items = 0;
   let inString = false;
   let escaped = false;
-  // A percent-escape split across chunks: how many hex digits are still due, and the value so far.
-  let hexDue = 0;
-  let hexSoFar = 0;
+  /** The start of a percent-escape cut off at the end of the last chunk. */
+  let carry = '';
 
-  /** One decoded byte of the JSON text; false when the body is past a limit. */
-  function structure(byte: number): boolean {
+  /** One structural character; false when the body is past a limit. */
+  function structure(code: number): boolean {
     if (inString) {
-      if (escaped) escaped = false;
-      else if (byte === BACKSLASH) escaped = true;
-      else if (byte === QUOTE) inString = false;
+      if (code === BACKSLASH) escaped = true;
+      else if (code === QUOTE) inString = false;
       return true;
     }
-    switch (byte) {
+    switch (code) {
       case QUOTE:
         inString = true;
         return true;
@@ -131,29 +139,43 @@ export function createShapeWatch(limits: BodyShapeLimits) {
   return {
     /** Reads the next chunk; false as soon as the body is past a limit. */
     feed(chunk: Buffer): boolean {
-      for (let i = 0; i < chunk.length; i++) {
-        const byte = chunk[i]!;
-        if (mode === 'unknown') {
-          if (isSpace(byte)) continue;
-          mode = byte === OPEN_BRACE || byte === OPEN_BRACKET ? 'plain' : 'encoded';
+      let text = carry + chunk.toString('latin1');
+      carry = '';
+      let at = 0;
+      if (mode === 'unknown') {
+        while (at < text.length && isSpace(text.charCodeAt(at))) at++;
+        if (at === text.length) return true;
+        const first = text.charCodeAt(at);
+        mode = first === OPEN_BRACE || first === OPEN_BRACKET ? 'plain' : 'encoded';
+      }
+      if (mode === 'encoded') {
+        // An escape the next chunk completes waits for it.
+        const cut = text.lastIndexOf('%');
+        if (cut >= 0 && cut > text.length - 3) {
+          carry = text.slice(cut);
+          text = text.slice(0, cut);
         }
-        if (mode === 'plain') {
-          if (!structure(byte)) return false;
+      }
+      const stops = STOPS[mode];
+      while (at < text.length) {
+        if (escaped) {
+          // The character after a backslash is taken as it is, whatever it is (one escape, if escaped).
+          escaped = false;
+          at += mode === 'encoded' && text.charCodeAt(at) === PERCENT ? 3 : 1;
           continue;
         }
-        if (hexDue > 0) {
-          // A broken escape makes the body unreadable, which its decoding says later.
-          const digit = hexValue(byte);
-          hexSoFar = hexSoFar * 16 + Math.max(digit, 0);
-          if (--hexDue === 0 && hexSoFar < 0x80 && !structure(hexSoFar)) return false;
-          continue;
-        }
-        if (byte === PERCENT) {
-          hexDue = 2;
-          hexSoFar = 0;
-          continue;
-        }
-        if (!structure(byte)) return false;
+        const stop = inString ? stops.inString : stops.outside;
+        stop.lastIndex = at;
+        const found = stop.exec(text);
+        if (found === null) break;
+        at = stop.lastIndex;
+        const token = found[0];
+        // A broken escape is left to the decoding, which refuses the body.
+        const code =
+          token.length === 3
+            ? hexValue(token.charCodeAt(1)) * 16 + hexValue(token.charCodeAt(2))
+            : token.charCodeAt(0);
+        if (!structure(code)) return false;
       }
       return true;
     },

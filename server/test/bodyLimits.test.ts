@@ -103,13 +103,19 @@ describe('the shape watch', () => {
     ['an escaped quote before brackets', '{"a":"\\"[[[[[[[[[[[["}', true],
     ['brackets as percent-escapes', encodeURIComponent('[[[[[[[[[[]]]]]]]]]]'), false],
     ['a multi-byte character', encodeURIComponent('{"a":"नमस्ते [[[[[[[[[[[["}'), true],
+    ['brackets after an escaped backslash ends the string', '{"a":"\\\\"}[[[[[[[[[[', false],
+    ['the same, percent-encoded', encodeURIComponent('{"a":"\\\\"}[[[[[[[[[['), false],
+    ['an escaped quote, percent-encoded', encodeURIComponent('{"a":"\\"[[[[[[[[[["}'), true],
+    ['lower-case escapes of brackets', '%7b%5b%5b%5b%5b%5b%5b%5b%5b%5b', false],
   ])('counts only structure: %s', (_case, text, fits) => {
-    const watch = createShapeWatch({ maxDepth: 8, maxItems: 5 });
-    // Fed a byte at a time, so escapes split across chunks are read right.
     const bytes = Buffer.from(text);
-    let ok = true;
-    for (let i = 0; i < bytes.length && ok; i++) ok = watch.feed(bytes.subarray(i, i + 1));
-    expect(ok).toBe(fits);
+    // Whole, and a byte at a time, so that escapes split across chunks are read right.
+    for (const size of [bytes.length, 2, 1]) {
+      const watch = createShapeWatch({ maxDepth: 8, maxItems: 5 });
+      let ok = true;
+      for (let i = 0; i < bytes.length && ok; i += size) ok = watch.feed(bytes.subarray(i, i + size));
+      expect(ok, `in chunks of ${size}`).toBe(fits);
+    }
   });
 });
 
