@@ -6,15 +6,22 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import sharp from 'sharp';
-import WebSocket from 'ws';
 import { encodeBody, Paths, SyncTables } from '../contract';
 import type { LoadMember, LoadReply, LoadRequest } from './load-child';
+import {
+  ATTACKS,
+  credential,
+  DESCRIPTIONS,
+  MEMBER_ADDRESS,
+  post,
+  type AttackName,
+  type AttackReply,
+  type AttackSetup,
+} from './load-http';
 
 const BENCH = dirname(fileURLToPath(import.meta.url));
 const AIM_RATIO = 3;
@@ -30,10 +37,6 @@ const { values } = parseArgs({
 /** The member's requests measured per side of each attack, and the longest an attack may run. */
 const REQUESTS = Number(values.requests);
 const ATTACK_MS = Number(values.seconds) * 1000;
-
-/** The member's own address, and the attacker's (Linux answers all of 127/8 on the loopback). */
-const MEMBER_ADDRESS = '127.0.0.1';
-const ATTACKER = (n = 0) => `127.0.0.${2 + n}`;
 
 interface Child {
   process: ChildProcess;
@@ -92,39 +95,6 @@ function percentiles(times: number[], failed: number): Figures {
   return { p50: at(0.5), p99: at(0.99), failed };
 }
 
-/** A POST as the app sends it, from `localAddress`; answers the HTTP status and the body. */
-function post(
-  port: number,
-  urlPath: string,
-  body: string | Buffer,
-  options: { agent?: http.Agent; localAddress?: string } = {},
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: urlPath,
-        method: 'POST',
-        agent: options.agent,
-        localAddress: options.localAddress,
-        headers: { 'Content-Type': 'application/json; charset=UTF-8', 'Content-Length': body.length },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end(body);
-  });
-}
-
-const credential = (member: LoadMember) => ({ qUser: member.phone, qApiKey: member.key });
-
 /**
  * The member's ordinary requests, one after another as the app makes them: its conversations, the
  * newest messages of a partner, and its favourites (reads with no rate, so that the member's own
@@ -167,171 +137,29 @@ async function ordinary(
   return percentiles(times, failed);
 }
 
-interface Attack {
-  name: string;
-  /** Starts the attack; the function it answers stops it and says what it did. */
-  start(port: number): Promise<() => Promise<string>>;
-}
-
-/** Runs `body` over and over in `lanes` lanes until stopped; counts outcomes by label. */
-function loop(lanes: number, body: (lane: number) => Promise<string>) {
-  let running = true;
-  const counts = new Map<string, number>();
-  const all = Array.from({ length: lanes }, async (_, lane) => {
-    while (running) {
-      const label = await body(lane).catch((error: Error & { code?: string }) => error.code ?? error.message);
-      counts.set(label, (counts.get(label) ?? 0) + 1);
-    }
+/** Starts one attack in a process of its own; the function it answers stops it and tells what it did. */
+async function startAttack(name: AttackName, setup: AttackSetup): Promise<() => Promise<string>> {
+  const child = fork(join(BENCH, 'load-attack.ts'), [name, JSON.stringify(setup)], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  const next = (kind: AttackReply['kind']) =>
+    new Promise<AttackReply>((resolve, reject) => {
+      const onMessage = (reply: AttackReply) => {
+        if (reply.kind !== kind && reply.kind !== 'error') return;
+        child.off('message', onMessage);
+        if (reply.kind === 'error') reject(new Error(`${name}: ${reply.message}`));
+        else resolve(reply);
+      };
+      child.on('message', onMessage);
+    });
+  await next('started');
   return async () => {
-    running = false;
-    await Promise.all(all);
-    return [...counts].map(([label, n]) => `${n} ${label}`).join(', ');
+    const done = next('done');
+    child.send('stop');
+    const reply = (await done) as Extract<AttackReply, { kind: 'done' }>;
+    return reply.summary;
   };
-}
-
-/** An outcome's label: the HTTP status, and the envelope's status when there is one. */
-function outcome(reply: { status: number; text: string }): string {
-  try {
-    return `${reply.status}/${(JSON.parse(reply.text) as { status: number }).status}`;
-  } catch {
-    return String(reply.status);
-  }
-}
-
-/** A raw request: its head, then `body` in one write, from the attacker's address; resolves on close. */
-function rawPost(port: number, urlPath: string, body: Buffer, localAddress: string): Promise<string> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ port, host: '127.0.0.1', localAddress });
-    let answer = '';
-    socket.on('connect', () => {
-      socket.write(
-        `POST ${urlPath} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
-      );
-      socket.write(body);
-    });
-    socket.on('data', (data) => {
-      if (answer === '') answer = String(data).split('\r\n')[0] ?? '';
-      socket.destroy();
-    });
-    socket.on('error', () => undefined);
-    socket.on('close', () => resolve(answer === '' ? 'closed' : answer.replace('HTTP/1.1 ', '')));
-  });
-}
-
-async function attacks(child: Child, member: LoadMember): Promise<Attack[]> {
-  const attackers = await child.members(41);
-  const [feedbackAttacker, ...uploaders] = attackers as [LoadMember, ...LoadMember[]];
-  const deep = Buffer.alloc(12 * 1024 * 1024, '[');
-  // 50 megapixels that unpack in full however small the file: one colour, no face.
-  const huge = await sharp({ create: { width: 7000, height: 7000, channels: 3, background: '#7a9cc6' } })
-    .jpeg({ quality: 90 })
-    .toBuffer();
-  const noise = await sharp(
-    Buffer.from(Array.from({ length: 1200 * 1200 * 3 }, () => (Math.random() * 256) | 0)),
-    {
-      raw: { width: 1200, height: 1200, channels: 3 },
-    },
-  )
-    .jpeg({ quality: 100 })
-    .toBuffer();
-
-  return [
-    {
-      name: 'deep bodies: 10 unauthenticated 12 MiB "[[[..." to /me/image at once, over and over',
-      async start(port) {
-        return loop(10, () => rawPost(port, Paths.image, deep, ATTACKER()));
-      },
-    },
-    {
-      name: 'idle connections: one address keeps 19,000 open (half send nothing, half half a head)',
-      async start(port) {
-        let running = true;
-        let opened = 0;
-        let refused = 0;
-        const sockets = new Set<net.Socket>();
-        const open = (i: number) => {
-          if (!running) return;
-          opened++;
-          const socket = net.connect({ port, host: '127.0.0.1', localAddress: ATTACKER() });
-          sockets.add(socket);
-          socket.on('connect', () => {
-            if (i % 2 === 1) socket.write(`GET /references HTTP/1.1\r\nHost: 127.0.0.1\r\n`);
-          });
-          socket.on('error', () => undefined);
-          socket.on('close', () => {
-            sockets.delete(socket);
-            refused++;
-            // Back a second later, as a script that wants its connections would be.
-            setTimeout(() => open(i), 1000).unref();
-          });
-        };
-        for (let i = 0; i < 19_000; i++) {
-          open(i);
-          if (i % 500 === 499) await new Promise((resolve) => setTimeout(resolve, 10));
-        }
-        return async () => {
-          running = false;
-          const held = sockets.size;
-          for (const socket of sockets) socket.destroy();
-          return `${opened} connections opened, ${held} open at the end, ${refused} closed by the server`;
-        };
-      },
-    },
-    {
-      name: 'big uploads: 40 members upload 50-megapixel pictures (no face) at once, over and over',
-      async start(port) {
-        const image = `data:image/jpeg;base64,${huge.toString('base64')}`;
-        return loop(40, async (lane) => {
-          const uploader = uploaders[lane]!;
-          const body = encodeBody({ reqData: { action: 'Add', image }, loginData: credential(uploader) });
-          // Four addresses, ten members behind each.
-          return outcome(await post(port, Paths.image, body, { localAddress: ATTACKER(1 + (lane % 4)) }));
-        });
-      },
-    },
-    {
-      name: 'feedback flood: one member sends 4 KB notes, 8 at a time',
-      async start(port) {
-        const body = encodeBody({
-          reqData: { type: '1', desc: 'x'.repeat(4000) },
-          loginData: credential(feedbackAttacker),
-        });
-        return loop(8, async () =>
-          outcome(await post(port, Paths.feedbackAdd, body, { localAddress: ATTACKER() })),
-        );
-      },
-    },
-    {
-      name: 'chat photos of noise: one member sends 4 at a time to the member, never liked',
-      async start(port) {
-        const body = encodeBody({
-          reqData: { to_user_id: member.userId, type: 'p', message: noise.toString('base64') },
-          loginData: credential(uploaders[0]!),
-        });
-        return loop(4, async () =>
-          outcome(await post(port, Paths.sendMessage, body, { localAddress: ATTACKER() })),
-        );
-      },
-    },
-    {
-      name: 'socket frames: 100 sockets at a time send a 17 KB frame before "init"',
-      async start(port) {
-        return loop(
-          100,
-          () =>
-            new Promise<string>((resolve) => {
-              const socket = new WebSocket(`ws://127.0.0.1:${port}${Paths.wsConn}`, {
-                localAddress: ATTACKER(),
-              });
-              socket.on('open', () => socket.send('x'.repeat(17 * 1024)));
-              socket.on('error', () => undefined);
-              socket.on('close', (code) => resolve(`closed ${code}`));
-            }),
-        );
-      },
-    },
-  ];
 }
 
 function ms(value: number): string {
@@ -343,7 +171,8 @@ async function main(): Promise<void> {
   const pid = child.process.pid!;
   try {
     const [member, partner] = (await child.members(2)) as [LoadMember, LoadMember];
-    const list = await attacks(child, member);
+    const [feedbackAttacker, ...uploaders] = (await child.members(41)) as [LoadMember, ...LoadMember[]];
+    const setup: AttackSetup = { port: child.port, member, feedbackAttacker, uploaders };
     // Warm up the member's paths, then take the idle memory.
     await ordinary(child.port, member, partner, 60);
     const idle = rssMb(pid);
@@ -352,12 +181,12 @@ async function main(): Promise<void> {
     );
     const rows: string[] = [];
     let aimsMet = true;
-    for (const attack of list) {
-      if (values.only !== undefined && !attack.name.startsWith(values.only)) continue;
+    for (const attack of ATTACKS) {
+      if (values.only !== undefined && !attack.startsWith(values.only)) continue;
       const before = await ordinary(child.port, member, partner, REQUESTS);
       let peak = rssMb(pid);
       const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 50);
-      const stop = await attack.start(child.port);
+      const stop = await startAttack(attack, setup);
       // Let it take hold before the member is measured.
       await new Promise((resolve) => setTimeout(resolve, 1000));
       const during = await ordinary(child.port, member, partner, REQUESTS);
@@ -367,14 +196,14 @@ async function main(): Promise<void> {
       const above = peak - idle;
       const met = ratio <= AIM_RATIO && above <= AIM_MEMORY_MB && during.failed === 0;
       aimsMet &&= met;
-      console.log(`${attack.name}\n  attack: ${done}`);
+      console.log(`${DESCRIPTIONS[attack]}\n  attack: ${done}`);
       console.log(
         `  member without: p50 ${ms(before.p50)}, p99 ${ms(before.p99)}; during: p50 ${ms(during.p50)}, p99 ${ms(during.p99)}` +
           ` (${during.failed} failed); ratio ${ratio.toFixed(2)}x; server peak ${above.toFixed(0)} MB above idle` +
           (met ? '' : '  above aim'),
       );
       rows.push(
-        `| ${attack.name.split(':')[0]} | ${ms(before.p50)} / ${ms(before.p99)} | ${ms(during.p50)} / ${ms(during.p99)} | ${ratio.toFixed(2)}x | ${above.toFixed(0)} MB | ${during.failed} |`,
+        `| ${attack} | ${ms(before.p50)} / ${ms(before.p99)} | ${ms(during.p50)} / ${ms(during.p99)} | ${ratio.toFixed(2)}x | ${above.toFixed(0)} MB | ${during.failed} |`,
       );
       // The server settles (connections time out, pictures finish) before the next one is measured.
       await new Promise((resolve) => setTimeout(resolve, 2000));

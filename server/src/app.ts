@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import sharp from 'sharp';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -259,9 +260,17 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     }),
   });
   const chatRows = createChatRepository(db);
+  // Each picture is worked on by one of the image library's threads, so the queue's bound is the cores it
+  // takes; nothing is kept in its cache (every copy worth keeping is written to disk).
+  sharp.concurrency(1);
+  sharp.cache(false);
   // The face check's threads are this server's own unless a detector is handed in.
-  const faces = providers.faces ?? createWasmFaceDetector({ threads: config.imageWorkers });
-  if (providers.faces === undefined) app.addHook('onClose', async () => faces.close?.());
+  const faces = providers.faces ?? createWasmFaceDetector({ threads: config.faceThreads });
+  if (providers.faces === undefined) {
+    // Its model is read once the server is up, so that the first member's photo does not wait for it.
+    app.addHook('onReady', async () => faces.warm?.());
+    app.addHook('onClose', async () => faces.close?.());
+  }
   const photoService = createPhotoService({
     db,
     photos: photoRows,

@@ -51,6 +51,8 @@ export interface ServerConfig {
   imageWorkers: number;
   /** Pictures that may wait in that line; the one over is turned away to try later. */
   imageQueue: number;
+  /** Worker threads of the face check, each with the detector's model (some 180 MB a thread). */
+  faceThreads: number;
   /** Days the photos of a member who left are kept before their files are deleted. */
   leftMediaGraceDays: number;
   /** A session key not used for this many days is dead. */
@@ -258,7 +260,13 @@ function readLoadLimits(
   env: Env,
 ): Pick<
   ServerConfig,
-  'bodyShape' | 'largeBodies' | 'connections' | 'imageWorkers' | 'imageQueue' | 'leftMediaGraceDays'
+  | 'bodyShape'
+  | 'largeBodies'
+  | 'connections'
+  | 'imageWorkers'
+  | 'imageQueue'
+  | 'faceThreads'
+  | 'leftMediaGraceDays'
 > {
   const limit = (name: string, fallback: number, max: number) =>
     readInteger(name, env[name], fallback, 1, max);
@@ -289,6 +297,8 @@ function readLoadLimits(
     },
     imageWorkers: limit('QIVORA_IMAGE_WORKERS', Math.min(2, cores), cores),
     imageQueue: limit('QIVORA_IMAGE_QUEUE', 64, 100_000),
+    // One check takes some 40 ms, so one thread keeps up with many uploads a second.
+    faceThreads: limit('QIVORA_FACE_THREADS', 1, cores),
     leftMediaGraceDays: limit('QIVORA_LEFT_MEDIA_GRACE_DAYS', 30, 3650),
   };
 }

@@ -34,6 +34,7 @@ describe('loadConfig', () => {
       },
       imageWorkers: Math.min(2, os.availableParallelism()),
       imageQueue: 64,
+      faceThreads: 1,
       leftMediaGraceDays: 30,
       sessionIdleDays: 30,
       sms: 'console',

@@ -15,6 +15,19 @@ const ready = (async () => {
   await tf.ready();
   const pkg = path.dirname(require.resolve('@vladmandic/face-api/package.json'));
   await faceapi.nets.tinyFaceDetector.loadFromDisk(path.join(pkg, 'model'));
+  // One check of a blank picture, so that the memory a check needs is taken now, not at the first photo.
+  const blank = tf.zeros([workerData.inputSize, workerData.inputSize, 3], 'int32');
+  try {
+    await faceapi.detectAllFaces(
+      blank,
+      new faceapi.TinyFaceDetectorOptions({
+        inputSize: workerData.inputSize,
+        scoreThreshold: workerData.minScore,
+      }),
+    );
+  } finally {
+    blank.dispose();
+  }
 })();
 
 /** Counts the faces in one picture: RGB bytes, `width` by `height`. */

@@ -4,6 +4,8 @@ import sharp from 'sharp';
 /** Counts the faces in a picture (any format sharp reads). */
 export interface FaceDetector {
   countFaces(bytes: Buffer): Promise<number>;
+  /** Starts whatever the detector keeps running ahead of the first picture; answers at once. */
+  warm?(): void;
   /** Ends whatever the detector keeps running (its threads); a detector without any has none. */
   close?(): Promise<void>;
 }
@@ -101,6 +103,10 @@ export function createWasmFaceDetector(options: { threads?: number } = {}): Face
         waiting.push({ id: ++nextId, pixels, width: info.width, height: info.height, resolve, reject });
         dispatch();
       });
+    },
+
+    warm() {
+      if (!closed && threads.length === 0) startThread();
     },
 
     async close() {
