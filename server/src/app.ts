@@ -12,14 +12,14 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { registerBodyParser } from './body';
+import { peekLoginData, registerBodyParser } from './body';
 import { guardConnections } from './connections';
 import type { ServerConfig } from './config';
 import { privacyHtml } from './content/privacy';
 import { termsHtml } from './content/terms';
 import { createIdentityService } from './auth/identity';
 import { createOtpService } from './auth/otp';
-import { createSessionService, registerSessionAuth } from './auth/sessions';
+import { createSessionService, registerSessionAuth, type SessionService } from './auth/sessions';
 import { createChatRepository } from './db/chat';
 import { createDeviceRepository } from './db/devices';
 import { openDatabase } from './db/database';
@@ -35,7 +35,7 @@ import { seedQuestionnaire } from './db/questionnaire-seed';
 import { seedReferenceTables } from './db/reference-seed';
 import { createReferenceRepository } from './db/references';
 import { createSessionRepository } from './db/sessions';
-import { fail, Messages } from './envelope';
+import { AUTH_FAILED_STATUS, fail, Messages, RequestError } from './envelope';
 import { formatSchemaErrors, registerErrorHandler } from './errors';
 import { registerSecurityHeaders } from './headers';
 import { createWasmFaceDetector, type FaceDetector } from './media/faces';
@@ -80,7 +80,7 @@ import { createLocalEventBus, type EventBus, type LivePublisher } from './socket
 import { createSocketHub, socketRoutes } from './socket/hub';
 import { createRedisEventBus } from './socket/redis-bus';
 import { createOfflinePush } from './socket/offline-push';
-import { createMemberRates } from './limits/member-rates';
+import { createMemberRates, type MemberRates } from './limits/member-rates';
 import { createDailyAllowances } from './limits/allowances';
 import {
   createMemoryAmountLimiter,
@@ -89,7 +89,7 @@ import {
   type RateLimiter,
   type RateRule,
 } from './limits/rate';
-import { Status } from '../../contract';
+import { AUTH_FAILED, Status } from '../../contract';
 
 /** The outside services the server relies on; each has a default for a real run. */
 export interface Providers {
@@ -157,10 +157,13 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     onRefused: (reason, refused) =>
       app.log.warn({ reason, refused }, 'connections turned away: too many open'),
   });
+  // The session service and the rates are made further down; bodies are read only once the server runs.
+  app.decorateRequest('countedAct', null);
   registerBodyParser(app, {
     bodyLimit: config.bodyLimit,
     shape: config.bodyShape,
     large: config.largeBodies,
+    beforeDecode: (request, raw) => checkLargeBody(request, raw, sessions, memberRates),
   });
   endSlowRequests(app, config.requestTimeoutMs);
   registerSecurityHeaders(app, config);
@@ -432,6 +435,26 @@ function endSlowRequests(app: FastifyInstance, limitMs: number): void {
     raw.once('close', clear);
     done();
   });
+}
+
+/**
+ * A body past the ordinary limit is a photo, on a route that names the act it is counted as. Its
+ * credential is read from the raw text and checked, and the act counted, before the megabytes are
+ * decoded: a body without a credential that checks out costs the reading and no more, and neither does
+ * one over its member's rate. The route does not count the act again.
+ */
+async function checkLargeBody(
+  request: FastifyRequest,
+  raw: string,
+  sessions: SessionService,
+  rates: MemberRates,
+): Promise<void> {
+  const act = request.routeOptions.config.largeBodyAct;
+  if (act === undefined) return;
+  const member = await sessions.authenticate(peekLoginData(raw));
+  if (member === null) throw new RequestError(AUTH_FAILED_STATUS, AUTH_FAILED);
+  await rates.check(act, member.user_id);
+  request.countedAct = act;
 }
 
 /** How often the photos of members who left are looked for. */

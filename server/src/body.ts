@@ -60,6 +60,39 @@ export interface BodyReaderSettings {
   bodyLimit: number;
   shape: BodyShapeLimits;
   large: LargeBodyLimits;
+  /**
+   * Asked with the raw text (latin1) of a body past `bodyLimit`, once it is read and before it is decoded
+   * and parsed (the costly part); it may refuse the body by throwing.
+   */
+  beforeDecode?: (request: FastifyRequest, raw: string) => Promise<void>;
+}
+
+/** The credential's key and its opening brace, plain or percent-encoded (blanks allowed, as JSON does). */
+const LOGIN_DATA = /"loginData"[ \t\r\n]*:[ \t\r\n]*\{|%22loginData%22(?:%20)*%3A(?:%20)*%7B/gi;
+const CLOSE = /\}|%7D/gi;
+
+/**
+ * The credential of a body, read from its raw text without decoding or parsing the rest: the last
+ * "loginData" object (the one JSON.parse keeps), if it is a flat one. Undefined when there is none.
+ * What it answers is only ever used to refuse early; the session check still reads the parsed body.
+ */
+export function peekLoginData(raw: string): unknown {
+  let last: RegExpExecArray | null = null;
+  LOGIN_DATA.lastIndex = 0;
+  for (let found = LOGIN_DATA.exec(raw); found !== null; found = LOGIN_DATA.exec(raw)) last = found;
+  if (last === null) return undefined;
+  const open = last.index + last[0].length;
+  CLOSE.lastIndex = open;
+  const close = CLOSE.exec(raw);
+  // A credential is two short strings; anything longer is no credential.
+  if (close === null || close.index - open > 1024) return undefined;
+  const inner = raw.slice(open, close.index);
+  try {
+    const text = `{${last[0].startsWith('%') ? decodeURIComponent(inner) : inner}}`;
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
 }
 
 const OPEN_BRACE = 0x7b;
@@ -316,13 +349,17 @@ function readBody(
 
   function onEnd(): void {
     if (!Number.isNaN(declared) && received !== declared) return finish(new BodyError());
-    const text = Buffer.concat(chunks, received).toString('utf8');
+    const bytes = Buffer.concat(chunks, received);
     chunks.length = 0;
-    try {
-      finish(null, parseBody(text));
-    } catch (error) {
-      finish(error as Error);
-    }
+    const parse = () => {
+      try {
+        finish(null, parseBody(bytes.toString('utf8')));
+      } catch (error) {
+        finish(error as Error);
+      }
+    };
+    if (received <= settings.bodyLimit || settings.beforeDecode === undefined) return parse();
+    settings.beforeDecode(request, bytes.toString('latin1')).then(parse, (error: Error) => finish(error));
   }
 
   function onError(error: Error & { statusCode?: number }): void {

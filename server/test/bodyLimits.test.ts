@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { encodeBody, Paths } from '../../contract';
-import { createShapeWatch } from '../src/body';
+import { createShapeWatch, peekLoginData } from '../src/body';
 import { Messages } from '../src/envelope';
 import {
   CLIENT_HEADERS,
@@ -94,6 +94,31 @@ describe('body limits', () => {
     }
     const next = await member.post(Paths.image, { action: 'Remove', image: '1' });
     expect(next.message).toBe('No such photo among yours.');
+  });
+});
+
+describe('the credential of a large body', () => {
+  const login = { qUser: '9876500101', qApiKey: 'a'.repeat(40) };
+  it.each([
+    ['plain, last', JSON.stringify({ reqData: { image: 'x' }, loginData: login }), login],
+    ['encoded, last', encodeBody({ reqData: { image: 'x' }, loginData: login }), login],
+    [
+      'plain with blanks',
+      `{"reqData":{},"loginData" : { "qUser":"1", "qApiKey":"k" } }`,
+      { qUser: '1', qApiKey: 'k' },
+    ],
+    [
+      'the last of two, as JSON.parse keeps',
+      encodeBody({ loginData: { qUser: 'a' }, reqData: {} }).replace(
+        '%7D%7D',
+        `%7D%2C%22loginData%22%3A%7B%22qUser%22%3A%22b%22%7D%7D`,
+      ),
+      { qUser: 'b' },
+    ],
+    ['none', encodeBody({ reqData: { image: 'x' } }), undefined],
+    ['not flat', '{"loginData":{"qUser":{"a":1}}}', undefined],
+  ])('is read from the raw text: %s', (_case, raw, expected) => {
+    expect(peekLoginData(raw)).toEqual(expected);
   });
 });
 

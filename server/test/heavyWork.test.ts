@@ -66,6 +66,28 @@ describe('photo attempts', () => {
       await asha.post(Paths.image, { action: 'Add', image: dataUri(await picture(400, 400)) }),
     ).toMatchObject({ status: 200 });
   });
+
+  it('counts a large picture once, checked from the body before it is decoded', async () => {
+    const world = await startTrio(servers, { env: { QIVORA_PHOTO_UPLOADS_PER_MINUTE: '2' } });
+    const { asha } = world;
+    // Noise: well past the 64 KiB of an ordinary body, so its credential is read before the rest.
+    const large = dataUri(await picture(300, 300, true));
+    expect(large.length).toBeGreaterThan(100 * 1024);
+    for (let i = 0; i < 2; i++) {
+      expect(await asha.post(Paths.image, { action: 'Add', image: large })).toMatchObject({ status: 200 });
+    }
+    expect(await asha.post(Paths.image, { action: 'Add', image: large })).toEqual({
+      status: 429,
+      message: RateMessages.tooFast('photoUpload'),
+      data: null,
+    });
+    // Without a credential that checks out, a large body is refused as any request without a session.
+    const stranger = await world.server.post(Paths.image, {
+      reqData: { action: 'Add', image: large },
+      loginData: { qUser: asha.phone, qApiKey: 'k'.repeat(40) },
+    });
+    expect(stranger).toEqual({ status: 401, message: 'Authentication failed', data: null });
+  });
 });
 
 describe('chat photos', () => {

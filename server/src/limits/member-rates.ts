@@ -31,6 +31,17 @@ const NOUNS: Record<RefusedAct, string> = {
   chatPhoto: 'photos in chats',
 };
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The act a body past the ordinary limit is counted as, before it is decoded (a photo route's). */
+    largeBodyAct?: RefusedAct;
+  }
+  interface FastifyRequest {
+    /** The act already counted for this request while its body was read, else null. */
+    countedAct: RefusedAct | null;
+  }
+}
+
 export const RateMessages = {
   tooFast: (act: RefusedAct) => `Too many ${NOUNS[act]} in a short time. Please wait a minute and try again.`,
 } as const;

@@ -24,6 +24,7 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<MediaOptions> = async (app, 
     Paths.image,
     {
       bodyLimit: options.config.photoBodyLimit,
+      config: { largeBodyAct: 'photoUpload' },
       schema: { body: ImageBodySchema, response: { 200: ImageReplySchema } },
     },
     async (request) => {
@@ -32,7 +33,7 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<MediaOptions> = async (app, 
       switch (action) {
         case 'Add': {
           // Counted before the picture is looked at: a refused one cost the same work.
-          await options.rates.check('photoUpload', member.user_id);
+          if (request.countedAct !== 'photoUpload') await options.rates.check('photoUpload', member.user_id);
           const photo = await options.photos.add(member, image);
           return ok(toPhotoRecord(photo, publicBase(request, options.config)));
         }
