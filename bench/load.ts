@@ -184,7 +184,8 @@ async function main(): Promise<void> {
     for (const attack of ATTACKS) {
       if (values.only !== undefined && !attack.startsWith(values.only)) continue;
       const before = await ordinary(child.port, member, partner, REQUESTS);
-      let peak = rssMb(pid);
+      const atStart = rssMb(pid);
+      let peak = atStart;
       const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 50);
       const stop = await startAttack(attack, setup);
       // Let it take hold before the member is measured.
@@ -200,15 +201,18 @@ async function main(): Promise<void> {
       console.log(
         `  member without: p50 ${ms(before.p50)}, p99 ${ms(before.p99)}; during: p50 ${ms(during.p50)}, p99 ${ms(during.p99)}` +
           ` (${during.failed} failed); ratio ${ratio.toFixed(2)}x; server peak ${above.toFixed(0)} MB above idle` +
+          ` (${(peak - atStart).toFixed(0)} MB above its start)` +
           (met ? '' : '  above aim'),
       );
       rows.push(
-        `| ${attack} | ${ms(before.p50)} / ${ms(before.p99)} | ${ms(during.p50)} / ${ms(during.p99)} | ${ratio.toFixed(2)}x | ${above.toFixed(0)} MB | ${during.failed} |`,
+        `| ${attack} | ${ms(before.p50)} / ${ms(before.p99)} | ${ms(during.p50)} / ${ms(during.p99)} | ${ratio.toFixed(2)}x | ${above.toFixed(0)} MB (${(peak - atStart).toFixed(0)} MB) | ${during.failed} |`,
       );
       // The server settles (connections time out, pictures finish) before the next one is measured.
       await new Promise((resolve) => setTimeout(resolve, 2000));
     }
-    console.log('\n| attack | without: p50 / p99 | during: p50 / p99 | ratio | memory above idle | failed |');
+    console.log(
+      '\n| attack | without: p50 / p99 | during: p50 / p99 | ratio | peak above idle (above its start) | failed |',
+    );
     console.log('|---|---|---|---|---|---|');
     for (const row of rows) console.log(row);
     console.log(aimsMet ? '\nEvery aim met.' : '\nSome figures are above aim.');
