@@ -24,18 +24,28 @@ function isOwnHost(request: FastifyRequest, config: AddressSettings): boolean {
   const port = /:(\d{1,5})$/.exec(request.host)?.[1];
   if (port === undefined) return true;
   // The set port, the one the server listens on, and the one this connection came in on.
-  const listening = request.server.server.address();
-  const own = [
-    String(config.port),
-    typeof listening === 'object' && listening !== null ? String(listening.port) : '',
-    String(request.socket.localPort ?? ''),
-  ];
+  const own = [String(config.port), listeningPort(request), String(request.socket.localPort ?? '')];
   return own.includes(port) || config.allowedHosts.has(`${name}:${port}`);
 }
 
 /** Where links to this server's files begin, without a trailing "/": the set public address, or our own. */
 export function publicBase(request: FastifyRequest, config: AddressSettings & { publicUrl: string }): string {
   return config.publicUrl || ownAddress(request, config).slice(0, -1);
+}
+
+const listening = new WeakMap<object, string>();
+
+/** The port the server listens on, asked of the socket once it is known. */
+function listeningPort(request: FastifyRequest): string {
+  const server = request.server.server;
+  let port = listening.get(server);
+  if (port === undefined) {
+    const address = server.address();
+    if (typeof address !== 'object' || address === null) return '';
+    port = String(address.port);
+    listening.set(server, port);
+  }
+  return port;
 }
 
 /** The host without its port, in lower case. */
