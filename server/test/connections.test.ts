@@ -87,6 +87,17 @@ describe('connections', () => {
     for (const connection of held) connection.socket.destroy();
   });
 
+  it('caps no address behind a proxy, where every connection is the proxy’s', async () => {
+    const server = await servers.start({
+      env: { QIVORA_TRUST_PROXY: 'on' },
+      config: { connections: { ...LIMITS, perAddress: 2 } },
+    });
+    const held = [connect(server), connect(server), connect(server)];
+    await Promise.all(held.map((connection) => connection.ready));
+    expect(await closedWithin(held[2]!.closed, 300)).toBe('open');
+    for (const connection of held) connection.socket.destroy();
+  });
+
   it('keeps room for live sockets: plain requests stop short of it, a live socket may use it', async () => {
     const server = await start({ total: 4, keptForSockets: 1 });
     const plain = [connect(server), connect(server), connect(server)];
