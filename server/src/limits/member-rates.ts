@@ -11,6 +11,8 @@ export type MemberAct =
   | 'favourite'
   | 'report'
   | 'photoRating'
+  | 'photoUpload'
+  | 'chatPhoto'
   | 'profileRead'
   | 'nearby'
   | 'deck'
@@ -33,12 +35,25 @@ const NOUNS: Record<RefusedAct, string> = {
   favourite: 'favourites',
   report: 'reports',
   photoRating: 'photo ratings',
+  photoUpload: 'photo uploads',
+  chatPhoto: 'photos in chats',
   profileRead: 'profile views',
   nearby: 'searches for members nearby',
   deck: 'new cards asked for',
   position: 'position reports',
   answerChange: 'changes to your answers',
 };
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The act a body past the ordinary limit is counted as, before it is decoded (a photo route's). */
+    largeBodyAct?: RefusedAct;
+  }
+  interface FastifyRequest {
+    /** The act already counted for this request while its body was read, else null. */
+    countedAct: RefusedAct | null;
+  }
+}
 
 export const RateMessages = {
   tooFast: (act: RefusedAct) => `Too many ${NOUNS[act]} in a short time. Please wait a minute and try again.`,

@@ -11,6 +11,7 @@ import type { Database } from '../db/schema';
 import { RequestError } from '../envelope';
 import type { Clock } from '../providers/clock';
 import type { FaceDetector } from './faces';
+import type { WorkQueue } from './queue';
 
 /** The only file names that reach the file system: made by the server, 128 random bits. */
 export const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
@@ -57,6 +58,13 @@ export interface PhotoServiceOptions {
   faces: FaceDetector;
   /** Files stored for other uses (a photo sent in a chat) that may be served besides members' photos. */
   alsoServable?: (fileName: string) => Promise<boolean>;
+  /** Where each picture is decoded, resized and checked: a few at once, the rest in line. */
+  queue: WorkQueue;
+  /**
+   * Spends a member's allowance of stored bytes of one kind, or refuses the picture (it throws); asked
+   * once the picture is made and before it is written.
+   */
+  spend?: (memberId: number, bytes: number) => Promise<void>;
 }
 
 const DATA_URI = /^data:image\/(?:jpeg|jpg|png|webp);base64,/i;
@@ -142,11 +150,23 @@ export function createPhotoService(options: PhotoServiceOptions) {
     }
   }
 
-  /** Checks, normalises and writes the picture under a new name; answers the name. */
-  async function store(dataUri: string, needsFace = false): Promise<string> {
-    const jpeg = await normalise(await decode(dataUri));
-    if (needsFace && (await options.faces.countFaces(jpeg)) === 0)
-      refuse(Status.BAD_REQUEST, PhotoMessages.noFace);
+  /** The picture made ready to store: decoded, normalised and looked at, each step in the queue. */
+  function prepare(dataUri: string, needsFace: boolean): Promise<Buffer> {
+    return options.queue.run(async () => {
+      const jpeg = await normalise(await decode(dataUri));
+      if (needsFace && (await options.faces.countFaces(jpeg)) === 0)
+        refuse(Status.BAD_REQUEST, PhotoMessages.noFace);
+      return jpeg;
+    });
+  }
+
+  /**
+   * Checks, normalises and writes the picture under a new name; answers the name. `chargeTo` names the
+   * member whose allowance of stored bytes (`spend`) the file is counted against.
+   */
+  async function store(dataUri: string, needsFace = false, chargeTo?: number): Promise<string> {
+    const jpeg = await prepare(dataUri, needsFace);
+    if (chargeTo !== undefined && options.spend !== undefined) await options.spend(chargeTo, jpeg.length);
     const fileName = `${randomBytes(16).toString('hex')}.jpg`;
     await mkdir(mediaDir, { recursive: true });
     await writeFile(original(fileName), jpeg, { flag: 'wx' });
