@@ -6,7 +6,14 @@ import { AllowanceMessages } from '../src/limits/allowances';
 import { RateMessages } from '../src/limits/member-rates';
 import { createWorkQueue, QueueMessages } from '../src/media/queue';
 import { PhotoMessages } from '../src/media/photos';
-import { DAY, MINUTE, startTrio, useServers, type SignedIn } from './helpers';
+import { DAY, MINUTE, letWrite, startTrio as startTrioAlone, useServers, type SignedIn } from './helpers';
+
+/** Three members who may write to each other first. */
+async function startTrio(...args: Parameters<typeof startTrioAlone>) {
+  const world = await startTrioAlone(...args);
+  await letWrite(world.server, world.asha, world.ben, world.cara);
+  return world;
+}
 
 const servers = useServers();
 

@@ -2,7 +2,22 @@ import { readdir } from 'node:fs/promises';
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import { Paths, type PhotoRecord } from '../../contract';
-import { DAY, expectOk, startTrio, useServers, withDatabase, type SignedIn } from './helpers';
+import {
+  DAY,
+  expectOk,
+  letWrite,
+  startTrio as startTrioAlone,
+  useServers,
+  withDatabase,
+  type SignedIn,
+} from './helpers';
+
+/** Three members who may write to each other first. */
+async function startTrio(...args: Parameters<typeof startTrioAlone>) {
+  const world = await startTrioAlone(...args);
+  await letWrite(world.server, world.asha, world.ben, world.cara);
+  return world;
+}
 
 const servers = useServers();
 
