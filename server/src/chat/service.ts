@@ -46,6 +46,7 @@ export const ChatMessages = {
   emptyText: 'The message is empty.',
   longText: `The message is too long: it may be at most ${MAX_TEXT_LENGTH} characters.`,
   nothingNew: 'No new messages.',
+  oneForm: 'Send exactly one of users, user_id, since and head.',
 } as const;
 
 const REFUSALS: Record<ReachRefusal, { status: number; message: string }> = {

@@ -47,11 +47,9 @@ export const chatRoutes: FastifyPluginAsyncTypebox<ChatRouteOptions> = async (ap
     },
     async (request) => {
       const base = publicBase(request, options.config);
-      const messages = await options.service.messages(
-        verifiedMember(request),
-        request.body.reqData.users,
-        base,
-      );
+      const { users } = request.body.reqData;
+      if (users === undefined) throw new RequestError(Status.BAD_REQUEST, ChatMessages.oneForm);
+      const messages = await options.service.messages(verifiedMember(request), users, base);
       if (messages.length === 0) throw new RequestError(Status.NOT_FOUND, ChatMessages.nothingNew);
       return ok(messages);
     },
