@@ -317,7 +317,12 @@ export class ChatCtrl {
    */
   async increasePageSize(): Promise<void> {
     const id = this.partnerId;
-    if (id !== null && this.total < this.pageSize + PAGE_STEP && this.s.chat.hasOlder(id) && !this.loadingOlder) {
+    if (
+      id !== null &&
+      this.total < this.pageSize + PAGE_STEP &&
+      this.s.chat.hasOlder(id) &&
+      !this.loadingOlder
+    ) {
       this.loadingOlder = true;
       try {
         await this.s.chat.fetchOlder(id);

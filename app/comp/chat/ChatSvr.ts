@@ -648,7 +648,10 @@ export class ChatSvr implements SyncListener<ChatMessage> {
     return this.messagesWith(partnerId).length - before;
   }
 
-  private async conversationPage(partnerId: number | string, before?: number): Promise<ChatMessagePage | undefined> {
+  private async conversationPage(
+    partnerId: number | string,
+    before?: number,
+  ): Promise<ChatMessagePage | undefined> {
     const reqData: UserMessagesRequest = { user_id: partnerId, limit: MESSAGE_PAGE };
     if (before !== undefined) reqData.before = before;
     const epoch = this.epoch;

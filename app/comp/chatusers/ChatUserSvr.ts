@@ -172,8 +172,8 @@ export class ChatUserSvr extends SyncedStore<ChatUserRow> {
     if (this.chat.cacheReady) {
       const cursor = this.chat.cursor;
       void this.files
-        .writeUserFileMsgs(toRaw(this.chat.list))
-        .then(() => this.chat.cursorWritten(cursor))
+        .saveUserFileMsgs(toRaw(this.chat.list))
+        .then((saved) => saved && this.chat.cursorWritten(cursor))
         .catch(() => {});
     }
     for (const partner of this.list) {

@@ -391,13 +391,12 @@ export class LiveSession {
     if (this.listening) return;
     this.listening = true;
     const back = () => {
-      if (this.state.member === null) return;
       if (this.state.link === 'waiting') {
         this.attempts = 0;
         this.fire('now');
         return;
       }
-      if (this.state.link !== 'open') return;
+      if (this.state.link !== 'open' || this.state.member === null) return;
       this.d.chat.resendPending(true);
       void this.catchUp();
     };
