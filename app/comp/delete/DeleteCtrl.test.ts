@@ -70,7 +70,9 @@ describe('deactivation', () => {
         { id: 3, user_id: 11, to_user_id: 12, msg: 'someone else on this phone' },
       ]),
     );
-    s.chat.addArray([{ id: 1, user_id: 7, to_user_id: 9, type: 't', message: 'mine', created: '', read: 'N' }]);
+    s.chat.addArray([
+      { id: 1, user_id: 7, to_user_id: 9, type: 't', message: 'mine', created: '', read: 'N' },
+    ]);
     s.likes.add({ id: 4, user_id: 9 });
     ctrl.chosen = 2;
     ctrl.text = 'Too many ads';

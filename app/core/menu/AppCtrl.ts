@@ -19,7 +19,6 @@ export interface ShellNavigator {
   onBrowserBack(handler: () => boolean): () => void;
 }
 
-
 export interface ShellDeps {
   platform: Pick<Platform, 'network' | 'app' | 'dialogs' | 'log'>;
   nav: ShellNavigator;
