@@ -264,7 +264,7 @@ describe('the change index', () => {
     return withDatabase(server, (db) =>
       db.connection().execute(async (connection) => {
         const query = createChatRepository(connection)
-          .changesQuery(side, 1, { seq: 3, id: 10 }, 100, 201)
+          .changesQuery(side, 1, { seq: 3, id: 10 }, 201)
           .compile();
         if (isPostgres(db)) {
           await sql`set enable_seqscan = off`.execute(connection);

@@ -75,11 +75,6 @@ function parseCursor(text: string): ChangePosition {
   return { seq, id };
 }
 
-/** After everything of the commits up to `last`: message ids start at 1. */
-function headCursor(last: number): string {
-  return cursorText({ seq: last + 1, id: 0 });
-}
-
 /** UTC, to the second, without a zone: the text sorts in time order. */
 export function createdText(time: number): string {
   return new Date(time).toISOString().slice(0, 19).replace('T', ' ');
@@ -304,8 +299,8 @@ export function createChatService(options: ChatOptions) {
 
     /**
      * One page of the conversation with `partnerId`: the newest `limit` messages older than `beforeId`
-     * (the newest of all without it), oldest first, whether older ones remain, and the cursor taken
-     * before the page was read.
+     * (the newest of all without it), oldest first, whether older ones remain, and the cursor of the
+     * member's changes read before the page.
      */
     async page(
       member: MemberRow,
@@ -314,7 +309,7 @@ export function createChatService(options: ChatOptions) {
       limit: number,
       base: string,
     ): Promise<ServedChatMessagePage> {
-      const cursor = headCursor(await chat.lastCommit());
+      const cursor = cursorText(await chat.lastChange(member.user_id));
       const rows = await chat.older(
         member.user_id,
         toId(partnerId),
@@ -327,9 +322,8 @@ export function createChatService(options: ChatOptions) {
 
     /**
      * Catch-up: the member's messages with every partner, stored or changed (a read mark) after the
-     * cursor, in change order, at most `limit`, each in its state now. Only commits already visible when
-     * the request began are read: each is then read whole, so the cursor answered never passes over a
-     * message a later commit of a lower number would still bring.
+     * cursor, in change order, at most `limit`, each in its state now. The cursor answered is the last
+     * change read: every change of the member up to it was visible to that read.
      */
     async catchUp(
       member: MemberRow,
@@ -337,13 +331,12 @@ export function createChatService(options: ChatOptions) {
       limit: number,
       base: string,
     ): Promise<ServedChatMessagePage> {
-      const last = await chat.lastCommit();
-      const rows = await chat.changes(member.user_id, parseCursor(since), last, limit + 1);
+      const after = parseCursor(since);
+      const rows = await chat.changes(member.user_id, after, limit + 1);
       const more = rows.length > limit;
       const taken = more ? rows.slice(0, limit) : rows;
       const end = taken.at(-1);
-      const cursor =
-        more && end !== undefined ? cursorText({ seq: Number(end.seq), id: end.id }) : headCursor(last);
+      const cursor = cursorText(end === undefined ? after : { seq: Number(end.seq), id: end.id });
       const partnerOf = (row: ChatMessageRow) => (row.from_id === member.user_id ? row.to_id : row.from_id);
       const seen = await chat.visibility(member.user_id, [...new Set(taken.map(partnerOf))]);
       const list = taken.filter((row) => {
@@ -354,8 +347,8 @@ export function createChatService(options: ChatOptions) {
     },
 
     /** The cursor of now: a catch-up from it brings what changes from here on. */
-    async head(): Promise<ServedChatMessagePage> {
-      return { list: [], more: false, cursor: headCursor(await chat.lastCommit()) };
+    async head(member: MemberRow): Promise<ServedChatMessagePage> {
+      return { list: [], more: false, cursor: cursorText(await chat.lastChange(member.user_id)) };
     },
   };
 }

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { compiledOnce } from './compiled';
-import { higherOf, lowerOf } from './dialect';
+import { higherOf, isPostgres, lowerOf } from './dialect';
 import type { ChatMessagesTable, ChatUsersTable, Database } from './schema';
 
 export type ChatMessageRow = Selectable<ChatMessagesTable>;
@@ -129,28 +129,44 @@ export function createChatRepository(db: Kysely<Database>) {
   }
 
   /**
-   * The member's messages on one side (`to_id` or `from_id`) changed after `after` and in commits up to
-   * `uptoSeq`, in change order, at most `limit`: one range of that side's change index.
+   * The member's messages on one side (`to_id` or `from_id`) changed after `after`, in change order, at
+   * most `limit`: one range of that side's change index.
    */
-  function changesQuery(
-    side: 'to_id' | 'from_id',
-    memberId: number,
-    after: ChangePosition,
-    uptoSeq: number,
-    limit: number,
-  ) {
+  function changesQuery(side: 'to_id' | 'from_id', memberId: number, after: ChangePosition, limit: number) {
     return db
       .selectFrom('chat_messages as msg')
       .selectAll('msg')
       .where(`msg.${side}`, '=', memberId)
       .where(sql<boolean>`(msg.seq, msg.id) > (${after.seq}, ${after.id})`)
-      .where('msg.seq', '<=', uptoSeq)
       .orderBy('msg.seq')
       .orderBy('msg.id')
       .limit(limit);
   }
 
-  const bumpCommit = compiledOnce(db, (db) =>
+  /** The member's last change on one side: the top of that side's change index. */
+  function lastChangeQuery(side: 'to_id' | 'from_id', memberId: number) {
+    return db
+      .selectFrom('chat_messages as msg')
+      .select(['msg.seq', 'msg.id'])
+      .where(`msg.${side}`, '=', memberId)
+      .orderBy('msg.seq', 'desc')
+      .orderBy('msg.id', 'desc')
+      .limit(1);
+  }
+
+  const postgres = isPostgres(db);
+  // Any fixed number: the lock of this database that orders the commits of message changes.
+  const COMMIT_LOCK = 720_461_913;
+  const nextCommitPostgres = compiledOnce(db, (db) =>
+    db
+      .with(
+        (cte) => cte('ordered').materialized(),
+        (db) => db.selectNoFrom(sql<number>`pg_advisory_xact_lock(${sql.lit(COMMIT_LOCK)})`.as('locked')),
+      )
+      .selectFrom('ordered')
+      .select(sql<number>`nextval('chat_commit_seq')`.as('value')),
+  );
+  const nextCommitSqlite = compiledOnce(db, (db) =>
     db
       .updateTable('chat_commits')
       .set((eb) => ({ value: eb('value', '+', 1) }))
@@ -158,9 +174,23 @@ export function createChatRepository(db: Kysely<Database>) {
       .returning('value'),
   );
 
+  /**
+   * The next commit number. On PostgreSQL it is taken under a lock of the transaction, held until its
+   * commit: the next transaction takes its number only once this one is visible, so numbers become
+   * visible in their own order, whatever the instance. SQLite writes one transaction at a time.
+   */
+  async function nextCommit(trx: Transaction<Database>): Promise<number> {
+    const row = postgres ? await nextCommitPostgres.first(trx) : await nextCommitSqlite.first(trx);
+    return Number(row!.value);
+  }
+
+  /**
+   * Gives the messages `ids`, stored or changed in this transaction, the next commit number. Run it last,
+   * just before the commit: on PostgreSQL the lock is held from here to the commit.
+   */
   async function stamp(ids: number[], trx: Transaction<Database>): Promise<void> {
     if (ids.length === 0) return;
-    const { value } = (await bumpCommit.first(trx))!;
+    const value = await nextCommit(trx);
     await trx.updateTable('chat_messages').set({ seq: value }).where('id', 'in', ids).execute();
   }
 
@@ -275,14 +305,19 @@ export function createChatRepository(db: Kysely<Database>) {
      */
     stamp,
 
-    /** The last commit number given: every change numbered up to it is visible. */
-    async lastCommit(): Promise<number> {
-      const row = await db
-        .selectFrom('chat_commits')
-        .select('value')
-        .where('id', '=', 1)
-        .executeTakeFirstOrThrow();
-      return Number(row.value);
+    /**
+     * Where the member's changes stand: the position of their last change, "0:0" before any. Read in one
+     * statement, so both sides are seen at one moment; everything of the member up to it is visible.
+     */
+    async lastChange(memberId: number): Promise<ChangePosition> {
+      const rows = await db
+        .selectFrom(lastChangeQuery('to_id', memberId).as('received'))
+        .selectAll()
+        .unionAll(db.selectFrom(lastChangeQuery('from_id', memberId).as('sent')).selectAll())
+        .execute();
+      return rows
+        .map((row) => ({ seq: Number(row.seq), id: row.id }))
+        .reduce((a, b) => (b.seq > a.seq || (b.seq === a.seq && b.id > a.id) ? b : a), { seq: 0, id: 0 });
     },
 
     /** `olderQuery` run, answered oldest first. */
@@ -296,24 +331,21 @@ export function createChatRepository(db: Kysely<Database>) {
     },
 
     /**
-     * The member's messages, sent and received, changed after `after` in commits up to `uptoSeq`, in
-     * change order, at most `limit`; each once. Includes messages the member no longer sees (a
-     * conversation deleted, a partner gone): the caller filters them after the page is cut, so the page's
-     * end is a position in the stream itself.
+     * The member's messages, sent and received, changed after `after`, in change order, at most `limit`;
+     * each once. Both sides are read in one statement, so at one moment: as commit numbers become
+     * visible in their order, the messages answered are all of the member's up to the last of them.
+     * Includes messages the member no longer sees (a conversation deleted, a partner gone): the caller
+     * filters them after the page is cut, so the page's end is a position in the stream itself.
      */
-    async changes(
-      memberId: number,
-      after: ChangePosition,
-      uptoSeq: number,
-      limit: number,
-    ): Promise<ChatMessageRow[]> {
-      const [received, sent] = await Promise.all([
-        changesQuery('to_id', memberId, after, uptoSeq, limit).execute(),
-        changesQuery('from_id', memberId, after, uptoSeq, limit).execute(),
-      ]);
-      return [...received, ...sent]
-        .sort((a, b) => Number(a.seq) - Number(b.seq) || a.id - b.id)
-        .slice(0, limit);
+    async changes(memberId: number, after: ChangePosition, limit: number): Promise<ChatMessageRow[]> {
+      return db
+        .selectFrom(changesQuery('to_id', memberId, after, limit).as('received'))
+        .selectAll()
+        .unionAll(db.selectFrom(changesQuery('from_id', memberId, after, limit).as('sent')).selectAll())
+        .orderBy('seq')
+        .orderBy('id')
+        .limit(limit)
+        .execute();
     },
 
     /**

@@ -157,11 +157,11 @@ export interface ChatMessagesTable {
   created: string;
   /** The sending app's own id of the message; unique per sender. */
   client_msg_id: string | null;
-  /** The number of the commit that last stored or changed the message (see `chat_commits`). */
+  /** The number of the commit that last stored or changed the message (see `stamp` in `db/chat.ts`). */
   seq: Generated<number>;
 }
 
-/** One row (`id` 1): the last commit number given to a change of messages. */
+/** SQLite only, one row (`id` 1): the last commit number given to a change of messages. */
 export interface ChatCommitsTable {
   id: number;
   value: number;

@@ -65,7 +65,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<ChatRouteOptions> = async (ap
       if (since !== undefined) {
         return ok(await options.service.catchUp(member, since, limit ?? CHAT_CATCH_UP_DEFAULT, base));
       }
-      if (head !== undefined) return ok(await options.service.head());
+      if (head !== undefined) return ok(await options.service.head(member));
       // The first form, as old apps send it: an array, and 404 for nothing new.
       const messages = await options.service.messages(member, users!, base);
       if (messages.length === 0) throw new RequestError(Status.NOT_FOUND, ChatMessages.nothingNew);
