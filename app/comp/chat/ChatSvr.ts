@@ -68,6 +68,8 @@ export const cursorKey = (memberId: number | string): string => `chatCursor:${me
 export const TYPING_EXPIRY_MS = 15_000;
 /** Messages per page of one conversation, as the app asks for them. */
 export const MESSAGE_PAGE = 50;
+/** Older pages fetched at most to reach the held messages or the oldest unread one, per conversation. */
+const UNREAD_PAGES = 40;
 /** Pages of one catch-up at most: a server that keeps saying "more" cannot keep the app asking for ever. */
 const CATCH_UP_PAGES = 1000;
 
@@ -604,10 +606,11 @@ export class ChatSvr implements SyncListener<ChatMessage> {
   }
 
   /**
-   * The newest page of one conversation, and older ones while they do not reach what is held already
-   * (a device whose cache stops short of the newest messages): afterwards the conversation's newest
-   * messages are all held, and nothing between them and the cache is missing. Done once per partner
-   * for the member; the catch-up keeps it current after that.
+   * The newest page of one conversation, and older ones while they do not reach what is held already (a
+   * device whose cache stops short of the newest messages) or while the partner's messages in them are
+   * all unread (so the unread count is the server's): afterwards the conversation's newest messages are
+   * all held, with nothing missing between them and the cache. Done once per partner for the member;
+   * the catch-up keeps it current after that.
    */
   async fillNewest(partnerId: number | string): Promise<void> {
     const partner = key(partnerId);
@@ -617,9 +620,14 @@ export class ChatSvr implements SyncListener<ChatMessage> {
     const heldNewest = this.newestWith(partner);
     try {
       let page = await this.conversationPage(partnerId);
-      for (let round = 0; page && page.more && round < CATCH_UP_PAGES; round++) {
+      for (let round = 0; page && page.more && round < UNREAD_PAGES; round++) {
         const oldest = oldestOf(page.list);
-        if (oldest === undefined || heldNewest === 0 || oldest <= heldNewest) break;
+        if (oldest === undefined) break;
+        const gap = heldNewest > 0 && oldest > heldNewest;
+        const unread =
+          page.list.some((m) => key(m.user_id) === partner) &&
+          page.list.every((m) => key(m.user_id) !== partner || m.read !== 'Y');
+        if (!gap && !unread) break;
         if (this.epoch !== epoch) return;
         page = await this.conversationPage(partnerId, oldest);
       }

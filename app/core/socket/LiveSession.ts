@@ -136,6 +136,7 @@ export class LiveSession {
   private catching: Promise<void> | null = null;
   private catchAgain = false;
   private catchingGeneration = -1;
+  private beginning: Promise<void> = Promise.resolve();
 
   constructor(private readonly d: LiveSessionDeps) {}
 
@@ -176,7 +177,19 @@ export class LiveSession {
    * The session's start for the signed-in member: the device's messages merged in first, then the
    * connection, whose opening runs the catch-up (an attempt that fails still catches up over HTTP).
    */
-  async begin(): Promise<void> {
+  begin(): Promise<void> {
+    const beginning = this.start();
+    this.beginning = beginning;
+    return beginning;
+  }
+
+  /** Completes once the session's start and every catch-up asked for so far have ended. */
+  async idle(): Promise<void> {
+    await this.beginning;
+    while (this.catching) await this.catching;
+  }
+
+  private async start(): Promise<void> {
     const me = this.d.profile.me?.user_id;
     if (me === undefined || me === null) return;
     if (this.state.member !== null && !sameValue(this.state.member, me)) this.end();
