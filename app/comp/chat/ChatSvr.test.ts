@@ -506,7 +506,8 @@ describe('ChatSvr pages and catch-up', () => {
 
   it('a new device holds the newest page of a long conversation; "Load More" pages back to the start', async () => {
     const server = fakeMessageServer(s.platform, ME);
-    server.store(...conversation(205));
+    // Read up to 200: the newest page holds a read one, so no older page is needed for the unread count.
+    server.store(...conversation(205).map((m) => (Number(m.id) <= 200 ? { ...m, read: 'Y' as const } : m)));
     await s.chat.fillNewest(7);
     const held = () => s.chat.messagesWith(7).map((m) => Number(m.id));
     expect(Math.min(...held())).toBe(156);
@@ -520,6 +521,14 @@ describe('ChatSvr pages and catch-up', () => {
     expect(s.chat.hasOlder(7)).toBe(false);
     expect(await s.chat.fetchOlder(7)).toBe(0);
     expect(server.asked.slice(1).map((r) => r.before)).toEqual([156, 106, 56, 6]);
+  });
+
+  it('pages back while the partner’s messages are all unread, so the unread count is the server’s', async () => {
+    const server = fakeMessageServer(s.platform, ME);
+    server.store(...conversation(120).map((m) => (Number(m.id) <= 30 ? { ...m, read: 'Y' as const } : m)));
+    await s.chat.fillNewest(7);
+    expect(server.asked.map((r) => r.before)).toEqual([undefined, 71]);
+    expect(s.chat.messagesWith(7).filter((m) => m.read === 'N' && m.user_id === 7)).toHaveLength(45);
   });
 
   it('a cache that stops short of the newest messages is filled up to them, with no gap between', async () => {
