@@ -142,6 +142,34 @@ export async function openConversationFor(
   expectOk(opened, 'open conversation');
 }
 
+/** `member` likes another member through the server's routes, as the deck's like does. */
+export async function likeFor(
+  server: RunningServer,
+  member: { phone: string; userId: number },
+  otherId: number,
+): Promise<void> {
+  const liked = await post(server, Paths.serveLike, {
+    reqData: { user: otherId },
+    action: 'Like',
+    loginData: await setupLogin(server, member),
+  });
+  expectOk(liked, 'like');
+}
+
+/** `member` sends a text through the server's routes, as their other device would. */
+export async function sendFor(
+  server: RunningServer,
+  member: { phone: string; userId: number },
+  to: number,
+  message: string,
+): Promise<void> {
+  const sent = await post(server, Paths.sendMessage, {
+    reqData: { to_user_id: to, type: 't', message },
+    loginData: await setupLogin(server, member),
+  });
+  expectOk(sent, 'send');
+}
+
 /** `member` blocks another member through the server's routes, as the block on a profile does. */
 export async function blockFor(
   server: RunningServer,
