@@ -187,38 +187,25 @@ export function createChatRepository(db: Kysely<Database>) {
       .where(sql<boolean>`id = any(cast(${ids} as bigint[]))`),
   );
   const MEMBER_LOCKS = 0x5156_0000_0000;
-  const nextCommitSqlite = compiledOnce(db, (db) =>
-    db
-      .updateTable('chat_commits')
-      .set((eb) => ({ value: eb('value', '+', 1) }))
-      .where('id', '=', 1)
-      .returning('value'),
-  );
-
   /**
    * Gives the messages `rows`, stored or changed in this transaction, the next commit number. Run it
    * last, just before the commit. On PostgreSQL the number is taken under a lock of each member of the
    * rows, held to the commit: a later transaction of any of them takes its number only once this one is
    * visible, so each member's numbers become visible in their own order, whatever the instance or lane.
-   * SQLite writes one transaction at a time.
+   * SQLite writes one transaction at a time, and numbers each row by a trigger as it changes.
    */
   async function stamp(
     rows: ReadonlyArray<Pick<ChatMessageRow, 'id' | 'from_id' | 'to_id'>>,
     trx: Transaction<Database>,
   ): Promise<void> {
-    if (rows.length === 0) return;
-    const ids = rows.map((row) => row.id);
-    if (postgres) {
-      const members = [...new Set(rows.flatMap((row) => [row.from_id, row.to_id]))].sort((a, b) => a - b);
-      await stampPostgres.run(
-        trx,
-        members.map((id) => String(MEMBER_LOCKS + id)),
-        ids,
-      );
-      return;
-    }
-    const { value } = (await nextCommitSqlite.first(trx))!;
-    await trx.updateTable('chat_messages').set({ seq: value }).where('id', 'in', ids).execute();
+    // SQLite: the table's triggers numbered the rows as they were stored or marked read.
+    if (rows.length === 0 || !postgres) return;
+    const members = [...new Set(rows.flatMap((row) => [row.from_id, row.to_id]))].sort((a, b) => a - b);
+    await stampPostgres.run(
+      trx,
+      members.map((id) => String(MEMBER_LOCKS + id)),
+      rows.map((row) => row.id),
+    );
   }
 
   return {
