@@ -195,7 +195,7 @@ describe('a message whose id was taken before a later one committed', () => {
           );
           taken(row!.id);
           await gate;
-          await chat.stamp([row!.id], trx);
+          await chat.stamp([row!], trx);
         });
         const late_id = await lateId;
         const cursor = (await page(server, ben, { head: true })).cursor;
@@ -216,6 +216,70 @@ describe('a message whose id was taken before a later one committed', () => {
         expect(newer, 'the first form passes over the late message').toMatchObject({ status: 404 });
         const next = await page(server, ben, { since: first.cursor });
         expect(next.list.map((message) => Number(message.id))).toEqual([late_id]);
+      });
+    },
+  );
+});
+
+describe('commit numbers on PostgreSQL', () => {
+  it.skipIf(TEST_DATABASE_URL === '')(
+    "are taken under each member's lock held to the commit: a change of a member waits, another's does not",
+    async () => {
+      const world = await startTrio(servers);
+      const { asha, ben, cara, server } = world;
+      const dev = await signUpByMobile(world, '9876500004', { displayname: 'Dev', email: 'dev@example.com' });
+      await withDatabase(server, async (db) => {
+        const chat = createChatRepository(db);
+        const store = (from: number, to: number, trx: Parameters<typeof chat.addMessage>[1]) =>
+          chat.addMessage(
+            { from_id: from, to_id: to, type: 't', message: 'm', created: createdText(Date.now()) },
+            trx,
+          );
+        const seqOf = async (id: number) =>
+          Number(
+            (
+              await db
+                .selectFrom('chat_messages')
+                .select('seq')
+                .where('id', '=', id)
+                .executeTakeFirstOrThrow()
+            ).seq,
+          );
+        let release!: () => void;
+        const gate = new Promise<void>((resolve) => (release = resolve));
+        let stamped!: (id: number) => void;
+        const firstId = new Promise<number>((resolve) => (stamped = resolve));
+        // Asha to Ben: numbered, and holding the members' locks until the gate opens.
+        const first = db.transaction().execute(async (trx) => {
+          const row = (await store(asha.userId, ben.userId, trx))!;
+          await chat.stamp([row], trx);
+          stamped(row.id);
+          await gate;
+        });
+        const held = await firstId;
+        const order: string[] = [];
+        // Ben to Cara shares Ben: it waits. Cara's own change does not touch the first's members.
+        const shared = db.transaction().execute(async (trx) => {
+          const row = (await store(ben.userId, cara.userId, trx))!;
+          await chat.stamp([row], trx);
+          order.push('shared');
+          return row.id;
+        });
+        // Cara to Dev touches neither of the first's members: it is numbered while the first waits.
+        const apart = await db.transaction().execute(async (trx) => {
+          const row = (await store(cara.userId, dev.userId, trx))!;
+          await chat.stamp([row], trx);
+          return row.id;
+        });
+        expect(await seqOf(apart)).toBeGreaterThan(0);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect(order, 'a change of Ben numbered while the first still held his lock').toEqual([]);
+        order.push('released');
+        release();
+        await first;
+        const sharedId = await shared;
+        expect(order).toEqual(['released', 'shared']);
+        expect(await seqOf(sharedId)).toBeGreaterThan(await seqOf(held));
       });
     },
   );

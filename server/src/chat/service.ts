@@ -98,7 +98,7 @@ export function createChatService(options: ChatOptions) {
       chat.stamp(
         (answers as Array<{ stored: ChatMessageRow; resent: boolean }>)
           .filter((answer) => !answer.resent)
-          .map((answer) => answer.stored.id),
+          .map((answer) => answer.stored),
         trx,
       ),
   });

@@ -155,43 +155,57 @@ export function createChatRepository(db: Kysely<Database>) {
   }
 
   const postgres = isPostgres(db);
-  // Any fixed number: the lock of this database that orders the commits of message changes.
-  const COMMIT_LOCK = 720_461_913;
-  const nextCommitPostgres = compiledOnce(db, (db) =>
+  /**
+   * On PostgreSQL: one statement takes the locks of the members concerned, then the next number, and
+   * writes it on the rows. The locks are the transaction's, held to its commit; the members' keys come
+   * sorted, so two transactions never wait for each other's. Every key is in a range of its own (a key
+   * another use shared would only make it wait longer, never wrong).
+   */
+  const stampPostgres = compiledOnce(db, (db, keys: string[], ids: number[]) =>
     db
       .with(
-        (cte) => cte('ordered').materialized(),
-        (db) => db.selectNoFrom(sql<number>`pg_advisory_xact_lock(${sql.lit(COMMIT_LOCK)})`.as('locked')),
+        (cte) => cte('locked').materialized(),
+        (db) =>
+          db
+            .selectFrom(sql<{ key: string }>`unnest(cast(${keys} as bigint[]))`.as('k'))
+            .select(sql<number>`pg_advisory_xact_lock(k)`.as('lock')),
       )
-      .selectFrom('ordered')
-      .select(sql<number>`nextval('chat_commit_seq')`.as('value')),
+      .with(
+        (cte) => cte('taken').materialized(),
+        (db) =>
+          db
+            .selectFrom((eb) =>
+              eb
+                .selectFrom('locked')
+                .select((eb) => eb.fn.countAll().as('n'))
+                .as('all_locked'),
+            )
+            .select(sql<number>`nextval('chat_commit_seq')`.as('value')),
+      )
+      .updateTable('chat_messages')
+      .set({ seq: sql<number>`(select value from taken)` })
+      .where(sql<boolean>`id = any(cast(${ids} as bigint[]))`),
   );
-  const nextCommitSqlite = compiledOnce(db, (db) =>
-    db
-      .updateTable('chat_commits')
-      .set((eb) => ({ value: eb('value', '+', 1) }))
-      .where('id', '=', 1)
-      .returning('value'),
-  );
-
+  const MEMBER_LOCKS = 0x5156_0000_0000;
   /**
-   * The next commit number. On PostgreSQL it is taken under a lock of the transaction, held until its
-   * commit: the next transaction takes its number only once this one is visible, so numbers become
-   * visible in their own order, whatever the instance. SQLite writes one transaction at a time.
+   * Gives the messages `rows`, stored or changed in this transaction, the next commit number. Run it
+   * last, just before the commit. On PostgreSQL the number is taken under a lock of each member of the
+   * rows, held to the commit: a later transaction of any of them takes its number only once this one is
+   * visible, so each member's numbers become visible in their own order, whatever the instance or lane.
+   * SQLite writes one transaction at a time, and numbers each row by a trigger as it changes.
    */
-  async function nextCommit(trx: Transaction<Database>): Promise<number> {
-    const row = postgres ? await nextCommitPostgres.first(trx) : await nextCommitSqlite.first(trx);
-    return Number(row!.value);
-  }
-
-  /**
-   * Gives the messages `ids`, stored or changed in this transaction, the next commit number. Run it last,
-   * just before the commit: on PostgreSQL the lock is held from here to the commit.
-   */
-  async function stamp(ids: number[], trx: Transaction<Database>): Promise<void> {
-    if (ids.length === 0) return;
-    const value = await nextCommit(trx);
-    await trx.updateTable('chat_messages').set({ seq: value }).where('id', 'in', ids).execute();
+  async function stamp(
+    rows: ReadonlyArray<Pick<ChatMessageRow, 'id' | 'from_id' | 'to_id'>>,
+    trx: Transaction<Database>,
+  ): Promise<void> {
+    // SQLite: the table's triggers numbered the rows as they were stored or marked read.
+    if (rows.length === 0 || !postgres) return;
+    const members = [...new Set(rows.flatMap((row) => [row.from_id, row.to_id]))].sort((a, b) => a - b);
+    await stampPostgres.run(
+      trx,
+      members.map((id) => String(MEMBER_LOCKS + id)),
+      rows.map((row) => row.id),
+    );
   }
 
   return {
@@ -397,7 +411,7 @@ export function createChatRepository(db: Kysely<Database>) {
         .execute();
       // A changed read mark is a change of the message: the next catch-up of either member brings it.
       await stamp(
-        rows.map((row) => row.id),
+        rows.map((row) => ({ id: row.id, from_id: partnerId, to_id: memberId })),
         trx,
       );
       return { memberId, partnerId, ids: rows.map((row) => row.id).sort((a, b) => a - b) };

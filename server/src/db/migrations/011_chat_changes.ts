@@ -29,19 +29,35 @@ export async function up(db: AnyDatabase): Promise<void> {
     // two serializable transactions update would refuse the second.
     await sql`create sequence chat_commit_seq`.execute(db);
   } else {
-    // One row: the last commit number given. SQLite writes one transaction at a time.
+    // One row: the last number given. SQLite writes one transaction at a time, so numbers given in it
+    // become visible in their order: each message stored or changed takes one.
     await db.schema
       .createTable('chat_commits')
       .addColumn('id', 'integer', (col) => col.primaryKey())
       .addColumn('value', 'integer', (col) => col.notNull())
       .execute();
     await db.insertInto('chat_commits').values({ id: 1, value: 0 }).execute();
+    // The numbers are given inside SQLite itself, as a message is stored and as its read mark turns,
+    // so numbering costs the chat path no statement of its own.
+    await sql`create trigger chat_messages_stored after insert on chat_messages begin
+      update chat_commits set value = value + 1 where id = 1;
+      update chat_messages set seq = (select value from chat_commits where id = 1) where id = new.id;
+    end`.execute(db);
+    await sql`create trigger chat_messages_read after update of read on chat_messages
+      when new.read <> old.read begin
+      update chat_commits set value = value + 1 where id = 1;
+      update chat_messages set seq = (select value from chat_commits where id = 1) where id = new.id;
+    end`.execute(db);
   }
 }
 
 export async function down(db: AnyDatabase): Promise<void> {
   if (isPostgres(db)) await sql`drop sequence chat_commit_seq`.execute(db);
-  else await db.schema.dropTable('chat_commits').execute();
+  else {
+    await sql`drop trigger chat_messages_read`.execute(db);
+    await sql`drop trigger chat_messages_stored`.execute(db);
+    await db.schema.dropTable('chat_commits').execute();
+  }
   await db.schema.dropIndex('chat_messages_from_seq').execute();
   await db.schema.dropIndex('chat_messages_to_seq').execute();
   await db.schema.alterTable('chat_messages').dropColumn('seq').execute();
