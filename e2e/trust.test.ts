@@ -112,7 +112,7 @@ describe('chat you can trust, in the browser', () => {
     for (const text of expected) expect(count(await texts(page), text), `${text} after a reload`).toBe(1);
   });
 
-  it('a reload on the chat screen: the next message and the typing notice arrive live', async () => {
+  it('a reload on the chat screen: the next message arrives live', async () => {
     const { page } = asha;
     await page.reload();
     await chat(page).waitFor();
@@ -151,8 +151,8 @@ describe('chat you can trust, in the browser', () => {
     expect(await page.locator('.like-page').getByText(BEN.name).count()).toBe(0);
     // Nothing of Asha's is left on the device either.
     const kept = await page.evaluate(() => Object.keys(window.localStorage));
-    const asha = String(ids[ASHA.name]);
-    expect(kept.filter((key) => key.endsWith(`:${asha}`))).toEqual([]);
+    const ashaId = String(ids[ASHA.name]);
+    expect(kept.filter((key) => key.endsWith(`:${ashaId}`))).toEqual([]);
     await shot(page, 'trust-next-member-likes-phone');
   });
 });
