@@ -11,9 +11,9 @@ export interface SignOutDeps {
     initParam: unknown;
     getAPIKey(): LoginData;
   };
-  /** The shell, which closes the member's socket and its handlers. */
+  /** The shell, which removes its handlers. */
   shell: { stop(): void };
-  /** The member's live session, which forgets the member in every store and on the device. */
+  /** The member's live session: it closes the socket and forgets the member in every store and on the device. */
   live: { end(forgetDevice?: boolean): void };
   db: { query(sql: string, values?: readonly unknown[]): Promise<unknown> };
   files: Pick<FileSvr, 'getUserFileMsgs' | 'writeUserFileMsgs'>;

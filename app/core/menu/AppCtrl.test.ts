@@ -193,11 +193,12 @@ describe('the shell’s life', () => {
     expect(count(w, 'push')).toBe(1);
     expect(w.deps.qsocket.close).not.toHaveBeenCalled();
 
-    // Another member signs in on this device: the old member's socket closes and the shell starts anew.
+    // Another member signs in on this device: the shell starts anew. The socket is the live session's,
+    // which has just opened it for the new member: the shell leaves it alone.
     w.deps.profile.me = { user_id: 8, displayname: 'Bina', profilePic: 'p' } as MemberRecord;
     await vi.advanceTimersByTimeAsync(50);
     expect(count(w, 'push')).toBe(2);
-    expect(w.deps.qsocket.close).toHaveBeenCalledTimes(1);
+    expect(w.deps.qsocket.close).not.toHaveBeenCalled();
     expect([w.app.back.length, w.hooks.length]).toEqual([1, 1]);
     back();
   });

@@ -217,10 +217,9 @@ export class AppCtrl {
 
   /**
    * Undoes what `start` installed, except the network handlers, which stay for the app's run. The
-   * socket belongs to the member the shell ran for, so it closes too.
+   * socket is the live session's: it closes it itself when the member goes (a sign-out closes it first).
    */
   stop(): void {
-    this.d.qsocket.close();
     this.teardown();
     // The next member shown, even the same one signing in again, starts the shell afresh.
     this.startedFor = undefined;
