@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createRecordingSms } from '../server/src/providers/sms';
 import { launchBrowser, newContext } from './browser';
 import { waitForHome } from './journeys';
-import { createMember, likeFor, openConversationFor, sendFor, signInByMobile } from './members';
+import { createMember, likeFor, openConversationFor, readFor, sendFor, signInByMobile } from './members';
 import { startServer, type RunningServer } from './server';
 
 /** Texts of the app, written out here, since a browser test reads the page only. */
@@ -59,7 +59,10 @@ async function typeAndSend(page: Page, text: string): Promise<void> {
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'qivora-trust-e2e-'));
-  [browser, server] = await Promise.all([launchBrowser(), startServer({}, dataDir, { sms })]);
+  [browser, server] = await Promise.all([
+    launchBrowser(),
+    startServer({ QIVORA_MESSAGES_PER_MINUTE: '100000' }, dataDir, { sms }),
+  ]);
   for (const member of [ASHA, BEN, CARA])
     ids[member.name] = await createMember(server, sms, { ...member, photo: true });
   await openConversationFor(server, { phone: ASHA.phone, userId: ids[ASHA.name]! }, ids[BEN.name]!);
@@ -125,6 +128,44 @@ describe('chat you can trust, in the browser', () => {
     await poll(() => texts(page)).toContain('Live after the reload');
     expect(count(await texts(page), 'Live after the reload')).toBe(1);
     await shot(page, 'trust-reload-live-phone');
+  });
+
+  it('a long conversation on a browser that never held it: the newest first, "Load More" back to the first', async () => {
+    const dev = { phone: '9822310004', name: 'Dev Iyer' };
+    const devId = await createMember(server, sms, { ...dev, photo: true });
+    const from = { phone: BEN.phone, userId: ids[BEN.name]! };
+    await openConversationFor(server, from, devId);
+    let last = 0;
+    for (let i = 1; i <= 75; i++) last = await sendFor(server, from, devId, `long ${i}`);
+    // Read on Dev's phone up to the 70th: only the newest page is needed for the badge.
+    await readFor(server, { phone: dev.phone, userId: devId }, from.userId, last - 5);
+    const { page } = await browserFor({ width: 1280, height: 800 });
+    await signInByMobile(page, server, sms, dev.phone);
+    await waitForHome(page);
+    await openConversation(page, BEN.name);
+    await poll(() => texts(page)).toEqual(Array.from({ length: 10 }, (_, i) => `long ${66 + i}`));
+    const more = chat(page).locator('.qv-chat-more-button');
+    const scroller = chat(page).locator('[data-testid="chat-scroll"]');
+    // Up to the top each time: the list draws only the rows in view, "Load More" among them.
+    const toTop = () => scroller.evaluate((el) => (el.scrollTop = 0));
+    for (let presses = 0; presses < 10; presses++) {
+      await toTop();
+      await page.waitForTimeout(200);
+      if ((await more.count()) === 0) break;
+      await more.click({ timeout: 5000 });
+      // A press beyond what the device holds waits for the server ("Loading..."), then the rows come.
+      await page.waitForTimeout(300);
+    }
+    await toTop();
+    await chat(page).getByText('long 1', { exact: true }).waitFor();
+    expect(await more.count()).toBe(0);
+    // The list draws only the rows in view: what the device holds is read from the app itself.
+    const held = await page.evaluate(
+      (partner) => window.qivora?.chat.messagesWith(partner).map((m) => String(m.message)),
+      from.userId,
+    );
+    expect(held?.slice().sort()).toEqual(Array.from({ length: 75 }, (_, i) => `long ${i + 1}`).sort());
+    await shot(page, 'trust-load-more-desktop');
   });
 
   it('sign-out, then another member on the same browser: only their own lists, and the deck', async () => {
