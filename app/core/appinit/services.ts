@@ -161,6 +161,7 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
     chatUsers,
     people: [favourites, likes, visitors, unmatch],
     others: [users, nearby, filter, imageRate, ques],
+    renewSession: () => profile.init(profile.me),
   });
   qsocket.attachSession(live);
   const tips = new TipsSvr(platform.kv, nav, openTipsDialog, platform.log);

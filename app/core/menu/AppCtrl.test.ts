@@ -35,7 +35,6 @@ function shellWorld(member: Partial<MemberRecord> = { profilePic: 'http://x/p.jp
   let confirmAnswer = true;
   let online = true;
   const banner: string[] = [];
-  const socketRefused: Array<() => void> = [];
   const browserBack: Array<() => boolean> = [];
 
   const deps = {
@@ -111,10 +110,6 @@ function shellWorld(member: Partial<MemberRecord> = { profilePic: 'http://x/p.jp
     qsocket: {
       init: step<number>('socket', 1),
       close: vi.fn(),
-      onRefused: (l: () => void) => (
-        socketRefused.push(l),
-        () => void socketRefused.splice(socketRefused.indexOf(l), 1)
-      ),
     },
     chatUsers: { list: [] as Array<{ unread?: number }> },
     favourites: { list: [] as Array<{ seen?: string; to?: number }> },
@@ -143,7 +138,6 @@ function shellWorld(member: Partial<MemberRecord> = { profilePic: 'http://x/p.jp
     toasts,
     confirms,
     banner,
-    socketRefused,
     browserBack,
     setOnline: (value: boolean) => (online = value),
     answer: (value: boolean) => (confirmAnswer = value),
@@ -224,16 +218,6 @@ describe('the shell’s life', () => {
     w.deps.profile.me = { user_id: ME, displayname: 'Asha', profilePic: 'p' } as MemberRecord;
     await vi.advanceTimersByTimeAsync(50);
     expect(count(w, 'push')).toBe(2);
-  });
-
-  it('a session the socket refuses is renewed, then the socket opens once more', async () => {
-    const w = shellWorld();
-    w.ctrl.start();
-    await vi.advanceTimersByTimeAsync(50);
-    w.steps.length = 0;
-    w.socketRefused.forEach((l) => l());
-    await vi.advanceTimersByTimeAsync(50);
-    expect(w.steps).toEqual(['session', 'socket']);
   });
 });
 

@@ -34,8 +34,6 @@ export interface ShellDeps {
     init(): Promise<number>;
     /** Closes the connection for good (another member's session, or none). */
     close(): void;
-    /** Runs when the server refuses the member's session on the socket; answers the removal. */
-    onRefused(listener: () => void): () => void;
   };
   chatUsers: { list: ReadonlyArray<{ unread?: number }> };
   favourites: { list: ReadonlyArray<{ seen?: string; to?: number | string }> };
@@ -197,7 +195,6 @@ export class AppCtrl {
       ),
       platform.app.onBackButton(() => void this.onBackButton()),
       nav.onBrowserBack(() => this.onBrowserBack()),
-      this.d.qsocket.onRefused(() => void this.onSocketRefused()),
     );
     if (!this.networkWatched) {
       this.networkWatched = true;
@@ -383,12 +380,6 @@ export class AppCtrl {
       if (await this.isOnline()) await this.onOnline();
       else await this.d.nav.go('offline');
     });
-  }
-
-  /** The server refused the session on the socket: sign the member in again, then open it once more. */
-  async onSocketRefused(): Promise<void> {
-    await this.renewSession();
-    await this.step('socket', () => this.d.qsocket.init());
   }
 
   // ------------------------------------------------------------------------------------ banner

@@ -195,6 +195,27 @@ describe('the live session’s catch-up', () => {
   });
 });
 
+describe('a refused session', () => {
+  it('is renewed by the session itself, whichever screen shows, and the socket asked for once more', async () => {
+    await started();
+    const renewals: number[] = [];
+    const renew = vi.spyOn(s.profile, 'init').mockImplementation(async () => {
+      renewals.push(Date.now());
+      return 'app.qivoring';
+    });
+    s.platform.socketsOpened[0]!.receive({ status: '401', msg: 'Authentication failed' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(renewals).toHaveLength(1);
+    expect(s.platform.socketsOpened).toHaveLength(2);
+    // Refused again before any acceptance: no loop.
+    s.platform.socketsOpened[1]!.open();
+    s.platform.socketsOpened[1]!.receive({ status: '401', msg: 'Authentication failed' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([renewals.length, s.platform.socketsOpened.length, s.live.link]).toEqual([1, 2, 'refused']);
+    renew.mockRestore();
+  });
+});
+
 describe('a member change is a clean slate', () => {
   async function holding() {
     s.platform.fakeFiles.files.set(MSG_CACHE_FILE, JSON.stringify([msg(1, 42, ME)]));

@@ -100,6 +100,8 @@ export interface LiveSessionDeps {
   people: readonly Pullable[];
   /** Whatever else holds something of the member, forgotten at a member change. */
   others: ReadonlyArray<{ reset(): void }>;
+  /** Signs the member in again (a new session key), when the server refused the session on the socket. */
+  renewSession?: () => Promise<unknown>;
 }
 
 interface Attempt {
@@ -366,8 +368,19 @@ export class LiveSession {
     this.release();
     this.clearRetry();
     this.refusals++;
-    if (this.refusals === 1) for (const listener of [...this.refusalListeners]) listener();
-    else this.d.platform.log.error('socket refused again: the session is not accepted');
+    if (this.refusals !== 1) {
+      this.d.platform.log.error('socket refused again: the session is not accepted');
+      return;
+    }
+    for (const listener of [...this.refusalListeners]) listener();
+    // Whichever screen the app is on: the member signs in again, then the connection is asked for once more.
+    const renew = this.d.renewSession;
+    if (renew && this.state.member !== null) {
+      const generation = this.generation;
+      void this.step('session', renew).then(() => {
+        if (generation === this.generation && this.state.link === 'refused') void this.connect();
+      });
+    }
   }
 
   private hangUp(): void {
