@@ -178,7 +178,8 @@ export function createSocketHub(options: SocketHubOptions) {
     if (connection.memberId === null) return;
     const own = byMember.get(connection.memberId);
     if (own === undefined || !own.delete(connection)) return;
-    endTyping(connection);
+    // After the frames it sent before closing: a "styp" among them ends the notice itself.
+    connection.queue = connection.queue.then(() => endTyping(connection));
     if (own.size === 0) {
       byMember.delete(connection.memberId);
       void bus.presence.leave(connection.memberId);
