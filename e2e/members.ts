@@ -220,3 +220,31 @@ export async function signInByMobile(
   await page.locator('ion-button:visible', { hasText: 'Login via Mobile' }).first().click();
   await enterCode(page, await codeFor(sms, phone, before));
 }
+
+/** `member` likes another member through the server's routes, as a like on the deck does. */
+export async function likeFor(
+  server: RunningServer,
+  member: { phone: string; userId: number },
+  otherId: number,
+): Promise<void> {
+  const liked = await post(server, Paths.serveLike, {
+    reqData: { user: otherId },
+    action: 'Like',
+    loginData: await setupLogin(server, member),
+  });
+  expectOk(liked, 'like');
+}
+
+/** `member` pushes a change to one of the people tables, as opening a profile or a favourite does. */
+export async function pushFor(
+  server: RunningServer,
+  member: { phone: string; userId: number },
+  table: string,
+  data: unknown,
+): Promise<void> {
+  const pushed = await post(server, Paths.pushData, {
+    reqData: { table, action: SyncActions.Add, data },
+    loginData: await setupLogin(server, member),
+  });
+  expectOk(pushed, `push ${table}`);
+}

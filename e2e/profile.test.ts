@@ -121,6 +121,9 @@ describe('own profile and photos', () => {
       expect((await shown(page, '[data-testid="photo-count"]').innerText()).trim()).toBe('1');
       await settled(page);
       await shot(page, 'profile-390');
+      // The photo sits in the middle of the screen.
+      const box = (await shown(page, '[data-testid="profile-photo"]').boundingBox())!;
+      expect(Math.abs(box.x + box.width / 2 - 390 / 2)).toBeLessThanOrEqual(2);
 
       // A second photo, from the profile's "Add Photos".
       await shown(page, '[data-testid="add-photos"]').click();
@@ -159,6 +162,10 @@ describe('own profile and photos', () => {
       await shown(page, '[data-testid="viewer-menu"]').click();
       await page.getByRole('menuitem', { name: 'Delete' }).click();
       await expect.poll(me).toEqual([[second![0], 'Y']]);
+      // Back on the grid, the deleted photo is gone there too.
+      await page.getByRole('button', { name: 'Back' }).last().click();
+      await page.waitForURL(/\/userimages/);
+      await expect.poll(() => thumbs.count()).toBe(1);
     });
   });
 

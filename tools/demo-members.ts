@@ -14,7 +14,7 @@ import type { Kysely } from 'kysely';
 import sharp from 'sharp';
 import { BUILTIN_REF_DATA } from '../contract';
 import { DATABASE_FILE } from '../server/src/app';
-import { cellsOf } from '../server/src/db/meeting';
+import { cellsOf, createMeetingRepository } from '../server/src/db/meeting';
 import { loadConfig } from '../server/src/config';
 import { openDatabase } from '../server/src/db/database';
 import { migrateToLatest } from '../server/src/db/migrate';
@@ -311,30 +311,68 @@ export async function generateMembers(db: Kysely<Database>, options: GenerateOpt
   return added;
 }
 
+/** How long a newcomer without a saved filter has to say whom to meet before being greeted anyway. */
+export const GREET_WAIT_MS = 60000;
+/** Greeters are drawn from this many members the newcomer's deck would show first (as the deck's pool). */
+const GREET_POOL = 40;
+
 /**
- * Makes a newcomer's first minute lively: a few demo members of the gender they would look for like
- * them, and a few more visit. One row per pair, so greeting again changes nothing.
+ * Makes a newcomer's first minutes lively: a few demo members like them and a few more visit, drawn
+ * from the members their deck offers (their filter, or anyone while they have none, nearest first) and
+ * who would look for someone of their gender, a different few for each newcomer. So a like back on the
+ * deck makes a match. A newcomer without a filter gets a minute to answer "whom to meet" first. Each
+ * newcomer is greeted once.
  */
-export async function greetNewcomers(db: Kysely<Database>, likers = 6, visitors = 8): Promise<number> {
-  const now = Date.now();
+export async function greetNewcomers(
+  db: Kysely<Database>,
+  likers = 6,
+  visitors = 8,
+  now = Date.now(),
+): Promise<number> {
+  const meeting = createMeetingRepository(db);
   const newcomers = await db
-    .selectFrom('members')
-    .select(['user_id', 'gender'])
-    .where('active', '=', 1)
-    .where((eb) => eb.or([eb('sign_referral', 'is', null), eb('sign_referral', '<>', 'demo')]))
+    .selectFrom('members as m')
+    .select(['m.user_id', 'm.gender', 'm.created_at'])
+    .where('m.active', '=', 1)
+    .where((eb) => eb.or([eb('m.sign_referral', 'is', null), eb('m.sign_referral', '<>', 'demo')]))
+    // Greeted already: a demo member likes them.
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('people_links as l')
+            .innerJoin('members as d', 'd.user_id', 'l.from_id')
+            .select('l.id')
+            .where('l.kind', '=', 'like')
+            .where('d.sign_referral', '=', 'demo')
+            .whereRef('l.to_id', '=', 'm.user_id'),
+        ),
+      ),
+    )
     .execute();
   let greeted = 0;
   for (const newcomer of newcomers) {
-    const demo = await db
-      .selectFrom('members')
-      .select('user_id')
-      .where('sign_referral', '=', 'demo')
-      .where('gender', '=', newcomer.gender === 'F' ? 'M' : 'F')
-      .orderBy('user_id')
-      .limit(likers + visitors)
-      .execute();
-    if (demo.length === 0) continue;
-    const rows = demo.map((member, index) => ({
+    const [filter] = await meeting.filtersOf([newcomer.user_id]);
+    if (filter === undefined && now - newcomer.created_at < GREET_WAIT_MS) continue;
+    const search = { memberId: newcomer.user_id, filter, skipDecided: true, now };
+    const position = await meeting.positionOf(newcomer.user_id);
+    const pool = position
+      ? await meeting.nearest(position, search, GREET_POOL)
+      : await meeting.newest(search, GREET_POOL);
+    const demo = pool.map((found) => found.member).filter((member) => member.sign_referral === 'demo');
+    // Those who look for someone of the newcomer's gender come first.
+    const wanting = new Set(
+      (await meeting.filtersOf(demo.map((member) => member.user_id)))
+        .filter((row) => row.gender === newcomer.gender)
+        .map((row) => row.member_id),
+    );
+    const random = seeded(newcomer.user_id);
+    const shuffled = demo
+      .map((member) => ({ member, order: (wanting.has(member.user_id) ? 0 : 1) + random.next() }))
+      .sort((a, b) => a.order - b.order)
+      .slice(0, likers + visitors)
+      .map((entry) => entry.member);
+    if (shuffled.length === 0) continue;
+    const rows = shuffled.map((member, index) => ({
       kind: index < likers ? ('like' as const) : ('visit' as const),
       from_id: member.user_id,
       to_id: newcomer.user_id,

@@ -4,21 +4,48 @@ const HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
 interface AddressSettings {
   port: number;
-  /** Host names (no port) that may go back out as this server's own. */
+  /**
+   * Host names that may go back out as this server's own: a name alone, on no port, the set port or the
+   * one the connection came in on; "name:port" on that port too.
+   */
   allowedHosts: ReadonlySet<string>;
 }
 
 /** This server's address as the caller reached it, with a trailing "/". */
 export function ownAddress(request: FastifyRequest, config: AddressSettings): string {
-  // The Host header is the caller's to choose: only a name this server answers to goes back out.
-  const host =
-    HOST.test(request.host) && config.allowedHosts.has(hostName(request.host)) ? request.host : null;
+  // The Host header is the caller's to choose: only a name and port this server answers to go back out.
+  const host = HOST.test(request.host) && isOwnHost(request, config) ? request.host : null;
   return `${request.protocol}://${host ?? `localhost:${config.port}`}/`;
+}
+
+function isOwnHost(request: FastifyRequest, config: AddressSettings): boolean {
+  const name = hostName(request.host);
+  if (!config.allowedHosts.has(name)) return false;
+  const port = /:(\d{1,5})$/.exec(request.host)?.[1];
+  if (port === undefined) return true;
+  // The set port, the one the server listens on, and the one this connection came in on.
+  const own = [String(config.port), listeningPort(request), String(request.socket.localPort ?? '')];
+  return own.includes(port) || config.allowedHosts.has(`${name}:${port}`);
 }
 
 /** Where links to this server's files begin, without a trailing "/": the set public address, or our own. */
 export function publicBase(request: FastifyRequest, config: AddressSettings & { publicUrl: string }): string {
   return config.publicUrl || ownAddress(request, config).slice(0, -1);
+}
+
+const listening = new WeakMap<object, string>();
+
+/** The port the server listens on, asked of the socket once it is known. */
+function listeningPort(request: FastifyRequest): string {
+  const server = request.server.server;
+  let port = listening.get(server);
+  if (port === undefined) {
+    const address = server.address();
+    if (typeof address !== 'object' || address === null) return '';
+    port = String(address.port);
+    listening.set(server, port);
+  }
+  return port;
 }
 
 /** The host without its port, in lower case. */

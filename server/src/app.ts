@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import sharp from 'sharp';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -11,13 +12,14 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { registerBodyParser } from './body';
+import { peekLoginData, registerBodyParser } from './body';
+import { guardConnections } from './connections';
 import type { ServerConfig } from './config';
 import { privacyHtml } from './content/privacy';
 import { termsHtml } from './content/terms';
 import { createIdentityService } from './auth/identity';
 import { createOtpService } from './auth/otp';
-import { createSessionService, registerSessionAuth } from './auth/sessions';
+import { createSessionService, registerSessionAuth, type SessionService } from './auth/sessions';
 import { createChatRepository } from './db/chat';
 import { createDeviceRepository } from './db/devices';
 import { openDatabase } from './db/database';
@@ -33,11 +35,13 @@ import { seedQuestionnaire } from './db/questionnaire-seed';
 import { seedReferenceTables } from './db/reference-seed';
 import { createReferenceRepository } from './db/references';
 import { createSessionRepository } from './db/sessions';
-import { fail, Messages } from './envelope';
+import { AUTH_FAILED_STATUS, fail, Messages, RequestError } from './envelope';
 import { formatSchemaErrors, registerErrorHandler } from './errors';
 import { registerSecurityHeaders } from './headers';
 import { createWasmFaceDetector, type FaceDetector } from './media/faces';
 import { createPhotoService } from './media/photos';
+import { createLeftMediaSweep, type LeftMediaSweep } from './media/left-media';
+import { createWorkQueue } from './media/queue';
 import { createAccountService } from './profile/account';
 import { systemClock, type Clock } from './providers/clock';
 import { createGraphTokenChecker, type FacebookTokenChecker } from './providers/facebook';
@@ -76,14 +80,16 @@ import { createLocalEventBus, type EventBus, type LivePublisher } from './socket
 import { createSocketHub, socketRoutes } from './socket/hub';
 import { createRedisEventBus } from './socket/redis-bus';
 import { createOfflinePush } from './socket/offline-push';
-import { createMemberRates } from './limits/member-rates';
+import { createMemberRates, type MemberRates } from './limits/member-rates';
+import { createDailyAllowances } from './limits/allowances';
 import {
+  createMemoryAmountLimiter,
   createMemoryRateLimiter,
   createSharedRateLimiter,
   type RateLimiter,
   type RateRule,
 } from './limits/rate';
-import { Status } from '../../contract';
+import { AUTH_FAILED, Status } from '../../contract';
 
 /** The outside services the server relies on; each has a default for a real run. */
 export interface Providers {
@@ -133,6 +139,8 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     bodyLimit: config.bodyLimit,
     // A body sent a byte at a time must not hold a connection (and its memory) for ever.
     requestTimeout: config.requestTimeoutMs,
+    // A kept-alive connection with nothing to do is closed; the connection guard holds it to the same.
+    keepAliveTimeout: config.connections.idleTimeoutSeconds * 1000,
     schemaErrorFormatter: formatSchemaErrors,
     trustProxy: config.trustProxy,
     // An address the router cannot read (a broken percent-escape) is answered like any refusal.
@@ -143,7 +151,20 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   registerErrorHandler(app);
-  registerBodyParser(app, config.bodyLimit);
+  guardConnections(app.server, {
+    limits: config.connections,
+    perAddressCap: !config.trustProxy,
+    onRefused: (reason, refused) =>
+      app.log.warn({ reason, refused }, 'connections turned away: too many open'),
+  });
+  // The session service and the rates are made further down; bodies are read only once the server runs.
+  app.decorateRequest('countedAct', null);
+  registerBodyParser(app, {
+    bodyLimit: config.bodyLimit,
+    shape: config.bodyShape,
+    large: config.largeBodies,
+    beforeDecode: (request, raw) => checkLargeBody(request, raw, sessions, memberRates),
+  });
   endSlowRequests(app, config.requestTimeoutMs);
   registerSecurityHeaders(app, config);
   app.register(fastifyCors, { origin: config.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
@@ -184,6 +205,12 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
         ? createMemoryRateLimiter(rule, clock)
         : createSharedRateLimiter(rule, sharedRates));
   const memberRates = createMemberRates(config.limits.perMemberPerMinute, makeLimiter);
+  // Amounts (bytes) are counted as amounts: a per-unit window would keep one entry per byte.
+  const makeAmountLimiter = (rule: RateRule) =>
+    sharedRates === undefined
+      ? createMemoryAmountLimiter(rule, clock)
+      : createSharedRateLimiter(rule, sharedRates);
+  const allowances = createDailyAllowances(config.limits.perMemberPerDay, makeAmountLimiter);
   const sessions = createSessionService({
     db,
     sessions: sessionRows,
@@ -236,6 +263,17 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     }),
   });
   const chatRows = createChatRepository(db);
+  // Each picture is worked on by one of the image library's threads, so the queue's bound is the cores it
+  // takes; nothing is kept in its cache (every copy worth keeping is written to disk).
+  sharp.concurrency(1);
+  sharp.cache(false);
+  // The face check's threads are this server's own unless a detector is handed in.
+  const faces = providers.faces ?? createWasmFaceDetector({ threads: config.faceThreads });
+  if (providers.faces === undefined) {
+    // Its model is read once the server is up, so that the first member's photo does not wait for it.
+    app.addHook('onReady', async () => faces.warm?.());
+    app.addHook('onClose', async () => faces.close?.());
+  }
   const photoService = createPhotoService({
     db,
     photos: photoRows,
@@ -244,10 +282,22 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     perMember: config.limits.photosPerMember,
     clock,
     log: app.log,
-    faces: providers.faces ?? createWasmFaceDetector(),
+    faces,
     alsoServable: (fileName) => chatRows.isPhotoServable(fileName),
+    queue: createWorkQueue({ running: config.imageWorkers, waiting: config.imageQueue }),
+    spend: (memberId, bytes) => allowances.spendChatPhoto(memberId, bytes),
   });
-  app.register(mediaRoutes, { config, photos: photoService });
+  app.register(mediaRoutes, { config, rates: memberRates, photos: photoService });
+  sweepLeftMedia(
+    app,
+    createLeftMediaSweep({
+      db,
+      clock,
+      graceDays: config.leftMediaGraceDays,
+      discard: photoService.discard,
+      log: app.log,
+    }),
+  );
 
   const peopleRows = createPeopleRepository(db);
   const liveEvents = createSocketHub({
@@ -329,6 +379,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
   app.register(chatRoutes, { config, rates: memberRates, service: chat });
   app.register(feedbackRoutes, {
     service: createFeedbackService({ feedback: createFeedbackRepository(db), clock }),
+    allowances,
   });
 
   app.setNotFoundHandler(async (request, reply) => {
@@ -384,6 +435,44 @@ function endSlowRequests(app: FastifyInstance, limitMs: number): void {
     raw.once('close', clear);
     done();
   });
+}
+
+/**
+ * A body past the ordinary limit is a photo, on a route that names the act it is counted as. Its
+ * credential is read from the raw text and checked, and the act counted, before the megabytes are
+ * decoded: a body without a credential that checks out costs the reading and no more, and neither does
+ * one over its member's rate. The route does not count the act again.
+ */
+async function checkLargeBody(
+  request: FastifyRequest,
+  raw: string,
+  sessions: SessionService,
+  rates: MemberRates,
+): Promise<void> {
+  const act = request.routeOptions.config.largeBodyAct;
+  if (act === undefined) return;
+  const member = await sessions.authenticate(peekLoginData(raw));
+  if (member === null) throw new RequestError(AUTH_FAILED_STATUS, AUTH_FAILED);
+  await rates.check(act, member.user_id);
+  request.countedAct = act;
+}
+
+/** How often the photos of members who left are looked for. */
+const LEFT_MEDIA_SWEEP_EVERY_MS = 60 * 60 * 1000;
+
+/** Sweeps once the server is ready, then every hour; a failed round is told and the next one tries again. */
+function sweepLeftMedia(app: FastifyInstance, sweep: LeftMediaSweep): void {
+  let timer: NodeJS.Timeout | undefined;
+  const round = () =>
+    void sweep
+      .sweep()
+      .catch((error: unknown) => app.log.warn({ err: error }, 'photos of members who left: sweep failed'));
+  app.addHook('onReady', async () => {
+    round();
+    timer = setInterval(round, LEFT_MEDIA_SWEEP_EVERY_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { decodeBody } from '../../contract';
 
 /** Raised for a body that is neither JSON nor percent-encoded JSON. Carries no part of the body. */
@@ -9,6 +9,210 @@ export class BodyError extends Error {
     super('The request body could not be decoded.');
     this.name = 'BodyError';
   }
+}
+
+/** Raised for a body past the route's byte limit. */
+export class BodyTooLargeError extends Error {
+  readonly statusCode = 413;
+  readonly code = 'FST_ERR_CTP_BODY_TOO_LARGE';
+  constructor() {
+    super('The request body is too large.');
+    this.name = 'BodyTooLargeError';
+  }
+}
+
+/** Raised for a body nested deeper, or holding more items, than a request ever needs. */
+export class BodyShapeError extends Error {
+  readonly statusCode = 400;
+  readonly code = 'QIVORA_BODY_SHAPE';
+  constructor() {
+    super('The request body is nested too deeply or holds too many items.');
+    this.name = 'BodyShapeError';
+  }
+}
+
+/** Raised when a large body would pass the bodies read at once (for its address or in all): try later. */
+export class BodyBusyError extends Error {
+  readonly statusCode = 503;
+  readonly code = 'QIVORA_BODY_BUSY';
+  constructor(readonly retryAfterSeconds: number) {
+    super('Too many large request bodies are being read; try again shortly.');
+    this.name = 'BodyBusyError';
+  }
+}
+
+/** How far a body may nest and how many items it may hold, counted as it arrives. */
+export interface BodyShapeLimits {
+  /** Arrays and objects inside one another. */
+  maxDepth: number;
+  /** Arrays, objects and the values separated by commas in them, over the whole body. */
+  maxItems: number;
+}
+
+/** How many bodies past the ordinary limit (on the photo routes) are read at once. */
+export interface LargeBodyLimits {
+  perAddress: number;
+  total: number;
+}
+
+export interface BodyReaderSettings {
+  /** The byte limit of every route but those set higher (the photo routes). */
+  bodyLimit: number;
+  shape: BodyShapeLimits;
+  large: LargeBodyLimits;
+  /**
+   * Asked with the raw text (latin1) of a body past `bodyLimit`, once it is read and before it is decoded
+   * and parsed (the costly part); it may refuse the body by throwing.
+   */
+  beforeDecode?: (request: FastifyRequest, raw: string) => Promise<void>;
+}
+
+/** The credential's key and its opening brace, plain or percent-encoded (blanks allowed, as JSON does). */
+const LOGIN_DATA = /"loginData"[ \t\r\n]*:[ \t\r\n]*\{|%22loginData%22(?:%20)*%3A(?:%20)*%7B/gi;
+const CLOSE = /\}|%7D/gi;
+
+/**
+ * The credential of a body, read from its raw text without decoding or parsing the rest: the last
+ * "loginData" object (the one JSON.parse keeps), if it is a flat one. Undefined when there is none.
+ * What it answers is only ever used to refuse early; the session check still reads the parsed body.
+ */
+export function peekLoginData(raw: string): unknown {
+  let last: RegExpExecArray | null = null;
+  LOGIN_DATA.lastIndex = 0;
+  for (let found = LOGIN_DATA.exec(raw); found !== null; found = LOGIN_DATA.exec(raw)) last = found;
+  if (last === null) return undefined;
+  const open = last.index + last[0].length;
+  CLOSE.lastIndex = open;
+  const close = CLOSE.exec(raw);
+  // A credential is two short strings; anything longer is no credential.
+  if (close === null || close.index - open > 1024) return undefined;
+  const inner = raw.slice(open, close.index);
+  try {
+    const text = `{${last[0].startsWith('%') ? decodeURIComponent(inner) : inner}}`;
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+const OPEN_BRACE = 0x7b;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACE = 0x7d;
+const CLOSE_BRACKET = 0x5d;
+const COMMA = 0x2c;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const PERCENT = 0x25;
+
+/** Whether a character is JSON's insignificant white space. */
+function isSpace(code: number): boolean {
+  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
+}
+
+function hexValue(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  const lower = code | 0x20;
+  return lower >= 0x61 && lower <= 0x66 ? lower - 0x61 + 10 : 0;
+}
+
+/**
+ * What the watch stops at, by where it is: in a string only a quote or a backslash matters, outside one
+ * every bracket, brace, comma and quote. In a percent-encoded body each of those may also come escaped.
+ * The expressions skip everything else natively, so a photo's base64 costs one scan, not a step a byte.
+ */
+const STOPS = {
+  plain: { inString: /["\\]/g, outside: /["[\]{},]/g },
+  encoded: { inString: /%(?:22|5[Cc])|["\\]/g, outside: /%[0-9A-Fa-f]{2}|["[\]{},]/g },
+} as const;
+
+/**
+ * Watches a body's bytes go by and says as soon as it nests too deep or holds too many items, before any
+ * object is built. Plain JSON is read as it is; a percent-encoded body (any body whose first character is
+ * not "{" or "[") through its escapes. Only the ASCII structure counts: every byte of a multi-byte
+ * character is 0x80 or above, so it can never be taken for a bracket, a quote or a comma, and each chunk
+ * is read byte for byte (latin1).
+ */
+export function createShapeWatch(limits: BodyShapeLimits) {
+  let mode: 'unknown' | 'plain' | 'encoded' = 'unknown';
+  let depth = 0;
+  let items = 0;
+  let inString = false;
+  let escaped = false;
+  /** The start of a percent-escape cut off at the end of the last chunk. */
+  let carry = '';
+
+  /** One structural character; false when the body is past a limit. */
+  function structure(code: number): boolean {
+    if (inString) {
+      if (code === BACKSLASH) escaped = true;
+      else if (code === QUOTE) inString = false;
+      return true;
+    }
+    switch (code) {
+      case QUOTE:
+        inString = true;
+        return true;
+      case OPEN_BRACE:
+      case OPEN_BRACKET:
+        depth++;
+        items++;
+        return depth <= limits.maxDepth && items <= limits.maxItems;
+      case CLOSE_BRACE:
+      case CLOSE_BRACKET:
+        if (depth > 0) depth--;
+        return true;
+      case COMMA:
+        items++;
+        return items <= limits.maxItems;
+      default:
+        return true;
+    }
+  }
+
+  return {
+    /** Reads the next chunk; false as soon as the body is past a limit. */
+    feed(chunk: Buffer): boolean {
+      let text = carry + chunk.toString('latin1');
+      carry = '';
+      let at = 0;
+      if (mode === 'unknown') {
+        while (at < text.length && isSpace(text.charCodeAt(at))) at++;
+        if (at === text.length) return true;
+        const first = text.charCodeAt(at);
+        mode = first === OPEN_BRACE || first === OPEN_BRACKET ? 'plain' : 'encoded';
+      }
+      if (mode === 'encoded') {
+        // An escape the next chunk completes waits for it.
+        const cut = text.lastIndexOf('%');
+        if (cut >= 0 && cut > text.length - 3) {
+          carry = text.slice(cut);
+          text = text.slice(0, cut);
+        }
+      }
+      const stops = STOPS[mode];
+      while (at < text.length) {
+        if (escaped) {
+          // The character after a backslash is taken as it is, whatever it is (one escape, if escaped).
+          escaped = false;
+          at += mode === 'encoded' && text.charCodeAt(at) === PERCENT ? 3 : 1;
+          continue;
+        }
+        const stop = inString ? stops.inString : stops.outside;
+        stop.lastIndex = at;
+        const found = stop.exec(text);
+        if (found === null) break;
+        at = stop.lastIndex;
+        const token = found[0];
+        // A broken escape is left to the decoding, which refuses the body.
+        const code =
+          token.length === 3
+            ? hexValue(token.charCodeAt(1)) * 16 + hexValue(token.charCodeAt(2))
+            : token.charCodeAt(0);
+        if (!structure(code)) return false;
+      }
+      return true;
+    },
+  };
 }
 
 /**
@@ -45,14 +249,126 @@ function dropPrototypeKeys(root: unknown): void {
   }
 }
 
-/** Replaces Fastify's parsers with one that takes every content type (the client's names JSON but is not). */
-export function registerBodyParser(app: FastifyInstance, bodyLimit: number): void {
+/**
+ * The reads of bodies past the ordinary limit under way, per address and in all. A photo route takes
+ * megabytes before its session can be checked (the credential travels inside the body), so only a few
+ * such reads run at once; the others are turned away to come back.
+ */
+export function createLargeBodyGate(limits: LargeBodyLimits) {
+  const byAddress = new Map<string, number>();
+  let total = 0;
+  return {
+    /** A release function when a read may start now, else null. */
+    enter(address: string): (() => void) | null {
+      const own = byAddress.get(address) ?? 0;
+      if (total >= limits.total || own >= limits.perAddress) return null;
+      total++;
+      byAddress.set(address, own + 1);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        total--;
+        const left = (byAddress.get(address) ?? 1) - 1;
+        if (left === 0) byAddress.delete(address);
+        else byAddress.set(address, left);
+      };
+    },
+    /** Reads under way in all (for tests and the bench). */
+    get reading(): number {
+      return total;
+    },
+  };
+}
+
+export type LargeBodyGate = ReturnType<typeof createLargeBodyGate>;
+
+/** Seconds a client turned away for a large body is told to wait. */
+const LARGE_BODY_RETRY_SECONDS = 2;
+
+/**
+ * Replaces Fastify's parsers with one that takes every content type (the client's names JSON but is not).
+ * The body is read chunk by chunk: its size against the route's limit, its nesting and item count as the
+ * bytes come, so an oversized or pathological body is refused before the rest is read and before any
+ * object exists. A body that may be longer than the ordinary limit first needs a place at the large-body
+ * gate, and keeps it until its reply is sent (its picture is worked on in between).
+ */
+export function registerBodyParser(app: FastifyInstance, settings: BodyReaderSettings): LargeBodyGate {
+  const gate = createLargeBodyGate(settings.large);
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit }, (_request, body, done) => {
-    try {
-      done(null, parseBody(body as string));
-    } catch (error) {
-      done(error as BodyError, undefined);
-    }
+  app.addContentTypeParser('*', (request, payload, done) => {
+    readBody(request, payload, settings, done);
   });
+  app.addHook('preParsing', async (request, reply) => {
+    const limit = routeLimit(request, settings);
+    const declared = Number(request.headers['content-length']);
+    if (declared > limit) throw new BodyTooLargeError();
+    // Without a declared length (chunked), a body may take the route's whole limit.
+    if (limit <= settings.bodyLimit || declared <= settings.bodyLimit) return;
+    const release = gate.enter(request.ip);
+    if (release === null) throw new BodyBusyError(LARGE_BODY_RETRY_SECONDS);
+    reply.raw.once('close', release);
+  });
+  return gate;
+}
+
+function routeLimit(request: FastifyRequest, settings: BodyReaderSettings): number {
+  return request.routeOptions.bodyLimit ?? settings.bodyLimit;
+}
+
+function readBody(
+  request: FastifyRequest,
+  payload: NodeJS.ReadableStream,
+  settings: BodyReaderSettings,
+  done: (error: Error | null, body?: unknown) => void,
+): void {
+  const limit = routeLimit(request, settings);
+  const declared = Number(request.headers['content-length']);
+  const watch = createShapeWatch(settings.shape);
+  const chunks: Buffer[] = [];
+  let received = 0;
+  let finished = false;
+
+  const finish = (error: Error | null, body?: unknown) => {
+    if (finished) return;
+    finished = true;
+    payload.removeListener('data', onData);
+    payload.removeListener('end', onEnd);
+    payload.removeListener('error', onError);
+    chunks.length = 0;
+    done(error, body);
+  };
+
+  function onData(data: Buffer | string): void {
+    const chunk = typeof data === 'string' ? Buffer.from(data) : data;
+    received += chunk.length;
+    if (received > limit) return finish(new BodyTooLargeError());
+    if (!watch.feed(chunk)) return finish(new BodyShapeError());
+    chunks.push(chunk);
+  }
+
+  function onEnd(): void {
+    if (!Number.isNaN(declared) && received !== declared) return finish(new BodyError());
+    const bytes = Buffer.concat(chunks, received);
+    chunks.length = 0;
+    const parse = () => {
+      try {
+        finish(null, parseBody(bytes.toString('utf8')));
+      } catch (error) {
+        finish(error as Error);
+      }
+    };
+    if (received <= settings.bodyLimit || settings.beforeDecode === undefined) return parse();
+    settings.beforeDecode(request, bytes.toString('latin1')).then(parse, (error: Error) => finish(error));
+  }
+
+  function onError(error: Error & { statusCode?: number }): void {
+    if (!(typeof error.statusCode === 'number' && error.statusCode >= 400)) error.statusCode = 400;
+    finish(error);
+  }
+
+  payload.on('data', onData);
+  payload.on('end', onEnd);
+  payload.on('error', onError);
+  payload.resume();
 }

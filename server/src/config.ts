@@ -1,6 +1,8 @@
 import os from 'node:os';
 import { createECDH } from 'node:crypto';
 import path from 'node:path';
+import type { BodyShapeLimits, LargeBodyLimits } from './body';
+import type { ConnectionLimits } from './connections';
 import type { MemberRateLimits } from './limits/member-rates';
 
 /** Everything the app server reads from its environment, resolved once at start. */
@@ -39,6 +41,20 @@ export interface ServerConfig {
   photoBodyLimit: number;
   /** A request whose whole body has not come within this many milliseconds is ended (408). */
   requestTimeoutMs: number;
+  /** How deep a body may nest and how many items it may hold, counted as it is read. */
+  bodyShape: BodyShapeLimits;
+  /** Bodies past the ordinary limit (photos) read and worked on at once, per client address and in all. */
+  largeBodies: LargeBodyLimits;
+  /** Open connections and how long one may wait for its next request. */
+  connections: ConnectionLimits;
+  /** Pictures decoded, resized or checked for a face at once; more wait in line. */
+  imageWorkers: number;
+  /** Pictures that may wait in that line; the one over is turned away to try later. */
+  imageQueue: number;
+  /** Worker threads of the face check, each with the detector's model (some 180 MB a thread). */
+  faceThreads: number;
+  /** Days the photos of a member who left are kept before their files are deleted. */
+  leftMediaGraceDays: number;
   /** A session key not used for this many days is dead. */
   sessionIdleDays: number;
   /** Where one-time codes go: only "console" (the server's console) exists. */
@@ -100,6 +116,17 @@ export interface AbuseLimits {
   socketsPerMember: number;
   /** Unreadable frames after which a socket is closed. */
   badFramesPerSocket: number;
+  /** What one member may store in a day (any 24 hours). */
+  perMemberPerDay: DailyAllowances;
+}
+
+/** A member's daily allowances of what stays on the disk. */
+export interface DailyAllowances {
+  feedbackNotes: number;
+  /** Bytes of feedback text (UTF-8). */
+  feedbackBytes: number;
+  /** Bytes of the photos sent in chats, as stored. */
+  chatPhotoBytes: number;
 }
 
 /** A Web Push key pair (base64url, as browsers take the public key) and whom push services may contact. */
@@ -148,6 +175,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       1_000,
       600_000,
     ),
+    ...readLoadLimits(env),
     sessionIdleDays: readInteger('QIVORA_SESSION_IDLE_DAYS', env.QIVORA_SESSION_IDLE_DAYS, 30, 1, 3650),
     sms: readSms(env.QIVORA_SMS),
     facebookAppSecret: readSecret('QIVORA_FACEBOOK_APP_SECRET', env.QIVORA_FACEBOOK_APP_SECRET),
@@ -208,10 +236,70 @@ function readLimits(env: Env): AbuseLimits {
       favourite: limit('QIVORA_FAVOURITES_PER_MINUTE', 60, 100_000),
       report: limit('QIVORA_REPORTS_PER_MINUTE', 20, 100_000),
       photoRating: limit('QIVORA_PHOTO_RATINGS_PER_MINUTE', 120, 100_000),
+      // Every try counts, refused or not: a refused picture was decoded and looked at all the same.
+      photoUpload: limit('QIVORA_PHOTO_UPLOADS_PER_MINUTE', 10, 100_000),
+      chatPhoto: limit('QIVORA_CHAT_PHOTOS_PER_MINUTE', 10, 100_000),
+    },
+    perMemberPerDay: {
+      feedbackNotes: limit('QIVORA_FEEDBACK_PER_DAY', 20, 100_000),
+      feedbackBytes: limit('QIVORA_FEEDBACK_KB_PER_DAY', 40, 100_000) * 1024,
+      chatPhotoBytes: limit('QIVORA_CHAT_PHOTO_MB_PER_DAY', 50, 100_000) * MIB,
     },
     photosPerMember: limit('QIVORA_PHOTOS_PER_MEMBER', 30, 1000),
     socketsPerMember: limit('QIVORA_SOCKETS_PER_MEMBER', 10, 1000),
     badFramesPerSocket: limit('QIVORA_SOCKET_BAD_FRAMES', 5, 1000),
+  };
+}
+
+/**
+ * What keeps one client from slowing or filling the server for everyone: body shapes, large bodies at
+ * once, connections, and the pictures worked on at once. docs/decisions/0038-hostile-load.md
+ * gives the order they are met in.
+ */
+function readLoadLimits(
+  env: Env,
+): Pick<
+  ServerConfig,
+  | 'bodyShape'
+  | 'largeBodies'
+  | 'connections'
+  | 'imageWorkers'
+  | 'imageQueue'
+  | 'faceThreads'
+  | 'leftMediaGraceDays'
+> {
+  const limit = (name: string, fallback: number, max: number) =>
+    readInteger(name, env[name], fallback, 1, max);
+  const total = limit('QIVORA_MAX_CONNECTIONS', 10_000, 1_000_000);
+  const keptForSockets = readInteger(
+    'QIVORA_CONNECTIONS_KEPT_FOR_SOCKETS',
+    env.QIVORA_CONNECTIONS_KEPT_FOR_SOCKETS,
+    Math.floor(total / 5),
+    0,
+    total - 1,
+  );
+  const cores = os.availableParallelism();
+  return {
+    bodyShape: {
+      maxDepth: limit('QIVORA_BODY_MAX_DEPTH', 32, 10_000),
+      maxItems: limit('QIVORA_BODY_MAX_ITEMS', 10_000, 1_000_000),
+    },
+    largeBodies: {
+      perAddress: limit('QIVORA_LARGE_BODIES_PER_ADDRESS', 4, 10_000),
+      total: limit('QIVORA_LARGE_BODIES', 8, 10_000),
+    },
+    connections: {
+      headersTimeoutSeconds: limit('QIVORA_HEADERS_TIMEOUT_SECONDS', 10, 3600),
+      idleTimeoutSeconds: limit('QIVORA_IDLE_TIMEOUT_SECONDS', 30, 3600),
+      total,
+      keptForSockets,
+      perAddress: limit('QIVORA_CONNECTIONS_PER_ADDRESS', 2000, 1_000_000),
+    },
+    imageWorkers: limit('QIVORA_IMAGE_WORKERS', Math.min(2, cores), cores),
+    imageQueue: limit('QIVORA_IMAGE_QUEUE', 64, 100_000),
+    // One check takes some 40 ms, so one thread keeps up with many uploads a second.
+    faceThreads: limit('QIVORA_FACE_THREADS', 1, cores),
+    leftMediaGraceDays: limit('QIVORA_LEFT_MEDIA_GRACE_DAYS', 30, 3650),
   };
 }
 
@@ -337,10 +425,16 @@ function readAllowedHosts(value: string | undefined): ReadonlySet<string> {
   for (const name of text(value).split(',')) {
     const host = name.trim().toLowerCase();
     if (host === '') continue;
-    if (!/^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])$/.test(host)) {
-      throw invalid('QIVORA_ALLOWED_HOSTS', 'host names or addresses separated by commas, without ports');
+    const named = /^((?:[a-z0-9.-]+|\[[0-9a-f:.]+\]))(?::(\d{1,5}))?$/.exec(host);
+    if (named === null || Number(named[2] ?? 0) > 65535) {
+      throw invalid(
+        'QIVORA_ALLOWED_HOSTS',
+        'host names or addresses separated by commas, each with a port or not',
+      );
     }
-    hosts.add(host);
+    // A name with a port lets that pair out; the name itself (on the server's own port) goes with it.
+    hosts.add(named[1]!);
+    if (named[2] !== undefined) hosts.add(host);
   }
   return hosts;
 }

@@ -33,6 +33,8 @@ export const AUTH_FAILED_STATUS = Status.UNAUTHORIZED;
 export const Messages = {
   badBody: 'The request body is not valid JSON.',
   bodyTooLarge: 'The request body is too large.',
+  bodyTooComplex: 'The request body is nested too deeply or holds too many items.',
+  busy: 'The server is busy. Please try again in a moment.',
   badContentType: 'The request content type is not valid.',
   unknownPath: 'Unknown path',
   unreadable: 'The request could not be read.',

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import { Status } from '../../contract';
+import type { BodyBusyError } from './body';
 import { fail, Messages, RequestError } from './envelope';
 
 /** Where a schema error sits, in the words of the request: "reqData.RefType", or the body itself. */
@@ -54,6 +55,14 @@ export function registerErrorHandler(app: FastifyInstance): void {
         return reply.send(fail(Status.BAD_REQUEST, Messages.badBody));
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         return reply.send(fail(Status.BAD_REQUEST, Messages.bodyTooLarge));
+      case 'QIVORA_BODY_SHAPE':
+        return reply.send(fail(Status.BAD_REQUEST, Messages.bodyTooComplex));
+      case 'QIVORA_BODY_BUSY':
+        // Before the body is read: the client is to come back, so this one is said in HTTP's own terms.
+        return reply
+          .code(503)
+          .header('retry-after', String((error as BodyBusyError).retryAfterSeconds))
+          .send(fail(Status.ERROR, Messages.busy));
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return reply.send(fail(Status.BAD_REQUEST, Messages.badContentType));
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Paths, SyncTables, type MemberRecord, type PeopleRow } from '../../contract';
 import type { MemberView } from '../../contract/schemas';
+import { bornYearsAgo } from '../src/db/meeting';
 import { birthDay, dayAt, yearsBetween } from '../src/profile/fields';
 import { shownBirthdate } from '../src/profile/record';
 import {
@@ -51,6 +52,18 @@ describe("another member's birth date as served", () => {
         expect(yearsBetween(shown, dayAt(at, zone)), `UTC${zone}`).toBe(age);
     },
   );
+});
+
+describe('the age range of the deck and the nearby list', () => {
+  // [now, years, the latest birth moment of a member that old]
+  it.each([
+    ['2026-06-01T09:00:00.000Z', 18, '2008-06-01T09:00:00.000Z'],
+    // 29 February back in a common year is 28 February: who was born on 1 March is a day short.
+    ['2028-02-29T09:00:00.000Z', 18, '2010-02-28T09:00:00.000Z'],
+    ['2028-02-29T09:00:00.000Z', 28, '2000-02-29T09:00:00.000Z'],
+  ])('at %s, %i years back is %s', (now, years, latest) => {
+    expect(bornYearsAgo(Date.parse(now), years)).toBe(latest);
+  });
 });
 
 /** Ben, born on the test clock's day in 1990, and Asha, who sees him everywhere the server shows him. */

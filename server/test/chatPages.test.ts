@@ -20,6 +20,9 @@ const servers = useServers();
 
 // Long conversations are written faster than a member may send by hand.
 const startWorld = () => startTrio(servers, { env: { QIVORA_MESSAGES_PER_MINUTE: '100000' } });
+let shared: Promise<TrioWorld> | undefined;
+/** One world for the cases that change nothing. */
+const sharedWorld = () => (shared ??= startWorld());
 
 function usermsg(member: SignedIn, reqData: Record<string, unknown>) {
   return member.post<ChatMessagePage | ChatMessage[]>(Paths.userMessages, reqData);
@@ -234,7 +237,7 @@ describe('catch-up', () => {
     ['two forms', { head: true, since: '0:0' }],
     ['a page and the first form', { user_id: 1, users: [{ user_id: 1, id: 0 }] }],
   ])('refuses %s', async (_case, reqData) => {
-    const world = await startWorld();
+    const world = await sharedWorld();
     expect(await usermsg(world.asha, reqData)).toEqual({
       status: 400,
       message: ChatMessages.oneForm,
@@ -245,7 +248,7 @@ describe('catch-up', () => {
   it.each(['', '1', '1:', ':1', '-1:0', '01:0', '1:2:3', '1234567890123456:0', "0:0' or 1=1"])(
     'refuses the cursor %j',
     async (since) => {
-      const world = await startWorld();
+      const world = await sharedWorld();
       expect((await usermsg(world.asha, { since })).status).toBe(400);
     },
   );
@@ -284,7 +287,7 @@ describe('the change index', () => {
   it.each(['to_id', 'from_id'] as const)(
     "reads a member's changes on the %s side as one range, already in change order",
     async (side) => {
-      const world = await startWorld();
+      const world = await sharedWorld();
       const plan = await planOf(world.server, side);
       expect(plan).toMatch(side === 'to_id' ? /chat_messages_to_seq/ : /chat_messages_from_seq/);
       expect(plan).not.toMatch(/TEMP B-TREE|Sort/);

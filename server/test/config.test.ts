@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
@@ -22,6 +23,19 @@ describe('loadConfig', () => {
       bodyLimit: 64 * 1024,
       photoBodyLimit: 12 * 1024 * 1024,
       requestTimeoutMs: 60_000,
+      bodyShape: { maxDepth: 32, maxItems: 10_000 },
+      largeBodies: { perAddress: 4, total: 8 },
+      connections: {
+        headersTimeoutSeconds: 10,
+        idleTimeoutSeconds: 30,
+        total: 10_000,
+        keptForSockets: 2000,
+        perAddress: 2000,
+      },
+      imageWorkers: Math.min(2, os.availableParallelism()),
+      imageQueue: 64,
+      faceThreads: 1,
+      leftMediaGraceDays: 30,
       sessionIdleDays: 30,
       sms: 'console',
       facebookAppSecret: '',
@@ -45,7 +59,10 @@ describe('loadConfig', () => {
           favourite: 60,
           report: 20,
           photoRating: 120,
+          photoUpload: 10,
+          chatPhoto: 10,
         },
+        perMemberPerDay: { feedbackNotes: 20, feedbackBytes: 40 * 1024, chatPhotoBytes: 50 * 1024 * 1024 },
         photosPerMember: 30,
         socketsPerMember: 10,
         badFramesPerSocket: 5,
@@ -131,6 +148,18 @@ describe('loadConfig', () => {
       { QIVORA_REDIS_URL: 'rediss://cache.internal', QIVORA_REDIS_PREFIX: 'city-pune:' },
       { redis: { url: 'rediss://cache.internal', prefix: 'city-pune:' } },
     ],
+    [
+      { QIVORA_MAX_CONNECTIONS: '500', QIVORA_CONNECTIONS_PER_ADDRESS: '400' },
+      { connections: expect.objectContaining({ total: 500, keptForSockets: 100, perAddress: 400 }) },
+    ],
+    [
+      { QIVORA_FEEDBACK_KB_PER_DAY: '8', QIVORA_CHAT_PHOTO_MB_PER_DAY: '5' },
+      {
+        limits: expect.objectContaining({
+          perMemberPerDay: { feedbackNotes: 20, feedbackBytes: 8192, chatPhotoBytes: 5 * 1024 * 1024 },
+        }),
+      },
+    ],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -150,7 +179,8 @@ describe('loadConfig', () => {
     [{ QIVORA_DATABASE_URL: 'mysql://qv@db/qivora' }, /QIVORA_DATABASE_URL/],
     [{ QIVORA_DATABASE_URL: '/var/lib/qivora.sqlite' }, /QIVORA_DATABASE_URL/],
     [{ QIVORA_DATABASE_POOL_SIZE: '0' }, /QIVORA_DATABASE_POOL_SIZE/],
-    [{ QIVORA_ALLOWED_HOSTS: 'qivora.example:8889' }, /QIVORA_ALLOWED_HOSTS/],
+    [{ QIVORA_ALLOWED_HOSTS: 'qivora.example:99999' }, /QIVORA_ALLOWED_HOSTS/],
+    [{ QIVORA_ALLOWED_HOSTS: 'qivora.example:' }, /QIVORA_ALLOWED_HOSTS/],
     [{ QIVORA_PUBLIC_URL: 'https://api.example/?x=1' }, /QIVORA_PUBLIC_URL/],
     [{ QIVORA_PHOTO_MAX_MB: '0' }, /QIVORA_PHOTO_MAX_MB/],
     [{ QIVORA_TRUST_PROXY: 'sometimes' }, /QIVORA_TRUST_PROXY/],
@@ -167,8 +197,19 @@ describe('loadConfig', () => {
     [{ QIVORA_REDIS_URL: 'http://cache.internal' }, /QIVORA_REDIS_URL/],
     [{ QIVORA_REDIS_URL: 'redis://cache.internal', QIVORA_REDIS_PREFIX: 'a b' }, /QIVORA_REDIS_PREFIX/],
     [{ QIVORA_REDIS_PREFIX: 'qivora:' }, /QIVORA_REDIS_PREFIX/],
+    [{ QIVORA_MAX_CONNECTIONS: '100', QIVORA_CONNECTIONS_KEPT_FOR_SOCKETS: '100' }, /KEPT_FOR_SOCKETS/],
+    [{ QIVORA_HEADERS_TIMEOUT_SECONDS: '0' }, /QIVORA_HEADERS_TIMEOUT_SECONDS/],
+    [{ QIVORA_IMAGE_WORKERS: String(os.availableParallelism() + 1) }, /QIVORA_IMAGE_WORKERS/],
+    [{ QIVORA_BODY_MAX_DEPTH: 'deep' }, /QIVORA_BODY_MAX_DEPTH/],
   ])('refuses %j, naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('lets a host name out with the port it is given, and the name alone', () => {
+    const { allowedHosts } = loadConfig({ QIVORA_ALLOWED_HOSTS: 'API.qivora.example:8443, [::2]' });
+    expect([...allowedHosts]).toEqual(
+      expect.arrayContaining(['api.qivora.example', 'api.qivora.example:8443', '[::2]']),
+    );
   });
 
   it('never repeats a refused secret in its message', () => {

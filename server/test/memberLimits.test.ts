@@ -146,7 +146,8 @@ describe('the photo quota', () => {
     const add = () => world.asha.post<PhotoRecord>(Paths.image, { action: 'Add', image });
     const first = await add();
     expect(first.status, first.message).toBe(200);
-    expect((await add()).status).toBe(200);
+    const second = await add();
+    expect(second.status).toBe(200);
     expect(await add()).toEqual({
       status: 403,
       message:
@@ -155,7 +156,7 @@ describe('the photo quota', () => {
     });
     const removed = await world.asha.post(Paths.image, {
       action: 'Remove',
-      image: String((first.data as PhotoRecord).id),
+      image: String((second.data as PhotoRecord).id),
     });
     expect(removed.status).toBe(200);
     expect((await add()).status).toBe(200);

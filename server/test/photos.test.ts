@@ -229,17 +229,14 @@ describe('POST /me/image "SetProfile" and "Remove"', () => {
   it('removes only the member’s own photos among those named, with their files', async () => {
     const { world, asha, ravi, ashas, ravis } = await twoMembers();
     // A resized copy exists before the removal and must go with it.
-    expect((await fetch(`${ashas[0].photopath}${PHOTO_SIZES.card}`)).status).toBe(200);
+    expect((await fetch(`${ashas[1].photopath}${PHOTO_SIZES.card}`)).status).toBe(200);
     const reply = await asha.post(Paths.image, {
       action: 'Remove',
-      image: `${ashas[0].id},${ravis[0].id},${ashas[0].id}`,
+      image: `${ashas[1].id},${ravis[0].id},${ashas[1].id}`,
     });
-    expect(reply).toEqual({ status: 200, message: 'OK', data: [ashas[0].id] });
-    expect(await photosOf(world, asha)).toEqual([ashas[1]]);
-    // Removing the profile photo names no new one.
-    expect(ashas[0].isprofile).toBe('Y');
-    expect(ashas[1].isprofile).toBe('N');
-    expect((await fetch(ashas[0].photopath)).status).toBe(404);
+    expect(reply).toEqual({ status: 200, message: 'OK', data: [ashas[1].id] });
+    expect(await photosOf(world, asha)).toEqual([ashas[0]]);
+    expect((await fetch(ashas[1].photopath)).status).toBe(404);
     expect(await mediaFiles(world, 'cache')).toEqual([]);
     expect((await fetch(ravis[0].photopath)).status).toBe(200);
     expect(await photosOf(world, ravi)).toEqual(ravis);
@@ -249,6 +246,25 @@ describe('POST /me/image "SetProfile" and "Remove"', () => {
       message: 'No such photo among yours.',
       data: null,
     });
+  });
+
+  it('refuses to remove the profile photo while other photos would stay, and removes nothing', async () => {
+    const { world, asha, ashas } = await twoMembers();
+    expect(ashas.map((photo) => photo.isprofile)).toEqual(['Y', 'N']);
+    for (const image of [String(ashas[0].id), `999999,${ashas[0].id}`]) {
+      expect(await asha.post(Paths.image, { action: 'Remove', image })).toEqual({
+        status: 403,
+        message: 'Profile image should not delete',
+        data: null,
+      });
+    }
+    expect(await photosOf(world, asha)).toEqual(ashas);
+    expect((await fetch(ashas[0].photopath)).status).toBe(200);
+    // All of them at once leaves no photo without a profile photo among them: that may go.
+    expect(
+      await asha.post(Paths.image, { action: 'Remove', image: `${ashas[0].id},${ashas[1].id}` }),
+    ).toEqual({ status: 200, message: 'OK', data: [ashas[0].id, ashas[1].id] });
+    expect(await photosOf(world, asha)).toEqual([]);
   });
 
   it.each([

@@ -236,12 +236,13 @@ describe('photos to rate ("uPhotor")', () => {
     ['a missing rate', 'ben', undefined, 400, 'reqData.data'],
   ])('refuses a rating of %s and stores nothing', async (_name, target, stars, status, message) => {
     const world = await photoWorld();
-    const { asha, ben, server, ben1, asha1 } = world;
+    const { asha, ben, server, ben1, ben2, asha1 } = world;
+    // Not the profile photo: that one stays while others do.
     if (target === 'removed')
-      expectOk(await ben.post(Paths.image, { action: 'Remove', image: String(ben1.id) }));
+      expectOk(await ben.post(Paths.image, { action: 'Remove', image: String(ben2.id) }));
     if (target === 'left')
       expectOk(await ben.post(Paths.deleteMe, { reason: 'Found someone', description: '' }));
-    const photoId = { own: asha1.id, ben: ben1.id, unknown: 999_999, removed: ben1.id, left: ben1.id }[
+    const photoId = { own: asha1.id, ben: ben1.id, unknown: 999_999, removed: ben2.id, left: ben1.id }[
       target
     ];
     expectRefused(await rate(asha, photoId, stars), status, message);

@@ -102,8 +102,13 @@ describe('POST /references', () => {
     ['a host named by the caller', () => 'evil.example', () => 'http://localhost:8889/'],
     ['a host named by the caller, with a port', () => 'evil.example:8889', () => 'http://localhost:8889/'],
     ['a host the setting allows', () => 'qivora.test:8889', () => 'http://qivora.test:8889/'],
+    ['a host the setting allows, on no port', () => 'qivora.test', () => 'http://qivora.test/'],
+    // A name of its own is no licence for any port the caller names.
+    ['a host of its own on a port named by the caller', () => '127.0.0.1:1', () => 'http://localhost:8889/'],
+    ['a host the setting allows on another port', () => 'qivora.test:4444', () => 'http://localhost:8889/'],
+    ['a host and port the setting allows', () => 'proxy.test:8443', () => 'http://proxy.test:8443/'],
   ])('hands out its own address for %s only when it is allowed', async (_case, host, expected) => {
-    const allowing = await servers.start({ env: { QIVORA_ALLOWED_HOSTS: 'qivora.test' } });
+    const allowing = await servers.start({ env: { QIVORA_ALLOWED_HOSTS: 'qivora.test,proxy.test:8443' } });
     const { port } = new URL(allowing.base);
     const reply = await postWithHost(allowing, host(port), Paths.references, {
       reqData: { Get: 'LatestApp' },

@@ -267,7 +267,8 @@ describe('typing that ends with its connection', () => {
         await ashaC[device].closed;
       } else {
         ashaC[device].send(notice(comm));
-        told++;
+        // Each step after the last reached the server: the devices' frames have no order between them.
+        await benC.received(++told);
       }
     }
     // Every notice sent came through, and what the closes sent after them. A notice that should not

@@ -302,6 +302,26 @@ describe('ChatCtrl sending', () => {
     expect(s.platform.kv.get(`chatPending:${ME}`)).toBeNull();
   });
 
+  it('a message refused for good stays at its own time: messages that come after it show below it', async () => {
+    answers[Paths.sendMessage] = envelope(400, null, 'The message is too long.');
+    const ctrl = opened('true');
+    ctrl.message = 'x'.repeat(50);
+    await ctrl.sendMessage();
+    expect(ctrl.shown.at(-1)).toMatchObject({ pending: 'failed', final: true });
+    s.chat.add(msg(90, PARTNER, ME, { message: 'are you there?' }));
+    await drain();
+    expect(ctrl.shown.map((r) => (r.pending ? 'refused' : r.text))).toEqual(['refused', 'are you there?']);
+  });
+
+  it('sending closes the Camera/Gallery pop-over', async () => {
+    answers[Paths.sendMessage] = envelope(200, msg(41, ME, PARTNER, { message: 'hi' }));
+    const ctrl = opened('true');
+    ctrl.togglePopover(true);
+    ctrl.message = 'hi';
+    await ctrl.sendMessage();
+    expect(ctrl.popoverOpen).toBe(false);
+  });
+
   it('the choice opens only on a "not sent" mark, and a back press or leaving closes it first', async () => {
     answers[Paths.sendMessage] = 'transport';
     s.chat.add(msg(1, PARTNER, ME));

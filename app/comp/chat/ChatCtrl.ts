@@ -346,6 +346,7 @@ export class ChatCtrl {
       return;
     }
     this.issending = true;
+    this.popoverOpen = false;
     const text = this.message;
     this.message = '';
     const sending = this.sendText(to, text);
@@ -591,7 +592,19 @@ export class ChatCtrl {
         a.created < b.created ? -1 : a.created > b.created ? 1 : Number(a.m!.id) - Number(b.m!.id),
       );
     }
-    for (const p of pending) if (sameValue(p.to_user_id, partner)) entries.push({ created: p.created, p });
+    // Messages still on their way go last. One refused for good stays at the time it was written, so
+    // what comes after it shows below it rather than hidden above it.
+    for (const p of pending) {
+      if (!sameValue(p.to_user_id, partner)) continue;
+      const entry = { created: p.created, p };
+      if (p.final !== true) {
+        entries.push(entry);
+        continue;
+      }
+      let at = entries.length;
+      while (at > 0 && !entries[at - 1]!.p && entries[at - 1]!.created > p.created) at--;
+      entries.splice(at, 0, entry);
+    }
     return markRaw(entries);
   }
 

@@ -7,7 +7,8 @@ import { testServices } from '../../testing/testServices';
 import { CONFIRM_TEXT, CONFIRM_TITLE, createDeleteCtrl } from './DeleteCtrl';
 
 function screen(status = 200) {
-  const s = testServices();
+  // With Facebook on (an app id), so that its sign-out is seen.
+  const s = testServices(undefined, { VITE_QIVORA_FACEBOOK_APP_ID: '1234' });
   s.profile.setMe({ user_id: 7, mobile: '9876543210' });
   const sent: unknown[] = [];
   s.platform.respond((call) => {

@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeBody, Paths, type PhotoRecord } from '../../../contract';
 import { envelope, flush } from '../../testing/fakePlatform';
 import { testServices } from '../../testing/testServices';
-import { createImageViewerCtrl, KEEP_PROFILE, PROFILE_UPDATED, SLIDE_DELAY_MS } from './ImageViewerCtrl';
+import {
+  createImageViewerCtrl,
+  KEEP_PROFILE,
+  PHOTO_GONE,
+  PROFILE_UPDATED,
+  SLIDE_DELAY_MS,
+} from './ImageViewerCtrl';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -71,6 +77,18 @@ describe('the photo viewer of own photos', () => {
     expect(v.sent).toEqual([{ image: '2', action: 'SetProfile' }]);
     expect(v.ctrl.images.map((p) => p.isprofile)).toEqual(['N', 'Y']);
     expect(v.s.profile.me?.profilePic).toBe('http://x/media/2.jpg');
+  });
+
+  it('"Set As Profile" on a photo the server no longer has (404) says so, not "Success", and marks nothing', async () => {
+    const v = viewer([photo(1, 'Y'), photo(2)], 1);
+    v.s.platform.respond(() => envelope(404, null, 'This photo is no longer available.'));
+    const setting = v.ctrl.setProfileImage();
+    await flush();
+    expect(v.s.platform.topDialog()).toMatchObject({ title: 'Alert', body: PHOTO_GONE });
+    v.s.platform.topDialog().close();
+    await setting;
+    expect(v.ctrl.images.map((p) => p.isprofile)).toEqual(['Y', 'N']);
+    expect(v.s.profile.me?.photos?.map((p) => p.isprofile)).toEqual(['Y', 'N']);
   });
 
   it('refuses to delete the profile photo', async () => {

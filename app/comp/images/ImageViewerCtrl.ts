@@ -5,6 +5,7 @@ import { sameValue } from '../../core/util/sameValue';
 
 export const PROFILE_UPDATED = 'Profile Photo Updated';
 export const KEEP_PROFILE = 'Profile image should not delete';
+export const PHOTO_GONE = 'This photo is no longer available.';
 export const RATED_MORE = 'Photo successfully rated. Would you like to rate more photos ?';
 export const RATED = 'Photo successfully rated.';
 export const RATE_CAPTION = 'Please rate my photo : ';
@@ -93,9 +94,15 @@ export class ImageViewerCtrl {
     this.menuOpen = false;
     const photo = this.shown;
     if (!photo || photo.isprofile === 'Y') return;
+    let chosen: unknown;
     try {
-      await this.s.profile.setProfileImage(photo.id);
+      chosen = await this.s.profile.setProfileImage(photo.id);
     } catch {
+      return;
+    }
+    // Nothing there (404): the photo went meanwhile, and nothing changed.
+    if (chosen === null || chosen === undefined) {
+      await this.s.util.alertCall('Alert', PHOTO_GONE);
       return;
     }
     for (const each of this.images) each.isprofile = sameValue(each.id, photo.id) ? 'Y' : 'N';

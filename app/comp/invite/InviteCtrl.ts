@@ -2,6 +2,8 @@ import { markRaw, reactive } from 'vue';
 import type { MemberRecord } from '../../../contract';
 
 export const INVITE_NOTE = 'Share your invite code with friends and get more benefits.';
+/** Two blanks before the colon, as the line has always read. */
+export const CODE_LABEL = 'Your Invite Code  : ';
 export const FACEBOOK_NOTE =
   'You should have to send your invitation code manually if you inviting your friends using facebook.';
 

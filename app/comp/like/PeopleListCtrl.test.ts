@@ -140,3 +140,33 @@ describe('the report and block screen', () => {
     expect(ctrl.canSend).toBe(true);
   });
 });
+
+describe('a list screen follows its store', () => {
+  // The real likes store over a scripted server: the screen must show what the store holds, whatever
+  // pulls, pages and live events did after it opened.
+  it('shows later pages, a re-pull, live additions, removals and seen marks while open', async () => {
+    const { syncTestBed, drain } = await import('../../testing/fakeSyncServer');
+    const { s, server } = await syncTestBed();
+    server.pages.likeUsers = [[row(1, 'N'), row(2, 'N')]];
+    await s.likes.init();
+    await drain();
+    const ctrl = new LikeCtrl({ store: s.likes, nav: { go: vi.fn(async () => {}) } });
+    const opening = ctrl.open();
+    await vi.advanceTimersByTimeAsync(60);
+    await opening;
+    const ids = () => ctrl.shown.map((r) => r.id).sort((a, b) => Number(a) - Number(b));
+    expect(ids()).toEqual([1, 2]);
+    // The catch-up after a reconnection pulls the table again, in two pages.
+    server.pages.likeUsers = [[row(1, 'N'), row(2, 'N'), row(3, 'N')], [row(9, 'N')]];
+    s.dataSync.removeSyncTime(s.likes);
+    await s.likes.init(true);
+    await drain();
+    expect(s.likes.all().map((r) => r.id)).toEqual([1, 2, 3, 9]);
+    expect(ids()).toEqual([1, 2, 3, 9]);
+    s.likes.add(row(12, 'N'));
+    s.likes.remove(s.likes.get(2)!);
+    s.likes.get(3)!.seen = 'Y';
+    expect(ids()).toEqual([1, 3, 9, 12]);
+    expect(ctrl.shown.find((r) => r.id === 3)?.seen).toBe('Y');
+  });
+});

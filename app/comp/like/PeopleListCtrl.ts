@@ -31,7 +31,8 @@ export const PAGE_STEP = 6;
 
 /**
  * A list of people (likes, visitors, favourites, blocked members): the store's own list, in order and
- * paged, opened on a tap, and deleted from in selection mode.
+ * paged, opened on a tap, and deleted from in selection mode. `dataList` is the array `all()` gives,
+ * which the store fills in place for its whole life (SyncedStore), so pulls and live events show at once.
  */
 export class PeopleListCtrl {
   dataList: ListedRow[] = [];

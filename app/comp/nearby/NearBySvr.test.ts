@@ -90,6 +90,21 @@ describe('the nearby list', () => {
     expect(svr.all().map((m) => m.user_id)).toEqual([2]);
   });
 
+  it.each([
+    [5 * 60000, 1],
+    [5 * 60000 + 59999, 1],
+    [6 * 60000, 2],
+  ])(
+    '%i ms after a fetch counts as stale only past 5 whole minutes (fetches: %i)',
+    async (after, fetches) => {
+      const { svr, request } = world([[{ user_id: 1 }], [{ user_id: 2 }]]);
+      await svr.init();
+      vi.advanceTimersByTime(after);
+      await svr.init();
+      expect(request).toHaveBeenCalledTimes(fetches);
+    },
+  );
+
   it('keeps the old list on 404, fetches an empty list on every opening, and never without a position', async () => {
     const { svr, request, geo } = world([[{ user_id: 1 }], undefined, undefined, undefined]);
     await svr.init();

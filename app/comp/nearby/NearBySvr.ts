@@ -3,8 +3,9 @@ import { Paths, type MemberRecord } from '../../../contract';
 import type { CredentialSource, RemoteService } from '../../core/service/RemoteService';
 import type { QGeolocation } from './QGeolocation';
 
-/** A list older than this is fetched again. */
-export const STALE_MS = 5 * 60 * 1000;
+/** A list is fetched again once more than this many whole minutes have passed since its fetch. */
+export const STALE_MINUTES = 5;
+const MINUTE = 60000;
 
 /** Members near the member's last known position, in the server's order. */
 export class NearBySvr {
@@ -22,7 +23,7 @@ export class NearBySvr {
   }
 
   private get stale(): boolean {
-    return this.lastsync === null || Date.now() - this.lastsync >= STALE_MS;
+    return this.lastsync === null || Math.floor((Date.now() - this.lastsync) / MINUTE) > STALE_MINUTES;
   }
 
   /** Fetches when the list is stale or empty and a position is known; completes also on failure. */

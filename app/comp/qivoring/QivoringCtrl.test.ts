@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILTIN_REF_DATA, type MemberRecord } from '../../../contract';
 import type { RemoteService } from '../../core/service/RemoteService';
 import { POLL_MS, QivoringCtrl, UNDO_MS, type QivoringDeps } from './QivoringCtrl';
+import { MemberGone } from '../like/LikeSvr';
 import { QivoringSvr } from './QivoringSvr';
 
 const member = (id: number, extra: Partial<MemberRecord> = {}): MemberRecord => ({
@@ -43,7 +44,7 @@ function world(batches: MemberRecord[][]) {
       getDiet: table('Diet'),
       getIncome: () => undefined,
     },
-    util: { showLoading: vi.fn(), hideLoading: vi.fn(), alert: vi.fn() },
+    util: { showLoading: vi.fn(), hideLoading: vi.fn(), alert: vi.fn(), toast_notify: vi.fn() },
     nav: { go: vi.fn(async () => {}) },
     conf: {
       getByName: (name: string) => (name === 'app.ads.interstitial' ? 'unit-1' : null),
@@ -177,6 +178,92 @@ describe('deciding', () => {
     await ctrl.doLike(2, false);
     await vi.advanceTimersByTimeAsync(UNDO_MS);
     expect(ctrl.undoable).toBeNull();
+    ctrl.dispose();
+  });
+});
+
+describe('one copy of each candidate', () => {
+  it('takes a refill that lands while the queue is empty at once, not at the next poll', async () => {
+    const { ctrl, qivoring } = world([batch(1, 3)]);
+    await ctrl.loadData(true);
+    let land!: (batch: MemberRecord[]) => void;
+    vi.spyOn(qivoring, 'retriveData').mockImplementation(
+      () => new Promise<MemberRecord[] | undefined>((resolve) => (land = resolve)),
+    );
+    ctrl.nextUser(); // the refill starts
+    ctrl.nextUser();
+    ctrl.nextUser(); // nobody held: waiting
+    expect(ctrl.data).toBeNull();
+    land(batch(20, 4));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctrl.data?.user_id).toBe(20);
+    expect(ctrl.polling).toBe(false);
+    ctrl.dispose();
+  });
+
+  it('shows a refill that came while candidates were still queued once the queue is through', async () => {
+    const { ctrl, qivoring } = world([batch(1, 6)]);
+    await ctrl.loadData(true);
+    vi.spyOn(qivoring, 'retriveData').mockResolvedValueOnce(batch(20, 2)).mockResolvedValue(undefined);
+    ctrl.nextUser(); // 5 left: the refill comes in at once
+    await vi.advanceTimersByTimeAsync(0);
+    const seen: unknown[] = [];
+    for (let i = 0; i < 6; i++) {
+      seen.push(ctrl.data?.user_id);
+      ctrl.nextUser();
+    }
+    expect(seen).toEqual([2, 3, 4, 5, 6, 20]);
+    expect(ctrl.data?.user_id).toBe(21);
+    ctrl.dispose();
+  });
+
+  it('drops a candidate the server says is gone (404) and shows the next, with the server’s text', async () => {
+    const { ctrl, deps, likes, qivoring } = world([[member(1), member(2)]]);
+    await ctrl.loadData(true);
+    const gone = new MemberGone('This member is no longer available.');
+    likes.like.mockRejectedValueOnce(gone);
+    await ctrl.doLike(1, true);
+    expect(ctrl.data?.user_id).toBe(2);
+    expect(qivoring.get(1)).toBeUndefined();
+    expect(deps.util.alert).not.toHaveBeenCalled();
+    expect(deps.util.toast_notify).toHaveBeenCalledWith('This member is no longer available.');
+    likes.unLike.mockRejectedValueOnce(gone);
+    await ctrl.doLike(2, false);
+    expect(ctrl.undoable).toBeNull();
+    expect(ctrl.data).toBeNull();
+    ctrl.dispose();
+  });
+
+  it('Undo brings the candidate back with its details, and neither comes round counted twice', async () => {
+    const shownAs = (id: number) =>
+      member(id, { herefor: 'M', maritalstatus: 'S', languages: 'English,Hindi', birthdate: '1995-04-02' });
+    const { ctrl, deps } = world([[shownAs(1), shownAs(2), shownAs(3)]]);
+    await ctrl.loadData(true);
+    const first = { ...ctrl.data };
+    expect(first.herefor).toBe(BUILTIN_REF_DATA.HereFor.M);
+    await ctrl.doLike(1, false);
+    expect(ctrl.qivoringcount).toBe(2);
+    await ctrl.undo();
+    expect(ctrl.data).toEqual(first);
+    ctrl.nextUser(); // member 2 again, displaced by the undo
+    expect(ctrl.data?.user_id).toBe(2);
+    expect(ctrl.data?.herefor).toBe(BUILTIN_REF_DATA.HereFor.M);
+    expect(ctrl.data?.maritalstatus).toBe(BUILTIN_REF_DATA.Status.S);
+    expect(ctrl.qivoringcount).toBe(2);
+    ctrl.nextUser();
+    expect(ctrl.data?.user_id).toBe(3);
+    expect(ctrl.qivoringcount).toBe(3);
+    expect(deps.conf.getFeedBack).not.toHaveBeenCalled();
+    ctrl.dispose();
+  });
+
+  it('a decision that fails without text says so rather than showing an empty alert', async () => {
+    const { ctrl, deps, likes } = world([[member(1), member(2)]]);
+    await ctrl.loadData(true);
+    likes.unLike.mockRejectedValueOnce(undefined);
+    await ctrl.doLike(1, false);
+    expect(deps.util.alert).toHaveBeenCalledWith('Please Try Later');
+    expect(ctrl.data?.user_id).toBe(1);
     ctrl.dispose();
   });
 });

@@ -65,15 +65,32 @@ export class QivoringSvr {
     }
   }
 
-  /** Takes a passed candidate out; with few left, fetches more without waiting (a failure is ignored). */
+  /** Puts a candidate back at the head of the list (a pass taken back), held once. */
+  putFirst(record: MemberRecord): void {
+    const at = this.list.findIndex((held) => sameValue(held.user_id, record.user_id));
+    if (at >= 0) this.list.splice(at, 1);
+    this.list.unshift(record);
+  }
+
+  /**
+   * Takes a passed candidate out; with few left, fetches more without waiting (a failure is ignored).
+   * `refilling` settles once that batch is in the list, for a deck that has run out meanwhile.
+   */
   remove(record: Pick<MemberRecord, 'user_id'>): void {
     const at = this.list.findIndex((held) => sameValue(held.user_id, record.user_id));
     if (at >= 0) this.list.splice(at, 1);
     if (this.list.length <= REFILL_AT) {
-      this.retriveData().then(
-        (batch) => batch && this.addArray(batch),
+      const refill: Promise<void> = this.retriveData().then(
+        (batch) => void (batch && this.addArray(batch)),
         () => {},
       );
+      this.refilling = refill;
+      void refill.then(() => {
+        if (this.refilling === refill) this.refilling = null;
+      });
     }
   }
+
+  /** The refill under way, if any. */
+  refilling: Promise<void> | null = null;
 }

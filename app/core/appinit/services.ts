@@ -106,10 +106,12 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
   const db = new DBSvc(platform, conf);
   const files = new FileSvr(platform);
   const refData = new RefDataService(remote);
-  const facebook = new QFBFactory(platform, util, {
-    appInviteLink: settings.facebookInviteLink,
-    siteUrl: settings.siteUrl,
-  });
+  const facebook = new QFBFactory(
+    platform,
+    util,
+    { appInviteLink: settings.facebookInviteLink, siteUrl: settings.siteUrl },
+    Boolean(settings.facebookAppId),
+  );
   const profile = new ProfileSvr(remote, util, nav, facebook);
   const otp = new OTPSvr(remote, util, platform, () => (profile.sessionKey ? profile.getAPIKey() : null));
   const qlogin = new QLogin(db, profile, facebook, util, nav);

@@ -89,16 +89,19 @@ describe('SyncedStore init', () => {
     expect(pulls()).toBe(0);
   });
 
-  it('with force pulls into a new list; a holder of the old one keeps the old rows', async () => {
+  it('with force pulls into the one list, in place: a holder of it sees every page', async () => {
     s.likes.add(row(1));
-    const old = s.likes.all();
+    const held = s.likes.all();
     server.pages.likeUsers = [[row(2), row(3)], [row(4)]];
     const result = await s.likes.init(true);
-    expect(result).toBe(s.likes.all());
-    expect(result).not.toBe(old);
-    expect(old.map((r) => r.id)).toEqual([1]);
+    expect(result).toBe(held);
     await drain();
     expect(names()).toEqual(['m2', 'm3', 'm4']);
+    expect(held.map((r) => r.id)).toEqual([2, 3, 4]);
+    // An assignment, as a reset does, fills the same array too.
+    s.likes.list = [];
+    expect(s.likes.all()).toBe(held);
+    expect(held).toEqual([]);
   });
 
   it('on an empty list pulls; within the staleness window asks nothing until the pull time is cleared', async () => {

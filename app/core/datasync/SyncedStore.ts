@@ -1,4 +1,4 @@
-import { reactive, shallowRef, toRaw } from 'vue';
+import { reactive, toRaw } from 'vue';
 import type { SyncAction } from '../../../contract';
 import { sameValue } from '../util/sameValue';
 import { delay } from '../util/delay';
@@ -11,25 +11,35 @@ export interface SyncRow {
   id?: unknown;
 }
 
+/** Rows a bulk fill hands to one `push`, well under the engine's limit on a call's arguments. */
+const FILL_CHUNK = 5000;
+
 /**
- * The shape every mirrored-table store shares. The list is a reactive array, so a screen bound to it
- * follows edits made from socket callbacks too; a pull installs a new array, which is why screens
- * re-read `all()` when `init` completes.
+ * The shape every mirrored-table store shares.
+ *
+ * One array for the store's whole life: `list` (and `all()`) is the same reactive array from the start
+ * of the app to its end. A pull, a page, a reset or an assignment to `list` fills that array in place;
+ * nothing installs a new one. So a screen may keep what `all()` gave it and bind to it: later pages, a
+ * re-pull after a reconnection, live additions, removals and field edits all show there at once. A
+ * screen never copies the list to show it.
  */
 export abstract class SyncedStore<R extends SyncRow> implements SyncListener<R> {
   abstract readonly table: string;
   syncTimeOut?: number;
   readonly idColumn = 'id';
-  private readonly current = shallowRef<R[]>(reactive([]) as R[]);
+  private readonly rows = reactive([]) as R[];
 
   constructor(protected readonly sync: DataSync) {}
 
   get list(): R[] {
-    return this.current.value;
+    return this.rows;
   }
 
+  /** Fills the one array with these rows, in place. */
   set list(rows: R[]) {
-    this.current.value = reactive(rows) as R[];
+    const next = [...toRaw(rows)];
+    this.rows.length = 0;
+    for (let i = 0; i < next.length; i += FILL_CHUNK) this.rows.push(...next.slice(i, i + FILL_CHUNK));
   }
 
   /** Pulls when forced or when nothing is held; fails without detail. */
@@ -93,7 +103,7 @@ export abstract class SyncedStore<R extends SyncRow> implements SyncListener<R> 
     this.list.forEach((row, i) => {
       if (row.id !== undefined && row.id !== null && !at.has(String(row.id))) at.set(String(row.id), i);
     });
-    const next = [...this.list];
+    const next = [...toRaw(this.list)];
     for (const row of rows) {
       if (!row || typeof row !== 'object') continue;
       const key = row.id === undefined || row.id === null ? undefined : String(row.id);

@@ -79,4 +79,20 @@ describe('QFBFactory invitations and sign-out', () => {
     expect(s.facebook.authResponse).toBeNull();
     expect(s.platform.loading.at(-1)).toBe('hide');
   });
+
+  it.each([
+    ['on', { VITE_QIVORA_FACEBOOK_APP_ID: '1234' }, 1],
+    ['off (no app id)', {}, 0],
+  ])(
+    'sign-out with Facebook %s leaves the kit alone unless it is on, and never fails',
+    async (_case, env, asked) => {
+      const s = testServices(undefined, env);
+      let calls = 0;
+      s.platform.facebook.logout = async () => void calls++;
+      await s.facebook.logout();
+      expect(calls).toBe(asked);
+      expect(s.facebook.authResponse).toBeNull();
+      expect(s.facebook.enabled).toBe(asked === 1);
+    },
+  );
 });

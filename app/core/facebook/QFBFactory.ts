@@ -29,6 +29,8 @@ export class QFBFactory implements FacebookTokenSource {
     private readonly platform: Platform,
     private readonly util: AppUtil,
     private readonly invite: InviteSettings,
+    /** Whether the app has a Facebook app id: without one, nothing of Facebook can work. */
+    readonly enabled = true,
   ) {}
 
   accessToken(): string | undefined {
@@ -83,9 +85,10 @@ export class QFBFactory implements FacebookTokenSource {
     return fb.api('/me', PROFILE_FIELDS, fb.native ? auth.accessToken : undefined);
   }
 
+  /** Ends the Facebook session; with Facebook off there is none to end, and nothing is asked. */
   async logout(): Promise<void> {
     try {
-      await this.platform.facebook.logout();
+      if (this.enabled) await this.platform.facebook.logout();
       this.authResponse = null;
     } finally {
       this.util.hideLoading();

@@ -422,6 +422,16 @@ describe('start-up checks', () => {
     expect(w.banner).toEqual(['hide', 'show house-banner']);
   });
 
+  it('stopping the shell (a sign-out) takes the banner away, so the login screen shows none', async () => {
+    const w = shellWorld();
+    w.ctrl.start();
+    await vi.advanceTimersByTimeAsync(BANNER_DELAY_MS + 100);
+    w.banner.length = 0;
+    w.ctrl.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.banner).toEqual(['hide']);
+  });
+
   it('a screen change shows the overlay, then offers tips and hides it', () => {
     const w = shellWorld();
     w.ctrl.start();

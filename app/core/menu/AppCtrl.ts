@@ -218,6 +218,8 @@ export class AppCtrl {
    */
   stop(): void {
     this.teardown();
+    // The banner was the member's: the login screen that follows shows none.
+    this.d.ads.hideBanner().catch((error: unknown) => this.d.platform.log.error('banner', error));
     // The next member shown, even the same one signing in again, starts the shell afresh.
     this.startedFor = undefined;
   }

@@ -87,4 +87,16 @@ describe('the shell screen', () => {
     await photo.trigger('error');
     expect(photo.attributes('src')).toBe('/assets/img/no-user.png');
   });
+
+  it('the side menu’s photo follows the member’s profile photo, as the first one is uploaded', async () => {
+    const { s, wrapper } = await renderShell();
+    s.shell.state.userPic = '';
+    s.profile.me = { user_id: 7, displayname: 'Asha', photos: [] } as unknown as MemberRecord;
+    await flushPromises();
+    const photo = () => wrapper.find('img.qv-side-photo').attributes('src');
+    expect(photo()).toBe('/assets/img/no-user.png');
+    s.profile.addphoto({ id: 70, photopath: 'http://x/media/first.jpg', isprofile: 'Y' });
+    await flushPromises();
+    expect(photo()).toBe('http://x/media/first.jpg?avtar');
+  });
 });

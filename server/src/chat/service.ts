@@ -229,7 +229,7 @@ export function createChatService(options: ChatOptions) {
         const dataUri = input.message.startsWith('data:')
           ? input.message
           : `data:image/jpeg;base64,${input.message}`;
-        fileName = await photos.store(dataUri);
+        fileName = await photos.store(dataUri, false, member.user_id);
       }
       try {
         const outcome = await sends.run(async (trx): Promise<{ stored: ChatMessageRow; resent: boolean }> => {

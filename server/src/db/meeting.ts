@@ -45,9 +45,12 @@ export function distanceKm(a: Point, b: Point): number {
 }
 
 /** The ISO date a member born on it turns `years` old at `now` (UTC), as stored birth dates begin. */
-function bornYearsAgo(now: number, years: number): string {
+export function bornYearsAgo(now: number, years: number): string {
   const date = new Date(now);
+  const day = date.getUTCDate();
   date.setUTCFullYear(date.getUTCFullYear() - years);
+  // 29 February back in a common year rolls into 1 March; the day is 28 February.
+  if (date.getUTCDate() !== day) date.setUTCDate(0);
   return date.toISOString();
 }
 

@@ -9,7 +9,8 @@ import * as meeting from './migrations/007_meeting';
 import * as feedback from './migrations/008_feedback';
 import * as chatDelivery from './migrations/009_chat_delivery';
 import * as otpRequesters from './migrations/010_otp_requesters';
-import * as chatChanges from './migrations/011_chat_changes';
+import * as leftMedia from './migrations/011_left_media';
+import * as chatChanges from './migrations/012_chat_changes';
 
 /**
  * Every migration, by name; the names sort in the order they run. Listed in code rather than read from
@@ -26,7 +27,8 @@ const migrations: Record<string, Migration> = {
   '008_feedback': feedback,
   '009_chat_delivery': chatDelivery,
   '010_otp_requesters': otpRequesters,
-  '011_chat_changes': chatChanges,
+  '011_left_media': leftMedia,
+  '012_chat_changes': chatChanges,
 };
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -52,6 +52,8 @@ export interface MembersTable {
   deactivated_mobile: string | null;
   created_at: number;
   updated_at: number;
+  /** When the photo files of a member who left were deleted; null until then. */
+  media_removed_at: Generated<number | null>;
 }
 
 export interface PhotosTable {

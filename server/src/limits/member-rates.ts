@@ -3,7 +3,16 @@ import { RequestError } from '../envelope';
 import type { RateDecision, RateLimiter, RateRule } from './rate';
 
 /** What a member does to or towards others that is counted against a rate of its own. */
-export type MemberAct = 'message' | 'typing' | 'like' | 'visit' | 'favourite' | 'report' | 'photoRating';
+export type MemberAct =
+  | 'message'
+  | 'typing'
+  | 'like'
+  | 'visit'
+  | 'favourite'
+  | 'report'
+  | 'photoRating'
+  | 'photoUpload'
+  | 'chatPhoto';
 
 const MINUTE = 60 * 1000;
 
@@ -18,7 +27,20 @@ const NOUNS: Record<RefusedAct, string> = {
   favourite: 'favourites',
   report: 'reports',
   photoRating: 'photo ratings',
+  photoUpload: 'photo uploads',
+  chatPhoto: 'photos in chats',
 };
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The act a body past the ordinary limit is counted as, before it is decoded (a photo route's). */
+    largeBodyAct?: RefusedAct;
+  }
+  interface FastifyRequest {
+    /** The act already counted for this request while its body was read, else null. */
+    countedAct: RefusedAct | null;
+  }
+}
 
 export const RateMessages = {
   tooFast: (act: RefusedAct) => `Too many ${NOUNS[act]} in a short time. Please wait a minute and try again.`,

@@ -78,3 +78,41 @@ export function createMemoryRateLimiter(rule: RateRule, clock: Clock): RateLimit
     },
   };
 }
+
+/**
+ * A sliding window held in this process for amounts (bytes) rather than units: each key keeps its recent
+ * spends as time and amount, so a spend of megabytes is one entry. A spend larger than the limit never fits.
+ */
+export function createMemoryAmountLimiter(rule: RateRule, clock: Clock): RateLimiter {
+  const spent = new Map<string, Array<{ at: number; amount: number }>>();
+  let takes = 0;
+
+  function sweep(now: number): void {
+    for (const [key, spends] of spent) {
+      if (spends.length === 0 || spends[spends.length - 1]!.at <= now - rule.windowMs) spent.delete(key);
+    }
+  }
+
+  return {
+    async take(key: string, cost = 1): Promise<RateDecision> {
+      const now = clock();
+      if (++takes % SWEEP_EVERY === 0) sweep(now);
+      const spends = (spent.get(key) ?? []).filter((spend) => spend.at > now - rule.windowMs);
+      spent.set(key, spends);
+      let total = spends.reduce((sum, spend) => sum + spend.amount, 0);
+      if (total + cost > rule.limit) {
+        if (cost > rule.limit) return { allowed: false, retryAfterMs: rule.windowMs };
+        // The oldest spends that must leave the window before `cost` more fits.
+        let freeing = now;
+        for (const spend of spends) {
+          total -= spend.amount;
+          freeing = spend.at;
+          if (total + cost <= rule.limit) break;
+        }
+        return { allowed: false, retryAfterMs: freeing + rule.windowMs - now };
+      }
+      spends.push({ at: now, amount: cost });
+      return { allowed: true };
+    },
+  };
+}

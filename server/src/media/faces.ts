@@ -1,10 +1,13 @@
-import { createRequire } from 'node:module';
-import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 
 /** Counts the faces in a picture (any format sharp reads). */
 export interface FaceDetector {
   countFaces(bytes: Buffer): Promise<number>;
+  /** Starts whatever the detector keeps running ahead of the first picture; answers at once. */
+  warm?(): void;
+  /** Ends whatever the detector keeps running (its threads); a detector without any has none. */
+  close?(): Promise<void>;
 }
 
 /** The side the picture is scaled to before detection: the app sends 600 px squares. */
@@ -12,45 +15,81 @@ const DETECT_SIDE = 416;
 /** How sure the detector must be of a face; below this a blurred shape or a pattern does not count. */
 const MIN_SCORE = 0.5;
 
-interface FaceApi {
-  nets: { tinyFaceDetector: { loadFromDisk(dir: string): Promise<void> } };
-  TinyFaceDetectorOptions: new (options: { inputSize: number; scoreThreshold: number }) => unknown;
-  detectAllFaces(input: unknown, options: unknown): Promise<unknown[]>;
+interface Job {
+  id: number;
+  pixels: ArrayBuffer;
+  width: number;
+  height: number;
+  resolve: (count: number) => void;
+  reject: (error: Error) => void;
 }
 
-interface Tf {
-  setBackend(name: string): Promise<boolean>;
-  ready(): Promise<void>;
-  tensor3d(values: Uint8Array, shape: [number, number, number], dtype: 'int32'): { dispose(): void };
+interface Thread {
+  worker: Worker;
+  job: Job | null;
 }
 
 /**
- * The tiny face detector of the face-api package on TensorFlow's WASM backend. The model and the
- * WASM binaries are read from the installed packages (nothing is downloaded), once, on the first
- * photo; later photos reuse them.
+ * The tiny face detector of the face-api package on TensorFlow's WASM backend, in `threads` worker
+ * threads (the detector would otherwise hold the event loop for the whole check). Each thread reads the
+ * model and the WASM binaries from the installed packages (nothing is downloaded) when it starts, on the
+ * first photo, and keeps them. The picture is scaled down here, by the image library's own threads, and
+ * only its pixels travel.
  */
-export function createWasmFaceDetector(): FaceDetector {
-  let loaded: Promise<{ faceapi: FaceApi; tf: Tf }> | null = null;
-  const load = () =>
-    (loaded ??= (async () => {
-      const require = createRequire(import.meta.url);
-      const tf = require('@tensorflow/tfjs') as Tf;
-      const wasm = require('@tensorflow/tfjs-backend-wasm') as { setWasmPaths(prefix: string): void };
-      const faceapi = require('@vladmandic/face-api/dist/face-api.node-wasm.js') as FaceApi;
-      wasm.setWasmPaths(`${path.dirname(require.resolve('@tensorflow/tfjs-backend-wasm'))}${path.sep}`);
-      await tf.setBackend('wasm');
-      await tf.ready();
-      const pkg = path.dirname(require.resolve('@vladmandic/face-api/package.json'));
-      await faceapi.nets.tinyFaceDetector.loadFromDisk(path.join(pkg, 'model'));
-      return { faceapi, tf };
-    })().catch((error: unknown) => {
-      loaded = null;
-      throw error;
-    }));
+export function createWasmFaceDetector(options: { threads?: number } = {}): FaceDetector {
+  const size = Math.max(1, options.threads ?? 1);
+  const threads: Thread[] = [];
+  const waiting: Job[] = [];
+  let nextId = 0;
+  let closed = false;
+
+  function startThread(): Thread {
+    const worker = new Worker(new URL('./face-worker.mjs', import.meta.url), {
+      workerData: { inputSize: DETECT_SIDE, minScore: MIN_SCORE },
+    });
+    const thread: Thread = { worker, job: null };
+    worker.unref();
+    worker.on('message', (reply: { id: number; count?: number; error?: string }) => {
+      const job = thread.job;
+      if (job === null || job.id !== reply.id) return;
+      thread.job = null;
+      worker.unref();
+      if (reply.error !== undefined) job.reject(new Error(`face check failed: ${reply.error}`));
+      else job.resolve(reply.count ?? 0);
+      dispatch();
+    });
+    // A thread that dies takes its job with it; the next job starts a new one.
+    const fail = (error: Error) => {
+      const at = threads.indexOf(thread);
+      if (at >= 0) threads.splice(at, 1);
+      thread.job?.reject(error);
+      thread.job = null;
+      dispatch();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`face check thread ended (${code})`)));
+    threads.push(thread);
+    return thread;
+  }
+
+  function dispatch(): void {
+    while (waiting.length > 0 && !closed) {
+      const idle =
+        threads.find((thread) => thread.job === null) ?? (threads.length < size ? startThread() : null);
+      if (idle === null) return;
+      const job = waiting.shift()!;
+      idle.job = job;
+      // A thread at work keeps the process alive; an idle one does not.
+      idle.worker.ref();
+      idle.worker.postMessage({ id: job.id, pixels: job.pixels, width: job.width, height: job.height }, [
+        job.pixels,
+      ]);
+    }
+  }
 
   return {
     async countFaces(bytes) {
-      const { faceapi, tf } = await load();
+      if (closed) throw new Error('the face check is closed');
       const { data, info } = await sharp(bytes)
         .rotate()
         .flatten({ background: '#ffffff' })
@@ -58,16 +97,22 @@ export function createWasmFaceDetector(): FaceDetector {
         .removeAlpha()
         .raw()
         .toBuffer({ resolveWithObject: true });
-      const tensor = tf.tensor3d(new Uint8Array(data), [info.height, info.width, 3], 'int32');
-      try {
-        const faces = await faceapi.detectAllFaces(
-          tensor,
-          new faceapi.TinyFaceDetectorOptions({ inputSize: DETECT_SIDE, scoreThreshold: MIN_SCORE }),
-        );
-        return faces.length;
-      } finally {
-        tensor.dispose();
-      }
+      // A copy of its own, so that handing it to the thread takes nothing from anyone else.
+      const pixels = new Uint8Array(data).buffer;
+      return new Promise<number>((resolve, reject) => {
+        waiting.push({ id: ++nextId, pixels, width: info.width, height: info.height, resolve, reject });
+        dispatch();
+      });
+    },
+
+    warm() {
+      if (!closed && threads.length === 0) startThread();
+    },
+
+    async close() {
+      closed = true;
+      for (const job of waiting.splice(0)) job.reject(new Error('the face check is closed'));
+      await Promise.all(threads.splice(0).map((thread) => thread.worker.terminate()));
     },
   };
 }

@@ -11,6 +11,7 @@ import type { Database } from '../db/schema';
 import { RequestError } from '../envelope';
 import type { Clock } from '../providers/clock';
 import type { FaceDetector } from './faces';
+import type { WorkQueue } from './queue';
 
 /** The only file names that reach the file system: made by the server, 128 random bits. */
 export const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
@@ -38,6 +39,7 @@ export const PhotoMessages = {
   badId: 'reqData.image must be the id of a photo.',
   badIds: `reqData.image must be up to ${MAX_IDS} photo ids separated by ",".`,
   notYours: 'No such photo among yours.',
+  keepProfile: 'Profile image should not delete',
   tooMany: (most: number) =>
     `You already have ${most} photos, the most a profile may hold. Please remove one before adding another.`,
   noFace: 'Please upload photo with your face clearly visible',
@@ -56,6 +58,13 @@ export interface PhotoServiceOptions {
   faces: FaceDetector;
   /** Files stored for other uses (a photo sent in a chat) that may be served besides members' photos. */
   alsoServable?: (fileName: string) => Promise<boolean>;
+  /** Where each picture is decoded, resized and checked: a few at once, the rest in line. */
+  queue: WorkQueue;
+  /**
+   * Spends a member's allowance of stored bytes of one kind, or refuses the picture (it throws); asked
+   * once the picture is made and before it is written.
+   */
+  spend?: (memberId: number, bytes: number) => Promise<void>;
 }
 
 const DATA_URI = /^data:image\/(?:jpeg|jpg|png|webp);base64,/i;
@@ -141,11 +150,23 @@ export function createPhotoService(options: PhotoServiceOptions) {
     }
   }
 
-  /** Checks, normalises and writes the picture under a new name; answers the name. */
-  async function store(dataUri: string, needsFace = false): Promise<string> {
-    const jpeg = await normalise(await decode(dataUri));
-    if (needsFace && (await options.faces.countFaces(jpeg)) === 0)
-      refuse(Status.BAD_REQUEST, PhotoMessages.noFace);
+  /** The picture made ready to store: decoded, normalised and looked at, each step in the queue. */
+  function prepare(dataUri: string, needsFace: boolean): Promise<Buffer> {
+    return options.queue.run(async () => {
+      const jpeg = await normalise(await decode(dataUri));
+      if (needsFace && (await options.faces.countFaces(jpeg)) === 0)
+        refuse(Status.BAD_REQUEST, PhotoMessages.noFace);
+      return jpeg;
+    });
+  }
+
+  /**
+   * Checks, normalises and writes the picture under a new name; answers the name. `chargeTo` names the
+   * member whose allowance of stored bytes (`spend`) the file is counted against.
+   */
+  async function store(dataUri: string, needsFace = false, chargeTo?: number): Promise<string> {
+    const jpeg = await prepare(dataUri, needsFace);
+    if (chargeTo !== undefined && options.spend !== undefined) await options.spend(chargeTo, jpeg.length);
     const fileName = `${randomBytes(16).toString('hex')}.jpg`;
     await mkdir(mediaDir, { recursive: true });
     await writeFile(original(fileName), jpeg, { flag: 'wx' });
@@ -202,7 +223,17 @@ export function createPhotoService(options: PhotoServiceOptions) {
       const ids = parts.map(readId);
       if (parts.length > MAX_IDS || ids.some((id) => id === null))
         refuse(Status.BAD_REQUEST, PhotoMessages.badIds);
-      const removed = await photos.remove(member.user_id, [...new Set(ids as number[])]);
+      const named = new Set(ids as number[]);
+      // Looked at and deleted in one transaction: no photos may be left with none of them the profile
+      // photo. Removing every photo at once leaves none, which is allowed.
+      const removed = await db.transaction().execute(async (trx) => {
+        const own = await photos.ofMember(member.user_id, trx);
+        const profile = own.find((photo) => photo.isprofile === 'Y');
+        const kept = own.filter((photo) => !named.has(photo.id));
+        if (profile !== undefined && named.has(profile.id) && kept.length > 0)
+          refuse(Status.REFUSED, PhotoMessages.keepProfile);
+        return photos.remove(member.user_id, [...named], trx);
+      });
       if (removed.length === 0) refuse(Status.NOT_FOUND, PhotoMessages.notYours);
       for (const photo of removed) await removeFiles(photo.file_name);
       return removed.map((photo) => photo.id).sort((a, b) => a - b);

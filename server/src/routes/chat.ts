@@ -30,6 +30,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<ChatRouteOptions> = async (ap
     Paths.sendMessage,
     {
       bodyLimit: options.config.photoBodyLimit,
+      config: { largeBodyAct: 'chatPhoto' },
       schema: {
         body: sendMessageBodySchema(options.config.photoMaxBytes),
         response: { 200: ReplySchema(ChatMessageSchema) },
@@ -38,6 +39,10 @@ export const chatRoutes: FastifyPluginAsyncTypebox<ChatRouteOptions> = async (ap
     async (request) => {
       const member = verifiedMember(request);
       await options.rates.check('message', member.user_id);
+      // A photo is a message, and a picture to decode besides: counted on both.
+      if (request.body.reqData.type === 'p' && request.countedAct !== 'chatPhoto') {
+        await options.rates.check('chatPhoto', member.user_id);
+      }
       const base = publicBase(request, options.config);
       const { reply } = await options.service.send(member, request.body.reqData, base);
       return ok(reply);

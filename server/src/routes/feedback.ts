@@ -10,15 +10,20 @@ import {
 import { signedInMember } from '../auth/sessions';
 import { ok, RequestError } from '../envelope';
 import type { FeedbackService } from '../feedback/service';
+import type { DailyAllowanceService } from '../limits/allowances';
 
 export const NO_TYPES = 'No feedback types';
 
 export interface FeedbackRouteOptions {
   service: FeedbackService;
+  allowances: Pick<DailyAllowanceService, 'spendFeedback'>;
 }
 
 /** "/me/feedback/getlist" (the kinds of feedback) and "/me/feedback/add" (one message to the operators). */
-export const feedbackRoutes: FastifyPluginAsyncTypebox<FeedbackRouteOptions> = async (app, { service }) => {
+export const feedbackRoutes: FastifyPluginAsyncTypebox<FeedbackRouteOptions> = async (
+  app,
+  { service, allowances },
+) => {
   app.post(
     Paths.feedbackList,
     { schema: { body: KeyBodySchema, response: { 200: ReplySchema(FeedbackTypeListSchema) } } },
@@ -35,7 +40,9 @@ export const feedbackRoutes: FastifyPluginAsyncTypebox<FeedbackRouteOptions> = a
     { schema: { body: FeedbackAddBodySchema, response: { 200: ReplySchema(Type.Null()) } } },
     async (request) => {
       const { desc, type } = request.body.reqData;
-      await service.add(signedInMember(request), type, desc);
+      const member = signedInMember(request);
+      await allowances.spendFeedback(member.user_id, Buffer.byteLength(desc.trim(), 'utf8'));
+      await service.add(member, type, desc);
       return ok(null);
     },
   );

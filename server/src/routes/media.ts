@@ -5,11 +5,13 @@ import { publicBase } from '../address';
 import { signedInMember } from '../auth/sessions';
 import type { ServerConfig } from '../config';
 import { ok } from '../envelope';
+import type { MemberRates } from '../limits/member-rates';
 import type { PhotoService } from '../media/photos';
 import { toPhotoRecord } from '../profile/record';
 
 export interface MediaOptions {
   config: Pick<ServerConfig, 'publicUrl' | 'port' | 'allowedHosts' | 'photoBodyLimit'>;
+  rates: Pick<MemberRates, 'check'>;
   photos: PhotoService;
 }
 
@@ -22,6 +24,7 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<MediaOptions> = async (app, 
     Paths.image,
     {
       bodyLimit: options.config.photoBodyLimit,
+      config: { largeBodyAct: 'photoUpload' },
       schema: { body: ImageBodySchema, response: { 200: ImageReplySchema } },
     },
     async (request) => {
@@ -29,6 +32,8 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<MediaOptions> = async (app, 
       const { action, image } = request.body.reqData;
       switch (action) {
         case 'Add': {
+          // Counted before the picture is looked at: a refused one cost the same work.
+          if (request.countedAct !== 'photoUpload') await options.rates.check('photoUpload', member.user_id);
           const photo = await options.photos.add(member, image);
           return ok(toPhotoRecord(photo, publicBase(request, options.config)));
         }

@@ -55,6 +55,8 @@ export interface SocketHubOptions {
 
 interface Connection {
   socket: WebSocket;
+  /** The client address it came from. */
+  address: string;
   /** The authenticated member, once "init" was accepted. */
   memberId: number | null;
   /** The hash of the session key it signed in with, so ending that session ends this connection. */
@@ -71,6 +73,10 @@ interface Connection {
 }
 
 const OPEN = 1;
+/** Protocol errors of connections not signed in are told once per address in this long. */
+const ERROR_LOG_EVERY_MS = 60 * 1000;
+/** Addresses remembered for that at most; older ones are swept when there are more. */
+const ERROR_LOG_ADDRESSES = 10_000;
 
 /** Partners one member's notices may be held open to at once; past it the longest held is forgotten. */
 export const TYPING_HELD_MOST = 16;
@@ -93,7 +99,41 @@ export function createSocketHub(options: SocketHubOptions) {
    * connection it came from: when that connection closes before a "styp", the partner is sent one.
    */
   const typing = new Map<number, Map<number, Connection>>();
+  const bySocket = new WeakMap<WebSocket, Connection>();
+  /** When each address's last protocol error was told, and how many went untold since. */
+  const errorsTold = new Map<string, { at: number; untold: number }>();
   let closing = false;
+
+  /**
+   * A socket that broke the protocol (a frame past the size limit, a bad opcode, an unclean end) is cut
+   * off. Anyone can cause one at no cost, so the line is short (no stack) and, for a connection that has
+   * not signed in, said once per address and minute with the count of those left unsaid.
+   */
+  function protocolError(socket: WebSocket, address: string, error: Error & { code?: string }): void {
+    socket.terminate();
+    const connection = bySocket.get(socket);
+    const detail = { code: error.code ?? error.name, reason: error.message };
+    if (connection?.memberId != null) {
+      log.warn({ ...detail, memberId: connection.memberId }, 'socket cut off: protocol error');
+      return;
+    }
+    const now = Date.now();
+    const told = errorsTold.get(address);
+    if (told !== undefined && now - told.at < ERROR_LOG_EVERY_MS) {
+      told.untold++;
+      return;
+    }
+    if (errorsTold.size >= ERROR_LOG_ADDRESSES) {
+      for (const [key, entry] of errorsTold) {
+        if (now - entry.at >= ERROR_LOG_EVERY_MS) errorsTold.delete(key);
+      }
+    }
+    errorsTold.set(address, { at: now, untold: 0 });
+    log.warn(
+      { ...detail, address, untold: told?.untold ?? 0 },
+      'socket cut off before signing in: protocol error',
+    );
+  }
 
   function deliver(event: LiveEvent): void {
     if ('ended' in event) return endSessions(event);
@@ -178,7 +218,8 @@ export function createSocketHub(options: SocketHubOptions) {
     if (connection.memberId === null) return;
     const own = byMember.get(connection.memberId);
     if (own === undefined || !own.delete(connection)) return;
-    endTyping(connection);
+    // After the frames it sent before closing: a "styp" among them ends the notice itself.
+    connection.queue = connection.queue.then(() => endTyping(connection));
     if (own.size === 0) {
       byMember.delete(connection.memberId);
       void bus.presence.leave(connection.memberId);
@@ -290,9 +331,10 @@ export function createSocketHub(options: SocketHubOptions) {
 
   return {
     /** Takes over a new connection to the socket path. */
-    attach(socket: WebSocket): void {
+    attach(socket: WebSocket, address: string): void {
       const connection: Connection = {
         socket,
+        address,
         memberId: null,
         tokenHash: null,
         verified: false,
@@ -307,6 +349,7 @@ export function createSocketHub(options: SocketHubOptions) {
         return;
       }
       connections.add(connection);
+      bySocket.set(socket, connection);
       connection.initTimer = setTimeout(() => refuse(connection), initTimeoutMs);
       connection.initTimer.unref();
       socket.on('pong', () => {
@@ -317,9 +360,10 @@ export function createSocketHub(options: SocketHubOptions) {
           .then(() => handle(connection, data, isBinary))
           .catch((error: unknown) => log.error({ err: error }, 'socket frame failed'));
       });
-      socket.on('error', (error) => log.warn({ err: error }, 'socket error'));
       socket.on('close', () => forget(connection));
     },
+
+    protocolError,
 
     /** Whether this instance holds an open, signed-in connection of the member right now. */
     isConnected: isConnectedHere,
@@ -391,10 +435,11 @@ function byteLength(data: RawData): number {
 export const socketRoutes: FastifyPluginAsync<{ hub: SocketHub }> = async (app, { hub }) => {
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_FRAME_BYTES },
+    errorHandler: (error, socket, request) => hub.protocolError(socket, request.ip, error),
     preClose: async () => {
       await hub.close();
       await new Promise<void>((resolve) => app.websocketServer.close(() => resolve()));
     },
   });
-  app.get(Paths.wsConn, { websocket: true }, (socket) => hub.attach(socket));
+  app.get(Paths.wsConn, { websocket: true }, (socket, request) => hub.attach(socket, request.ip));
 };
