@@ -142,20 +142,6 @@ export async function openConversationFor(
   expectOk(opened, 'open conversation');
 }
 
-/** `member` likes another member through the server's routes, as the deck's like does. */
-export async function likeFor(
-  server: RunningServer,
-  member: { phone: string; userId: number },
-  otherId: number,
-): Promise<void> {
-  const liked = await post(server, Paths.serveLike, {
-    reqData: { user: otherId },
-    action: 'Like',
-    loginData: await setupLogin(server, member),
-  });
-  expectOk(liked, 'like');
-}
-
 /** `member` sends a text through the server's routes, as their other device would; answers its id. */
 export async function sendFor(
   server: RunningServer,
