@@ -1,13 +1,16 @@
-// One side of the delivery bench, in a process of its own so that its memory is its own: either the app
-// server on a fresh data folder with members made through its own routes, or a bare `ws` relay that
-// hands a frame on to the member it names. The parent (delivery.ts) speaks to it over IPC.
+// One side of the delivery bench, in a process of its own so that its memory is its own: the app server
+// on a fresh data folder with members made through its own routes, a bare durable server (the POST, one
+// SQLite insert, the frame), or a bare `ws` relay that hands a frame on to the member it names. The parent
+// (delivery.ts) speaks to it over IPC.
 import { createHash } from 'node:crypto';
+import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { encodeBody, Paths, type ReplyEnvelope } from '../contract';
+import { decodeBody, encodeBody, Paths, type ReplyEnvelope } from '../contract';
 import { buildServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { createRecordingSms } from '../server/src/providers/sms';
@@ -167,8 +170,88 @@ async function startRelay(): Promise<{ port: number; members(count: number): Pro
   };
 }
 
+/**
+ * The least an embedded server must do for a chat message: take the send's POST, store the message in
+ * SQLite (WAL, the server's own synchronous setting, one insert, one commit) and write its frame to the
+ * receiver's socket and the sender's, then answer the POST. No session, no checks, no conversation rows.
+ */
+async function startDurable(): Promise<{ port: number; members(count: number): Promise<BenchMember[]> }> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'qivora-bench-durable-'));
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+  const sqlite = new SQLite(path.join(dir, 'bare.sqlite'));
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.exec(`create table messages (id integer primary key autoincrement, from_id integer not null,
+    to_id integer not null, type text not null, message text not null, created text not null,
+    read text not null default 'N', client_msg_id text)`);
+  const insert = sqlite.prepare(
+    'insert into messages (from_id, to_id, type, message, created, client_msg_id) values (?, ?, ?, ?, ?, ?)',
+  );
+  const sockets = new Map<number, WebSocket>();
+  const server = http.createServer((request, response) => {
+    const parts: Buffer[] = [];
+    request.on('data', (part: Buffer) => parts.push(part));
+    request.on('end', () => {
+      const body = decodeBody(Buffer.concat(parts).toString('utf8')) as {
+        reqData: { to_user_id: number; message: string; type: string; client_msg_id?: string };
+        loginData: { qUser: string };
+      };
+      const fromId = Number(body.loginData.qUser);
+      const { to_user_id: toId, message, type, client_msg_id: clientMsgId } = body.reqData;
+      const created = new Date().toISOString().slice(0, 19).replace('T', ' ');
+      const id = Number(
+        insert.run(fromId, toId, type, message, created, clientMsgId ?? null).lastInsertRowid,
+      );
+      const record = {
+        id,
+        user_id: fromId,
+        to_user_id: toId,
+        type,
+        message,
+        created,
+        read: 'N',
+        client_msg_id: clientMsgId,
+      };
+      const frame = JSON.stringify({ comm: 't_msg', ...record });
+      for (const memberId of [fromId, toId]) sockets.get(memberId)?.send(frame);
+      response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      response.end(JSON.stringify({ status: 200, message: 'OK', data: record }));
+    });
+  });
+  const wss = new WebSocketServer({ server });
+  wss.on('connection', (socket) => {
+    let me = 0;
+    socket.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as { comm?: string; data?: { user: number } };
+      if (frame.comm === 'init' && frame.data) {
+        me = frame.data.user;
+        sockets.set(me, socket);
+        socket.send('{"status":"200"}');
+      }
+    });
+    socket.on('close', () => {
+      if (sockets.get(me) === socket) sockets.delete(me);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  return {
+    port,
+    async members(count) {
+      // The login name is the member's id, which is all the bare server reads.
+      return Array.from({ length: count }, (_, i) => ({
+        userId: i + 1,
+        phone: String(i + 1),
+        device: '',
+        key: '',
+      }));
+    },
+  };
+}
+
 async function main(): Promise<void> {
-  const running = side === 'relay' ? await startRelay() : await startServer();
+  const running =
+    side === 'relay' ? await startRelay() : side === 'durable' ? await startDurable() : await startServer();
   process.on('message', (request: ChildRequest) => {
     void (async () => {
       try {

@@ -48,9 +48,16 @@ const INSTANCES = Number(values.instances);
 if (INSTANCES !== 1 && INSTANCES !== 2) throw new Error('--instances is 1 or 2');
 if (INSTANCES === 2 && values.redis === '') throw new Error('two instances need --redis');
 
-const AIM = { p50Ratio: 2, p99Ms: 10, perSecond: 5000, perSocketKb: 50, twoInstances: 1.6 };
+const AIM = {
+  p50Ratio: 2,
+  p50DurableRatio: 1.5,
+  p99Ms: 10,
+  perSecond: 5000,
+  perSocketKb: 50,
+  twoInstances: 1.6,
+};
 
-type Side = 'qivora' | 'relay';
+type Side = 'qivora' | 'durable' | 'relay';
 
 interface Child {
   process: ChildProcess;
@@ -400,12 +407,14 @@ async function main(): Promise<void> {
   const store = values.database === '' ? 'SQLite' : 'PostgreSQL';
   console.log(`the server on ${store}`);
   const qivora = await measure('qivora');
+  const durable = await measure('durable');
   const relay = await measure('relay');
   const two = INSTANCES === 2 ? await scaling() : undefined;
   const p50Ratio = qivora.latency.p50 / relay.latency.p50;
+  const p50Durable = qivora.latency.p50 / durable.latency.p50;
   const rateRatio = qivora.throughput.perSecond / relay.throughput.perSecond;
   console.table(
-    [qivora, relay].map((r) => ({
+    [qivora, durable, relay].map((r) => ({
       side: r.side,
       'delivery p50': ms(r.latency.p50),
       'delivery p99': ms(r.latency.p99),
@@ -420,6 +429,12 @@ async function main(): Promise<void> {
     `delivery p50 with ${CONNECTED} connected: ${ms(qivora.latency.p50)}, ${p50Ratio.toFixed(2)}x the relay ` +
       `(aim at most ${AIM.p50Ratio}x, ${verdict(p50Ratio <= AIM.p50Ratio)}); ` +
       `p99 ${ms(qivora.latency.p99)} (aim at most ${AIM.p99Ms} ms, ${verdict(qivora.latency.p99 <= AIM.p99Ms)})`,
+  );
+  console.log(
+    `delivery p50 beside the bare durable server (POST, one SQLite insert and commit, the frame): ` +
+      `${ms(durable.latency.p50)}, the chat path ${p50Durable.toFixed(2)}x ` +
+      `(aim at most ${AIM.p50DurableRatio}x, ${verdict(p50Durable <= AIM.p50DurableRatio)}); ` +
+      `${Math.round(durable.throughput.perSecond)}/s stored and delivered`,
   );
   console.log(
     `stored and delivered with ${SENDERS} senders: ${Math.round(qivora.throughput.perSecond)}/s, ` +
@@ -447,7 +462,7 @@ async function main(): Promise<void> {
   mkdirSync(join(BENCH, 'results'), { recursive: true });
   writeFileSync(
     RESULTS,
-    JSON.stringify({ at: new Date().toISOString(), store, qivora, relay, two }, null, 2),
+    JSON.stringify({ at: new Date().toISOString(), store, qivora, durable, relay, two }, null, 2),
   );
 }
 

@@ -3,6 +3,7 @@ import type { MemberRecord } from './member';
 import {
   REPORT_REASONS,
   type ChatMessage,
+  type ChatMessagePage,
   type ChatUserRow,
   type OutgoingChatMessage,
   type PeopleRow,
@@ -286,12 +287,34 @@ export const UserDetailsBodySchema = Type.Object({
 /** Partners in one "/me/usermsg" request (the app sends at most 10). */
 export const MAX_CHAT_PARTNERS = 100;
 
+/** Messages in one page of a conversation: at most, and when the request names none. */
+export const CHAT_PAGE_MOST = 200;
+export const CHAT_PAGE_DEFAULT = 50;
+/** Messages in one catch-up reply: at most, and when the request names none. */
+export const CHAT_CATCH_UP_MOST = 500;
+export const CHAT_CATCH_UP_DEFAULT = 200;
+
+/** A position in a member's stream of message changes: the commit's number and the message id. */
+export const ChatCursorSchema = Type.String({ pattern: '^(?:0|[1-9][0-9]{0,14}):(?:0|[1-9][0-9]{0,14})$' });
+
+/**
+ * One of four forms, told apart by which of `users`, `user_id`, `since` and `head` is there (exactly one;
+ * see `UserMessagesRequest`). One object rather than a union: each field is checked on its own, and the
+ * route refuses a request with none or several of them.
+ */
 export const UserMessagesBodySchema = Type.Object({
   reqData: Type.Object({
-    users: Type.Array(Type.Object({ user_id: IdSchema, id: IdOrZeroSchema }), {
-      minItems: 1,
-      maxItems: MAX_CHAT_PARTNERS,
-    }),
+    users: Type.Optional(
+      Type.Array(Type.Object({ user_id: IdSchema, id: IdOrZeroSchema }), {
+        minItems: 1,
+        maxItems: MAX_CHAT_PARTNERS,
+      }),
+    ),
+    user_id: Type.Optional(IdSchema),
+    before: Type.Optional(IdSchema),
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: CHAT_CATCH_UP_MOST })),
+    since: Type.Optional(ChatCursorSchema),
+    head: Type.Optional(Type.Literal(true)),
   }),
   ...SignedIn,
 });
@@ -427,6 +450,14 @@ export const ChatMessageSchema = Type.Object({
 });
 /** A chat message as this server serves it: every field there, ids as numbers. */
 export type ServedChatMessage = Static<typeof ChatMessageSchema>;
+
+/** The paged forms' reply of "/me/usermsg". */
+export const ChatMessagePageSchema = Type.Object({
+  list: Type.Array(ChatMessageSchema),
+  more: Type.Boolean(),
+  cursor: ChatCursorSchema,
+});
+export type ServedChatMessagePage = Static<typeof ChatMessagePageSchema>;
 
 /** Another member's record as the viewer sees it: the profile, photos, match percentage and relation. */
 export const MemberViewSchema = Type.Object(
@@ -623,6 +654,7 @@ export type _ReportFits = Assert<Fits<ReportRecord, Static<typeof ReportPayloadS
 export type _OutgoingMessageFits = Assert<
   Fits<OutgoingChatMessage, Static<ReturnType<typeof sendMessageBodySchema>>['reqData']>
 >;
+export type _ChatMessagePageFits = Assert<Fits<ServedChatMessagePage, ChatMessagePage>>;
 export type _UserMessagesFits = Assert<
   Fits<UserMessagesRequest, Static<typeof UserMessagesBodySchema>['reqData']>
 >;

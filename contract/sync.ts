@@ -136,9 +136,46 @@ export interface ChatMessageRequest {
   id: number | string;
 }
 
-/** `reqData` of "/me/usermsg". */
+/**
+ * `reqData` of "/me/usermsg", in one of four forms, told apart by the field they carry (exactly one of
+ * `users`, `user_id`, `since`, `head`):
+ * - `users`: for each partner, what is newer than the `id` given, oldest first, at most 200 per partner;
+ *   the reply's `data` is the array, and status 404 says there is nothing new.
+ * - `user_id` (with `before`, `limit`): one page of that conversation, the newest messages older than
+ *   `before` (the newest of all without it); the reply's `data` is a `ChatMessagePage`.
+ * - `since` (with `limit`): catch-up, every message of the member with any partner, in both directions,
+ *   stored or changed (a read mark) after the cursor, in the order of those changes; a `ChatMessagePage`.
+ * - `head: true`: no messages, only the cursor of now, for a device that holds none yet; a
+ *   `ChatMessagePage` with an empty list.
+ * The paged forms always answer status 200, with an empty list when there is nothing.
+ */
 export interface UserMessagesRequest {
-  users: ChatMessageRequest[];
+  users?: ChatMessageRequest[];
+  /** The partner whose conversation is paged. */
+  user_id?: number | string;
+  /** Only messages with a smaller id ("Load More": the oldest id held); none for the newest page. */
+  before?: number | string;
+  /** Messages per reply: a page 50 when not given, at most 200 (a larger limit gives 200); catch-up 200
+   * when not given, at most 500. */
+  limit?: number;
+  /** The cursor of the last catch-up reply (or of a `head` or page reply); opaque, sent back as given. */
+  since?: string;
+  head?: true;
+}
+
+/** A page of messages from "/me/usermsg" (the forms with `user_id`, `since` or `head`). */
+export interface ChatMessagePage {
+  /** The messages, each once, oldest first (a page: by id; catch-up: in the order they changed). */
+  list: ChatMessage[];
+  /** A page: older messages remain (ask with `before` the oldest id of `list`). Catch-up: more changes
+   * remain after `cursor` (ask again at once with `since: cursor`). */
+  more: boolean;
+  /**
+   * Where the member's stream of changes stands: every message stored or changed up to it is in this
+   * reply or was visible to it. A page's cursor was taken before the page was read, so a catch-up from
+   * it misses nothing that happened to the page's messages since.
+   */
+  cursor: string;
 }
 
 /** A conversation partner: a row of "chatUsers" plus the fields the app derives from the messages. */

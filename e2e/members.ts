@@ -151,6 +151,39 @@ export async function openConversationFor(
   expectOk(opened, 'open conversation');
 }
 
+/** `member` sends a text through the server's routes, as their other device would; answers its id. */
+export async function sendFor(
+  server: RunningServer,
+  member: { phone: string; userId: number },
+  to: number,
+  message: string,
+): Promise<number> {
+  const sent = await post<{ id: number }>(server, Paths.sendMessage, {
+    reqData: { to_user_id: to, type: 't', message },
+    loginData: await setupLogin(server, member),
+  });
+  expectOk(sent, 'send');
+  return (sent.data as { id: number }).id;
+}
+
+/** `member` reads another member's messages up to `lastId`, as their other device would. */
+export async function readFor(
+  server: RunningServer,
+  member: { phone: string; userId: number },
+  partnerId: number,
+  lastId: number,
+): Promise<void> {
+  const read = await post(server, Paths.pushData, {
+    reqData: {
+      table: SyncTables.chatMessages,
+      action: SyncActions.Read,
+      data: { user_id: partnerId, lastmsg_id: lastId },
+    },
+    loginData: await setupLogin(server, member),
+  });
+  expectOk(read, 'read');
+}
+
 /** `member` blocks another member through the server's routes, as the block on a profile does. */
 export async function blockFor(
   server: RunningServer,

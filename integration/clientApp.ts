@@ -1,5 +1,12 @@
 import { expect } from 'vitest';
-import { Paths, SyncTables, type ChatMessage, type PeopleRow, type ReplyEnvelope } from '../contract';
+import {
+  Paths,
+  SyncTables,
+  type ChatMessage,
+  type ChatMessagePage,
+  type PeopleRow,
+  type ReplyEnvelope,
+} from '../contract';
 import { resolveSettings } from '../app/core/appconf/settings';
 import { createServices, type Services } from '../app/core/appinit/services';
 import { FakeNav } from '../app/testing/testServices';
@@ -25,8 +32,13 @@ export interface ClientApp {
 }
 
 /** Builds the composition root on `disk`, pointed at `server`, as a cold start of the app does. */
-async function bootServices(server: TestServer, disk: DeviceDisk) {
+async function bootServices(
+  server: TestServer,
+  disk: DeviceDisk,
+  prepare?: (platform: NodePlatform) => void,
+) {
   const platform = await nodePlatform(disk);
+  prepare?.(platform);
   const { hostname, port } = new URL(server.base);
   const settings = resolveSettings({
     env: { VITE_QIVORA_SERVER_HOST: hostname, VITE_QIVORA_SERVER_PORT: port },
@@ -41,20 +53,23 @@ async function bootServices(server: TestServer, disk: DeviceDisk) {
   return { platform, services, nav };
 }
 
-/** Signs in by the verified number, as a restore does, then runs the shell's loading chain. */
-async function signInAndLoad(app: Omit<ClientApp, 'userId'>): Promise<number> {
+/**
+ * Signs in by the verified number, as a restore does; the live session follows the member, as the app
+ * does whichever screen it starts on, and the test waits for its first catch-up.
+ */
+export async function signInAndLoad(app: Omit<ClientApp, 'userId'>): Promise<number> {
   const next = await app.services.profile.init({ mobile: app.phone });
   expect(next, `${app.name} signs in`).toBe('app.qivoring');
-  const { qsocket, chat, chatUsers, favourites, likes, visitors, unmatch } = app.services;
-  expect(await qsocket.init(), `${app.name}'s socket opens`).toBe(1);
-  await chat.init();
-  await chatUsers.init();
-  await favourites.init();
-  await likes.init();
-  await visitors.init();
-  await unmatch.init();
+  const { live, qsocket } = app.services;
+  following.get(app.services)?.();
+  following.set(app.services, live.follow());
+  await live.idle();
+  expect(qsocket.readyState, `${app.name}'s socket opens`).toBe(1);
+  await app.services.unmatch.init();
   return app.services.profile.me!.user_id;
 }
+
+const following = new WeakMap<Services, () => void>();
 
 /**
  * A new member whose app is open: signed up through the server, the number confirmed on this app's
@@ -77,6 +92,15 @@ export async function newMember(world: IdentityWorld, name: string, phone: strin
 export function closeApp(app: ClientApp): void {
   app.services.qsocket.close();
   app.platform.closeSockets();
+}
+
+/** The app starts again on the member's device, not yet signed in; `prepare` may change its platform. */
+export async function bootApp(
+  world: IdentityWorld,
+  app: ClientApp,
+  prepare?: (platform: NodePlatform) => void,
+): Promise<ClientApp> {
+  return { ...app, ...(await bootServices(world.server, app.disk, prepare)) };
 }
 
 /** The same member opens the app again on the same device. */
@@ -152,13 +176,20 @@ export async function serverViewOf(server: TestServer, app: ClientApp, others: r
   }
   const messages: ChatMessage[] = [];
   const partners = others.filter((other) => other.userId !== app.userId);
-  if (partners.length > 0) {
-    const reply: ReplyEnvelope<ChatMessage[]> = await server.post(Paths.userMessages, {
-      reqData: { users: partners.map((other) => ({ user_id: other.userId, id: 0 })) },
-      loginData: app.services.profile.getAPIKey(),
-    });
-    if (reply.status === 200) messages.push(...(reply.data as ChatMessage[]));
-    else expect(reply.status, reply.message).toBe(404);
+  // Every message with each partner, a page at a time from the newest back.
+  for (const other of partners) {
+    let before: number | undefined;
+    for (;;) {
+      const reply: ReplyEnvelope<ChatMessagePage> = await server.post(Paths.userMessages, {
+        reqData: { user_id: other.userId, limit: 200, ...(before === undefined ? {} : { before }) },
+        loginData: app.services.profile.getAPIKey(),
+      });
+      expect(reply.status, reply.message).toBe(200);
+      const page = reply.data as ChatMessagePage;
+      messages.push(...page.list);
+      if (!page.more || page.list.length === 0) break;
+      before = Math.min(...page.list.map((m) => Number(m.id)));
+    }
   }
   const unreadFrom = (partner: string) =>
     messages.filter((m) => String(m.user_id) === partner && (m.read ?? 'N') === 'N').length;

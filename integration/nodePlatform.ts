@@ -35,6 +35,8 @@ export interface NodePlatform extends Platform {
   exited: boolean;
   /** Ends every connection the app opened, as the system does when the app is closed. */
   closeSockets(): void;
+  /** The connections open now hear nothing more (frames lost on the way); later ones hear as before. */
+  deafen(): void;
 }
 
 let wasm: Promise<ArrayBuffer> | null = null;
@@ -81,18 +83,27 @@ export async function nodePlatform(disk: DeviceDisk): Promise<NodePlatform> {
   const screen: ScreenLog = { dialogs: [], toasts: [], beeps: 0, errors: [] };
   const sockets = new BrowserSocketFactory(WebSocket as unknown as typeof globalThis.WebSocket);
   const opened: SocketConnection[] = [];
+  const deafeners: Array<() => void> = [];
   const platform: NodePlatform = {
     screen,
     exited: false,
     http: new FetchHttpClient(),
     sockets: {
       connect(url, handlers) {
-        const connection = sockets.connect(url, handlers);
+        let deaf = false;
+        const connection = sockets.connect(url, {
+          ...handlers,
+          onMessage: (text) => {
+            if (!deaf) handlers.onMessage?.(text);
+          },
+        });
         opened.push(connection);
+        deafeners.push(() => (deaf = true));
         return connection;
       },
     },
     closeSockets: () => opened.splice(0).forEach((connection) => connection.close()),
+    deafen: () => deafeners.splice(0).forEach((deafen) => deafen()),
     kv: memoryKv(disk.kv),
     sql: new SqlJsDatabaseFactory({ wasmBinary, indexedDB: disk.indexedDB }),
     files: memoryFiles(disk.files),

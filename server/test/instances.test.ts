@@ -258,6 +258,25 @@ describe.each(SHARINGS)('two instances sharing events by $name', (sharing) => {
   );
 
   it.skipIf(sharing.skip)(
+    "end typing on the partner's instance when the typing connection closes",
+    async () => {
+      const world = await startWorld(sharing);
+      const { asha, ben, clients } = world;
+      const notice = (comm: 'typ' | 'styp') => ({
+        comm,
+        data: { to_user_id: ben.userId, user_id: asha.userId },
+      });
+      // Asha types on instance one to Ben on instance two, and that connection drops.
+      clients.asha.send(notice('typ'));
+      await clients.ben.received(1);
+      clients.asha.socket.close();
+      await clients.asha.closed;
+      await clients.ben.received(2);
+      expect(clients.ben.frames.slice(0, 2)).toEqual([notice('typ'), notice('styp')]);
+    },
+  );
+
+  it.skipIf(sharing.skip)(
     'push a message to a member only when no instance holds a connection of theirs',
     async () => {
       const world = await startWorld(sharing);

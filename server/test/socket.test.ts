@@ -195,6 +195,109 @@ describe('typing notices', () => {
   });
 });
 
+describe('typing that ends with its connection', () => {
+  type Step = ['typ' | 'styp', 1 | 2] | ['close', 1 | 2];
+  it.each<[string, Step[], number]>([
+    [
+      'the typing connection closes: the partner is told',
+      [
+        ['typ', 1],
+        ['close', 1],
+      ],
+      1,
+    ],
+    [
+      'a "styp" came first: nothing more',
+      [
+        ['typ', 1],
+        ['styp', 1],
+        ['close', 1],
+      ],
+      0,
+    ],
+    [
+      'a "styp" from another device ends it too',
+      [
+        ['typ', 1],
+        ['styp', 2],
+        ['close', 1],
+      ],
+      0,
+    ],
+    [
+      'another device still open: the typing one closing is told',
+      [
+        ['typ', 1],
+        ['close', 1],
+        ['close', 2],
+      ],
+      1,
+    ],
+    [
+      'renewed from another device: that one closing is told',
+      [
+        ['typ', 1],
+        ['typ', 2],
+        ['close', 1],
+        ['close', 2],
+      ],
+      1,
+    ],
+    [
+      'a device that never typed closes: nothing',
+      [
+        ['typ', 1],
+        ['close', 2],
+      ],
+      0,
+    ],
+  ])('%s', async (_case, steps, ends) => {
+    const world = await startWorld();
+    const { asha, ben, bus, server } = world;
+    const ashaC = { 1: await signedInClient(server, asha), 2: await signedInClient(server, asha) };
+    const benC = await signedInClient(server, ben);
+    const notice = (comm: 'typ' | 'styp') => ({
+      comm,
+      data: { to_user_id: ben.userId, user_id: asha.userId },
+    });
+    let told = 0;
+    for (const [comm, device] of steps) {
+      if (comm === 'close') {
+        ashaC[device].socket.close();
+        await ashaC[device].closed;
+      } else {
+        ashaC[device].send(notice(comm));
+        // Each step after the last reached the server: the devices' frames have no order between them.
+        await benC.received(++told);
+      }
+    }
+    // Every notice sent came through, and what the closes sent after them. A notice that should not
+    // come gets a moment to show it would: a slow machine can only hide such a fault, never fail here.
+    await benC.received(told + ends);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const [frames] = await framesBeforeMarker(bus, [[ben, benC]]);
+    const stops = frames.slice(told);
+    expect(stops).toEqual(Array.from({ length: ends }, () => notice('styp')));
+  });
+
+  it('tells nobody across a block made while typing', async () => {
+    const world = await startWorld();
+    const { asha, ben, bus, server } = world;
+    const ashaC = await signedInClient(server, asha);
+    const benC = await signedInClient(server, ben);
+    ashaC.send({ comm: 'typ', data: { to_user_id: ben.userId, user_id: asha.userId } });
+    await benC.received(1);
+    await report(ben, asha, 'Y');
+    ashaC.socket.close();
+    await ashaC.closed;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const [frames] = await framesBeforeMarker(bus, [[ben, benC]]);
+    expect(frames.filter((frame) => (frame as { comm: string }).comm !== 'add_block')).toEqual([
+      { comm: 'typ', data: { to_user_id: ben.userId, user_id: asha.userId } },
+    ]);
+  });
+});
+
 describe('frames the server does not act on', () => {
   const badFrames: Array<[string, string | Buffer | Record<string, unknown>]> = [
     ['text that is not JSON', '{"comm":'],

@@ -10,7 +10,15 @@ async function signedIn(reply: () => ReturnType<typeof envelope>) {
   s.profile.setMe({ user_id: 7, mobile: '9876543210' });
   s.profile.sessionKey = 'k'.repeat(40);
   const order: string[] = [];
-  s.shell.stop = () => void order.push('socket closed');
+  s.platform.respond(() => envelope(404));
+  const opening = s.qsocket.init();
+  s.platform.socketsOpened[0]!.open();
+  await opening;
+  const end = s.live.end.bind(s.live);
+  s.live.end = (forget) => {
+    order.push(s.live.link === 'open' ? 'socket closed' : 'session ended');
+    end(forget);
+  };
   s.platform.respond((call) => {
     order.push(call.url.endsWith(Paths.signOut) ? 'sign-out sent' : call.url);
     return reply();
@@ -44,6 +52,7 @@ describe('signing out', () => {
       ]);
       expect(s.profile.me).toBeNull();
       expect(s.profile.sessionKey).toBeUndefined();
+      expect(s.platform.socketsOpened[0]!.closes).toBe(1);
       expect(s.nav.went.at(-1)).toEqual({ state: 'login', params: {}, options: { clearCache: true } });
     },
   );

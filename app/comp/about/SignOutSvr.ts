@@ -11,8 +11,10 @@ export interface SignOutDeps {
     initParam: unknown;
     getAPIKey(): LoginData;
   };
-  /** The shell, which closes the member's socket and its handlers. */
+  /** The shell, which removes its handlers. */
   shell: { stop(): void };
+  /** The member's live session: it closes the socket and forgets the member in every store and on the device. */
+  live: { end(forgetDevice?: boolean): void };
   db: { query(sql: string, values?: readonly unknown[]): Promise<unknown> };
   files: Pick<FileSvr, 'getUserFileMsgs' | 'writeUserFileMsgs'>;
   facebook: { logout(): Promise<void> };
@@ -34,6 +36,9 @@ export class SignOutSvr {
     // The socket goes first: the server refuses it once the session ends, and a refused socket would
     // sign the member straight in again.
     this.d.shell.stop();
+    // Every store, sync time, typing entry, unsent message and catch-up place of the member goes, before
+    // the cache file forgets them, so no write of the list comes after.
+    this.d.live.end(true);
     try {
       await this.d.remote.reply(Paths.signOut, { reqData: {}, loginData });
     } catch (error) {

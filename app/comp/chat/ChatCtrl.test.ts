@@ -3,6 +3,8 @@ import { Paths, SyncActions, type ChatMessage, type ChatUserRow } from '../../..
 import type { HttpResponse } from '../../platform/types';
 import { envelope } from '../../testing/fakePlatform';
 import { drain, syncTestBed, type FakeSyncServer } from '../../testing/fakeSyncServer';
+import { fakeMessageServer } from '../../testing/fakeMessageServer';
+import { MSG_CACHE_FILE } from '../../core/fs/FileSvr';
 import { computed, isProxy } from 'vue';
 import {
   ChatCtrl,
@@ -107,14 +109,25 @@ describe('ChatCtrl opening', () => {
     expect(alerts).toEqual(warned ? [FINANCIAL_WARNING] : []);
   });
 
-  it('asks for newer messages of this conversation 2 s after opening, from the newest held', async () => {
-    s.chat.addArray([msg(3, PARTNER, ME), msg(9, ME, PARTNER), msg(20, 8, ME)]);
-    opened('true');
-    expect(server.to(Paths.userMessages)).toEqual([]);
-    await vi.advanceTimersByTimeAsync(RETRIEVE_DELAY_MS);
-    expect(server.to(Paths.userMessages).map((r) => r.reqData)).toEqual([
-      { users: [{ user_id: PARTNER, id: 9 }] },
+  it('2 s after opening, once the device’s messages are in, asks for the conversation’s newest page', async () => {
+    // A reload on this screen: the cache file is read after the screen opened.
+    s.platform.fakeFiles.files.set(
+      MSG_CACHE_FILE,
+      JSON.stringify([msg(3, PARTNER, ME), msg(9, ME, PARTNER)]),
+    );
+    const messages = fakeMessageServer(s.platform, ME);
+    messages.store(...Array.from({ length: 60 }, (_, i) => msg(i + 1, PARTNER, ME)));
+    const ctrl = opened('true');
+    await vi.advanceTimersByTimeAsync(RETRIEVE_DELAY_MS - 1);
+    expect(messages.asked).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await drain();
+    // The newest page, then the one before it down to the cached messages: no gap between.
+    expect(messages.asked).toEqual([
+      { user_id: PARTNER, limit: 50 },
+      { user_id: PARTNER, limit: 50, before: 11 },
     ]);
+    expect(ctrl.shown.map((r) => r.text)).toEqual(Array.from({ length: 10 }, (_, i) => `m${51 + i}`));
   });
 });
 
@@ -128,14 +141,16 @@ describe('ChatCtrl paging and day lines', () => {
     { total: 25, shown: [10, 20, 25] },
     { total: 12, shown: [10, 12] },
     { total: 4, shown: [4] },
-  ])('$total messages show $shown with "Load More" until all are shown', ({ total, shown }) => {
+  ])('$total messages show $shown with "Load More" until all are shown', async ({ total, shown }) => {
     conversation(total);
+    const messages = fakeMessageServer(s.platform, ME);
+    messages.store(...s.chat.all());
     const ctrl = opened('true');
     const seen: number[] = [];
-    for (;;) {
+    for (let presses = 0; presses < 10; presses++) {
       seen.push(ctrl.shown.length);
       if (!ctrl.hasMore) break;
-      ctrl.increasePageSize();
+      await ctrl.increasePageSize();
     }
     expect(seen).toEqual(shown);
     // The newest message is always the last shown.
@@ -165,11 +180,11 @@ describe('ChatCtrl paging and day lines', () => {
     expect(rows.value.filter((r) => isProxy(r))).toEqual([]);
   });
 
-  it('twelve messages of one day: only the oldest carries a date line', () => {
+  it('twelve messages of one day: only the oldest carries a date line', async () => {
     conversation(12);
     const ctrl = opened('true');
     expect(ctrl.shown.filter((r) => r.newDay)).toEqual([]);
-    ctrl.increasePageSize();
+    await ctrl.increasePageSize();
     expect(ctrl.shown.map((r) => r.newDay)).toEqual([true, ...Array(11).fill(false)]);
   });
 
@@ -396,6 +411,24 @@ describe('ChatCtrl typing notices', () => {
 });
 
 describe('ChatCtrl read marks', () => {
+  it('a mark counts as reported only once the server took it; a failed one goes again', async () => {
+    s.chat.addArray([msg(1, PARTNER, ME), msg(2, PARTNER, ME)]);
+    server.pushAnswer = 'transport';
+    const ctrl = opened('true');
+    await drain();
+    expect(readMarks().map((d) => d.lastmsg_id)).toEqual([2]);
+    // The next refresh of the conversation sends it again, as does the store's own retry.
+    server.pushAnswer = { status: 200, data: { user_id: PARTNER, lastmsg_id: 2, list: [1, 2] } };
+    s.chat.add(msg(3, ME, PARTNER));
+    await drain();
+    expect(readMarks().map((d) => d.lastmsg_id)).toEqual([2, 2]);
+    expect(s.chat.all().map((m) => m.read)).toEqual(['Y', 'Y', 'N']);
+    s.chat.add(msg(4, ME, PARTNER));
+    await drain();
+    expect(readMarks()).toHaveLength(2);
+    ctrl.leave();
+  });
+
   it('reports the newest of five unread from the partner once, then each new one as it comes', async () => {
     s.chat.addArray([1, 2, 3, 4, 5].map((id) => msg(id, PARTNER, ME)).concat(msg(6, ME, PARTNER)));
     const ctrl = opened('true');

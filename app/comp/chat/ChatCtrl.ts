@@ -161,8 +161,10 @@ export class ChatCtrl {
   private offChange: (() => void) | null = null;
   private offBack: (() => void) | null = null;
   private offVisible: (() => void) | null = null;
-  /** The newest id a read mark was sent for, so a refresh does not send it again. */
+  /** The newest id the server confirmed a read mark for, so a refresh does not send it again. */
   private reported = 0;
+  /** The id of a read mark on its way. */
+  private reporting = 0;
   private left = false;
 
   constructor(services: ChatDeps) {
@@ -252,8 +254,14 @@ export class ChatCtrl {
     return markRaw((start > from ? grouped.slice(1) : grouped).map((e) => this.toRow(e)));
   }
 
+  /**
+   * "Load More" shows while more is held than shown, or, with the screen full, while the server may
+   * hold older messages than the device.
+   */
   get hasMore(): boolean {
-    return this.total > this.pageSize;
+    const id = this.partnerId;
+    if (this.total > this.pageSize) return true;
+    return id !== null && this.total >= this.pageSize && this.s.chat.hasOlder(id);
   }
 
   // -------------------------------------------------------------------------------------- opening
@@ -263,6 +271,7 @@ export class ChatCtrl {
     this.leave();
     this.left = false;
     this.reported = 0;
+    this.reporting = 0;
     this.pageSize = PAGE_STEP;
     this.message = '';
     this.issending = false;
@@ -280,8 +289,13 @@ export class ChatCtrl {
     this.offBack = this.s.back.claimBack(() => this.onBack());
     this.visible = this.s.app.isVisible();
     this.offVisible = this.s.app.onVisibilityChange((visible) => this.setVisible(visible));
+    // The newest page of the conversation, once the device's own messages are in (a reload on this screen
+    // opens it before the cache is read): what the device lacks comes, newest first.
     this.later(RETRIEVE_DELAY_MS, () => {
-      this.s.chat.retriveData([{ user_id: id, id: this.newestId() }]).catch(() => {});
+      void this.s.chat
+        .whenLoaded()
+        .then(() => (this.left ? undefined : this.s.chat.fillNewest(id)))
+        .catch(() => {});
     });
     this.markRead();
   }
@@ -294,7 +308,31 @@ export class ChatCtrl {
 
   // -------------------------------------------------------------------------------------- paging
 
-  increasePageSize(): void {
+  /** True while "Load More" waits for older messages from the server. */
+  loadingOlder = false;
+
+  /**
+   * Shows 10 more. When the device holds fewer than that beyond what is shown, the server is asked for
+   * the page before the oldest held first (a new device holds only the newest messages).
+   */
+  async increasePageSize(): Promise<void> {
+    const id = this.partnerId;
+    if (
+      id !== null &&
+      this.total < this.pageSize + PAGE_STEP &&
+      this.s.chat.hasOlder(id) &&
+      !this.loadingOlder
+    ) {
+      this.loadingOlder = true;
+      try {
+        await this.s.chat.fetchOlder(id);
+      } catch {
+        // Shown as far as held; the next press asks again.
+      } finally {
+        this.loadingOlder = false;
+      }
+      if (this.left) return;
+    }
     const total = this.total;
     this.pageSize = total >= this.pageSize + PAGE_STEP ? this.pageSize + PAGE_STEP : total;
   }
@@ -512,20 +550,20 @@ export class ChatCtrl {
       if (!sameValue(m.user_id, id) || m.read !== 'N') continue;
       if (newest === undefined || Number(m.id) > Number(newest.id)) newest = m;
     }
-    if (newest === undefined || Number(newest.id) <= this.reported) return;
-    this.reported = Number(newest.id);
-    this.s.chat.setMsgRead(id, newest.id).catch(() => {});
-  }
-
-  private newestId(): number {
-    const id = this.partnerId;
-    let newest = 0;
-    if (id === null) return 0;
-    for (const m of this.s.chat.messagesWith(id)) {
-      const n = Number(m.id);
-      if (Number.isFinite(n) && n > newest) newest = n;
-    }
-    return newest;
+    const upto = Number(newest?.id);
+    if (newest === undefined || upto <= this.reported || upto <= this.reporting) return;
+    // Counted as reported once the server took it; a failed push is sent again (by the store, and by the
+    // next change here).
+    this.reporting = upto;
+    this.s.chat
+      .setMsgRead(id, newest.id)
+      .then(() => {
+        if (upto > this.reported) this.reported = upto;
+      })
+      .catch(() => {})
+      .finally(() => {
+        if (this.reporting === upto) this.reporting = 0;
+      });
   }
 
   private build(partner: number | string, pending: readonly PendingMessage[]): Entry[] {

@@ -5,7 +5,8 @@ import type { HttpResponse } from '../../platform/types';
 import { envelope } from '../../testing/fakePlatform';
 import { drain, LOGIN, syncTestBed, type FakeSyncServer } from '../../testing/fakeSyncServer';
 import { testServices } from '../../testing/testServices';
-import { pendingKey, type ChatChange, type PendingMessage } from './ChatSvr';
+import { fakeMessageServer } from '../../testing/fakeMessageServer';
+import { cursorKey, pendingKey, TYPING_EXPIRY_MS, type ChatChange, type PendingMessage } from './ChatSvr';
 
 let s: Awaited<ReturnType<typeof syncTestBed>>['s'];
 let server: FakeSyncServer;
@@ -43,8 +44,8 @@ afterEach(() => vi.useRealTimers());
 describe('ChatSvr init from the cache file', () => {
   const own = [msg(1, ME, 7), msg(2, 8, ME), msg(3, 7, ME)];
   it.each([
-    { name: 'keeps own messages in file order', file: [msg(9, 7, 8), ...own], expected: [1, 2, 3] },
-    { name: 'ids given as text still match the member', file: [msg(4, '5' as never, 7)], expected: [4] },
+    { name: 'adds own messages in file order', file: [msg(9, 7, 8), ...own], expected: [100, 1, 2, 3] },
+    { name: 'ids given as text still match the member', file: [msg(4, '5' as never, 7)], expected: [100, 4] },
     { name: 'only another member’s messages leave the list', file: [msg(9, 7, 8)], expected: [100] },
     { name: 'an empty file leaves the list', file: [], expected: [100] },
     { name: 'a file that is not JSON leaves the list', file: '{oops', expected: [100] },
@@ -63,12 +64,31 @@ describe('ChatSvr init from the cache file', () => {
     expect(ids()).toEqual([]);
   });
 
-  it('reloading replaces the list and its index', async () => {
-    s.chat.add(msg(50, 7, ME));
-    s.platform.fakeFiles.files.set(MSG_CACHE_FILE, JSON.stringify(own));
+  it('merges: a message that arrived while the file was read stays, a held id keeps its newer copy', async () => {
+    s.platform.fakeFiles.files.set(
+      MSG_CACHE_FILE,
+      JSON.stringify([...own, msg(50, 7, ME, { read: 'N', message: 'old copy' })]),
+    );
+    const loading = s.chat.init();
+    // A live "t_msg" and a read mark land before the file has been read.
+    s.chat.receive(msg(50, 7, ME, { read: 'Y' }));
+    s.chat.receive(msg(51, 7, ME));
+    await loading;
+    expect(ids().sort((a, b) => Number(a) - Number(b))).toEqual([1, 2, 3, 50, 51]);
+    expect(s.chat.get(50)).toMatchObject({ read: 'Y', message: 'm50' });
+    expect(s.chat.messagesWith(7).map((m) => m.id)).toEqual([50, 51, 1, 3]);
+    // Loaded once for the member: asking again reads nothing more and drops nothing.
+    s.platform.fakeFiles.files.set(MSG_CACHE_FILE, JSON.stringify([]));
     await s.chat.init();
-    expect(s.chat.get(50)).toBeUndefined();
-    expect(s.chat.messagesWith(7).map((m) => m.id)).toEqual([1, 3]);
+    expect(ids()).toHaveLength(5);
+  });
+
+  it('nothing may be written before the file is merged, and a reset forgets that it was', async () => {
+    expect(s.chat.cacheReady).toBe(false);
+    await s.chat.init();
+    expect(s.chat.cacheReady).toBe(true);
+    s.chat.reset();
+    expect(s.chat.cacheReady).toBe(false);
   });
 });
 
@@ -144,8 +164,10 @@ describe('ChatSvr typing entries', () => {
 });
 
 describe('ChatSvr read marks', () => {
-  it('setMsgRead pushes a Read mark and leaves local records alone', async () => {
-    s.chat.add(msg(1, 7, ME));
+  it('setMsgRead pushes a Read mark; once the server took it, the held messages up to it are read', async () => {
+    s.chat.addArray([msg(1, 7, ME), msg(2, ME, 7), msg(3, 7, ME)]);
+    // A repeated mark lists nothing as newly marked, yet on the server they are all read.
+    server.pushAnswer = { status: 200, data: { user_id: 7, lastmsg_id: 1, list: [] } };
     await s.chat.setMsgRead(7, 1);
     expect(server.to(Paths.pushData)).toEqual([
       {
@@ -154,7 +176,37 @@ describe('ChatSvr read marks', () => {
         loginData: LOGIN,
       },
     ]);
-    expect(s.chat.get(1)?.read).toBe('N');
+    expect(s.chat.all().map((m) => m.read)).toEqual(['Y', 'N', 'N']);
+  });
+
+  it('a failed push changes nothing, is kept, and goes again until the server takes it', async () => {
+    s.chat.addArray([msg(1, 7, ME), msg(3, 7, ME)]);
+    server.pushAnswer = 'transport';
+    await expect(s.chat.setMsgRead(7, 1)).rejects.toBeDefined();
+    await expect(s.chat.setMsgRead(7, 3)).rejects.toBeDefined();
+    expect(s.chat.all().map((m) => m.read)).toEqual(['N', 'N']);
+    expect(s.chat.readWaiting(7)).toBe(3);
+    await s.chat.retryReadMarks();
+    expect(s.chat.readWaiting(7)).toBe(3);
+    server.pushAnswer = { status: 200, data: { user_id: 7, lastmsg_id: 3, list: [1, 3] } };
+    await s.chat.retryReadMarks();
+    expect(s.chat.readWaiting(7)).toBeUndefined();
+    expect(s.chat.all().map((m) => m.read)).toEqual(['Y', 'Y']);
+    const pushed = server
+      .to(Paths.pushData)
+      .map((r) => (r.reqData.data as { lastmsg_id: number }).lastmsg_id);
+    expect(pushed).toEqual([1, 3, 3, 3]);
+  });
+
+  it.each([
+    { name: 'a reply read before a "msg_read"', held: 'Y', incoming: 'N', expected: 'Y' },
+    { name: 'a page with the message read since', held: 'N', incoming: 'Y', expected: 'Y' },
+    { name: 'an unread copy of an unread message', held: 'N', incoming: 'N', expected: 'N' },
+  ] as const)('a copy coming again never makes a message unread: $name', ({ held, incoming, expected }) => {
+    s.chat.receive(msg(1, ME, 7, { read: held }));
+    s.chat.receive(msg(1, ME, 7, { read: incoming, message: 'server copy' }));
+    s.chat.addArray([msg(1, ME, 7, { read: incoming, message: 'page copy' })]);
+    expect(s.chat.all()).toMatchObject([{ id: 1, read: expected, message: 'page copy' }]);
   });
 
   it('markRead turns read only the sender’s messages to that member up to the id', () => {
@@ -445,5 +497,118 @@ describe('ChatSvr refusals for good and discarding', () => {
     release(envelope(200, msg(61, ME, 7, { message: out.message, client_msg_id: clientId })));
     await sending;
     expect(ids()).toEqual([61]);
+  });
+});
+
+describe('ChatSvr pages and catch-up', () => {
+  const conversation = (n: number, partner = 7) =>
+    Array.from({ length: n }, (_, i) => msg(i + 1, i % 2 === 0 ? partner : ME, i % 2 === 0 ? ME : partner));
+
+  it('a new device holds the newest page of a long conversation; "Load More" pages back to the start', async () => {
+    const server = fakeMessageServer(s.platform, ME);
+    // Read up to 200: the newest page holds a read one, so no older page is needed for the unread count.
+    server.store(...conversation(205).map((m) => (Number(m.id) <= 200 ? { ...m, read: 'Y' as const } : m)));
+    await s.chat.fillNewest(7);
+    const held = () => s.chat.messagesWith(7).map((m) => Number(m.id));
+    expect(Math.min(...held())).toBe(156);
+    expect(Math.max(...held())).toBe(205);
+    expect(s.chat.hasOlder(7)).toBe(true);
+    // Once per partner: the catch-up keeps it current from then on.
+    await s.chat.fillNewest(7);
+    expect(server.asked).toEqual([{ user_id: 7, limit: 50 }]);
+    for (let i = 0; i < 4; i++) await s.chat.fetchOlder(7);
+    expect(held()).toHaveLength(205);
+    expect(s.chat.hasOlder(7)).toBe(false);
+    expect(await s.chat.fetchOlder(7)).toBe(0);
+    expect(server.asked.slice(1).map((r) => r.before)).toEqual([156, 106, 56, 6]);
+  });
+
+  it('pages back while the partner’s messages are all unread, so the unread count is the server’s', async () => {
+    const server = fakeMessageServer(s.platform, ME);
+    server.store(...conversation(120).map((m) => (Number(m.id) <= 30 ? { ...m, read: 'Y' as const } : m)));
+    await s.chat.fillNewest(7);
+    expect(server.asked.map((r) => r.before)).toEqual([undefined, 71]);
+    expect(s.chat.messagesWith(7).filter((m) => m.read === 'N' && m.user_id === 7)).toHaveLength(45);
+  });
+
+  it('a cache that stops short of the newest messages is filled up to them, with no gap between', async () => {
+    const server = fakeMessageServer(s.platform, ME);
+    const all = conversation(180);
+    server.store(...all);
+    s.chat.addArray(all.slice(0, 20));
+    await s.chat.fillNewest(7);
+    expect(s.chat.messagesWith(7)).toHaveLength(180);
+    expect(server.asked.map((r) => r.before)).toEqual([undefined, 131, 81, 31]);
+  });
+
+  it('catches up from the cursor in pages until the server has no more, read marks included', async () => {
+    const server = fakeMessageServer(s.platform, ME);
+    server.store(msg(1, ME, 7), msg(2, 7, ME));
+    expect(await s.chat.catchUp()).toBe(false);
+    await s.chat.head();
+    expect(s.chat.cursor).toBe('0:2');
+    s.chat.addArray([msg(1, ME, 7), msg(2, 7, ME)]);
+    const more = Array.from({ length: 450 }, (_, i) => msg(3 + i, 8, ME));
+    server.store(...more);
+    server.read(1);
+    expect(await s.chat.catchUp()).toBe(true);
+    expect(server.asked.slice(1).map((r) => r.since)).toEqual(['0:2', '0:202', '0:402']);
+    expect(s.chat.all()).toHaveLength(452);
+    expect(s.chat.get(1)?.read).toBe('Y');
+    expect(s.chat.cursor).toBe('0:453');
+  });
+
+  it('keeps the cursor on the device only once the cache holding it is written, per member', async () => {
+    const server = fakeMessageServer(s.platform, ME);
+    server.store(msg(1, 7, ME));
+    await s.chat.head();
+    expect(s.platform.kvData.get(cursorKey(ME))).toBeUndefined();
+    s.chat.cursorWritten(s.chat.cursor);
+    expect(s.platform.kvData.get(cursorKey(ME))).toBe('0:1');
+    // Another member on this device starts without one.
+    s.chat.reset();
+    s.profile.me = { user_id: 6, mobile: '9876543211' };
+    expect(s.chat.cursor).toBeNull();
+    s.chat.reset(ME);
+    expect(s.platform.kvData.get(cursorKey(ME))).toBeUndefined();
+  });
+
+  it('a reply to a request made before a member change is not taken in', async () => {
+    const server = fakeMessageServer(s.platform, ME);
+    server.store(msg(1, 7, ME));
+    const filling = s.chat.fillNewest(7);
+    s.chat.reset();
+    await filling;
+    expect(s.chat.all()).toEqual([]);
+  });
+});
+
+describe('ChatSvr typing entries end', () => {
+  const typing = (from: number) => ({
+    id: 0 as const,
+    user_id: from,
+    to_user_id: ME,
+    type: 'notification' as const,
+    message: ' typing....',
+  });
+
+  it('15 s after the last renewal, whether or not a "styp" came; each typist on their own', async () => {
+    s.chat.addTyping(typing(7));
+    await vi.advanceTimersByTimeAsync(10_000);
+    s.chat.addTyping(typing(7));
+    s.chat.addTyping(typing(8));
+    await vi.advanceTimersByTimeAsync(TYPING_EXPIRY_MS - 1);
+    expect(s.chat.typingList.map((t) => t.user_id)).toEqual([7, 7, 8]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.chat.typingList).toEqual([]);
+  });
+
+  it('a catch-up or a member change clears them at once', () => {
+    s.chat.addTyping(typing(7));
+    s.chat.clearTyping();
+    expect(s.chat.typingList).toEqual([]);
+    s.chat.addTyping(typing(8));
+    s.chat.reset();
+    expect(s.chat.typingList).toEqual([]);
   });
 });

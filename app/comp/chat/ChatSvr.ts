@@ -6,6 +6,7 @@ import {
   SyncActions,
   SyncTables,
   type ChatMessage,
+  type ChatMessagePage,
   type ChatMessageRequest,
   type ChatTypingEntry,
   type OutgoingChatMessage,
@@ -60,6 +61,18 @@ export function isFinalRefusal(status: unknown): boolean {
 /** Where the device keeps a member's unconfirmed messages, so a reload or a crash loses none. */
 export const pendingKey = (memberId: number | string): string => `chatPending:${memberId}`;
 
+/** Where the device keeps how far the member's catch-up has read the server's stream of changes. */
+export const cursorKey = (memberId: number | string): string => `chatCursor:${memberId}`;
+
+/** A typing entry lasts this long after its last renewal, whether or not its end is announced. */
+export const TYPING_EXPIRY_MS = 15_000;
+/** Messages per page of one conversation, as the app asks for them. */
+export const MESSAGE_PAGE = 50;
+/** Older pages fetched at most to reach the held messages or the oldest unread one, per conversation. */
+const UNREAD_PAGES = 40;
+/** Pages of one catch-up at most: a server that keeps saying "more" cannot keep the app asking for ever. */
+const CATCH_UP_PAGES = 1000;
+
 /** The UTC time in the form the server writes `created` in. */
 export function createdNow(now = Date.now()): string {
   return new Date(now).toISOString().slice(0, 19).replace('T', ' ');
@@ -95,6 +108,21 @@ function isPending(value: unknown): value is PendingMessage {
   );
 }
 
+function isPage(value: unknown): value is ChatMessagePage {
+  if (!value || typeof value !== 'object') return false;
+  const p = value as Partial<ChatMessagePage>;
+  return Array.isArray(p.list) && typeof p.more === 'boolean' && typeof p.cursor === 'string';
+}
+
+/**
+ * A copy of a held message coming again: the newer copy wins, except that a read mark never goes back
+ * (a reply or a page read before a "msg_read" must not make the message unread again).
+ */
+function merged(held: ChatMessage, incoming: ChatMessage): ChatMessage {
+  if (held.read === 'Y' && incoming.read !== 'Y') return { ...incoming, read: 'Y' };
+  return incoming;
+}
+
 /**
  * Every chat message of the member, both directions, plus who is typing. The list can hold tens of
  * thousands of messages, so it is shallow: screens follow additions and replaced records, and whoever
@@ -114,6 +142,22 @@ export class ChatSvr implements SyncListener<ChatMessage> {
   private readonly pendingList = shallowRef<PendingMessage[]>([]);
   /** The member whose unconfirmed messages `pendingList` holds. */
   private pendingFor: string | null = null;
+  /** The member whose cached messages are merged in; until then nothing may be written to the cache. */
+  private loadedFor: string | null = null;
+  private loading: Promise<void> | null = null;
+  /** Where the member's catch-up stands in the server's stream of changes; null until one is known. */
+  private cursorValue: string | null = null;
+  private cursorFor: string | null = null;
+  /** Partners whose newest page was fetched for this member; the catch-up keeps them current after. */
+  private readonly filled = new Set<string>();
+  /** Partners whose oldest message is held: the server said there is nothing older. */
+  private readonly fromStart = new Set<string>();
+  /** Read marks the server has not confirmed yet, by partner: the newest id to report. */
+  private readonly unsentReads = new Map<string, number | string>();
+  /** Bumped by `reset`: a reply to a request made before it belongs to a member who is gone. */
+  private epoch = 0;
+  /** When each typist's entries end unless renewed. */
+  private readonly typingTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
   constructor(
     private readonly sync: DataSync,
@@ -133,20 +177,80 @@ export class ChatSvr implements SyncListener<ChatMessage> {
     this.emit('all');
   }
 
-  /** Reloads from the cache file, keeping only the signed-in member's own conversations. */
-  async init(): Promise<void> {
+  /**
+   * Merges the cache file into the list, keeping only the signed-in member's own conversations. Whatever
+   * the list holds already (a message that arrived while the file was read) stays: a held id keeps its
+   * held copy, and the file adds only what the list lacks.
+   */
+  init(): Promise<void> {
+    const member = this.memberKey();
+    if (member === null) return Promise.resolve();
+    if (this.loadedFor === member) return Promise.resolve();
+    if (this.loading) return this.loading;
+    const loading = this.load(member).finally(() => {
+      if (this.loading === loading) this.loading = null;
+    });
+    this.loading = loading;
+    return loading;
+  }
+
+  private async load(member: string): Promise<void> {
+    const epoch = this.epoch;
     let cached: unknown[];
     try {
       cached = await this.files.getUserFileMsgs<unknown>();
     } catch {
       cached = [];
     }
-    const me = this.profile.me?.user_id;
-    if (me === undefined || me === null) return;
-    const mine = cached.filter(
-      (m): m is ChatMessage => isMessage(m) && (key(m.user_id) === key(me) || key(m.to_user_id) === key(me)),
-    );
-    if (mine.length > 0) this.list = mine;
+    // Another member signed in while the file was read: theirs is not this list.
+    if (this.memberKey() !== member || this.epoch !== epoch) return;
+    const touched = new Set<string>();
+    for (const m of Array.isArray(cached) ? cached : []) {
+      if (!isMessage(m) || (key(m.user_id) !== member && key(m.to_user_id) !== member)) continue;
+      if (this.firstById.has(key(m.id))) continue;
+      this.append(m, touched);
+    }
+    this.loadedFor = member;
+    this.emit(touched.size > 0 ? touched : 'all');
+  }
+
+  /** Whether the cache file is merged for the signed-in member, so a write of the list loses nothing. */
+  get cacheReady(): boolean {
+    const member = this.memberKey();
+    return member !== null && this.loadedFor === member;
+  }
+
+  /** Completes once the cache file is merged for the signed-in member (at once if it is). */
+  whenLoaded(): Promise<void> {
+    return this.cacheReady ? Promise.resolve() : this.init();
+  }
+
+  /**
+   * Forgets everything of the member who used the app: messages, typing entries, the catch-up's place,
+   * the read marks still to report, and, given `forget`, what the device keeps of that member (unsent
+   * messages and the cursor). Nothing is written to the cache file here; its owner forgets the member.
+   */
+  reset(forget?: number | string | null): void {
+    this.epoch++;
+    if (forget !== undefined && forget !== null) {
+      try {
+        this.device.kv.remove(pendingKey(forget));
+        this.device.kv.remove(cursorKey(forget));
+      } catch {
+        // A store that cannot be written loses nothing more by this.
+      }
+    }
+    this.loadedFor = null;
+    this.loading = null;
+    this.cursorValue = null;
+    this.cursorFor = null;
+    this.filled.clear();
+    this.fromStart.clear();
+    this.unsentReads.clear();
+    this.pendingFor = null;
+    this.pendingList.value = [];
+    this.clearTyping();
+    this.list = [];
   }
 
   all(): ChatMessage[] {
@@ -206,10 +310,13 @@ export class ChatSvr implements SyncListener<ChatMessage> {
     return true;
   }
 
-  /** Once the connection is back, each "not sent" message is sent again by itself, once. */
-  resendPending(): void {
+  /**
+   * Once the connection is back, each "not sent" message is sent again by itself, once; `again` (the
+   * network itself came back) sends those that already had their turn too: they failed for want of it.
+   */
+  resendPending(again = false): void {
     for (const p of this.pending) {
-      if (p.state !== 'failed' || p.retried || p.final) continue;
+      if (p.state !== 'failed' || (p.retried && !again) || p.final) continue;
       this.patchPending(p.client_msg_id, { retried: true });
       this.resend(p.client_msg_id).catch(() => {});
     }
@@ -228,6 +335,7 @@ export class ChatSvr implements SyncListener<ChatMessage> {
 
   private async attempt(pending: PendingMessage): Promise<ChatMessage> {
     const id = pending.client_msg_id;
+    const epoch = this.epoch;
     this.patchPending(id, { state: 'sending' });
     let final = false;
     try {
@@ -244,11 +352,14 @@ export class ChatSvr implements SyncListener<ChatMessage> {
           return reply.message;
         },
       );
+      // The member who wrote it is gone: the next member's list is not the place for it.
+      if (this.epoch !== epoch) return stored;
       // The echo may not come (a socket that is down): the reply is the message as stored.
       this.receive(stored && typeof stored === 'object' ? { client_msg_id: id, ...stored } : stored);
       this.setPending(this.pending.filter((p) => p.client_msg_id !== id));
       return stored;
     } catch (error) {
+      if (this.epoch !== epoch) throw error;
       this.patchPending(id, {
         state: 'failed',
         error: typeof error === 'string' ? error : String(error),
@@ -335,9 +446,33 @@ export class ChatSvr implements SyncListener<ChatMessage> {
     if (touched.size > 0) this.emit(touched);
   }
 
+  /**
+   * Appends a typing entry. Each notice renews its typist's entries: they go 15 s after the last one
+   * unless a "styp" takes them first, so a "styp" that never came leaves no "typing..." for good.
+   */
   addTyping(entry: ChatTypingEntry): void {
     if (!entry || typeof entry !== 'object') return;
     this.typingList.push(entry);
+    const typist = `${key(entry.user_id)}>${key(entry.to_user_id)}`;
+    const before = this.typingTimers.get(typist);
+    if (before !== undefined) clearTimeout(before);
+    this.typingTimers.set(
+      typist,
+      setTimeout(() => {
+        this.typingTimers.delete(typist);
+        for (let i = this.typingList.length - 1; i >= 0; i--) {
+          const t = this.typingList[i]!;
+          if (`${key(t.user_id)}>${key(t.to_user_id)}` === typist) this.typingList.splice(i, 1);
+        }
+      }, TYPING_EXPIRY_MS),
+    );
+  }
+
+  /** No one is typing: a catch-up or a member change starts from what the server says next. */
+  clearTyping(): void {
+    for (const timer of this.typingTimers.values()) clearTimeout(timer);
+    this.typingTimers.clear();
+    this.typingList.splice(0, this.typingList.length);
   }
 
   /** The entry itself, or failing that the first entry of the same typist to the same member. */
@@ -355,6 +490,8 @@ export class ChatSvr implements SyncListener<ChatMessage> {
 
   removeChatByUser(memberId: number | string): void {
     const gone = key(memberId);
+    this.filled.delete(gone);
+    this.fromStart.delete(gone);
     this.current.value = shallowReactive(
       this.list.filter((m) => key(m.user_id) !== gone && key(m.to_user_id) !== gone),
     );
@@ -380,10 +517,200 @@ export class ChatSvr implements SyncListener<ChatMessage> {
     if (touched.size > 0) this.emit(touched);
   }
 
-  /** Tells the server the member read the partner's messages up to `lastId`; local records stay. */
-  setMsgRead(partnerId: number | string, lastId: number | string): Promise<unknown> {
+  /**
+   * Tells the server the member read the partner's messages up to `lastId`. Once the server confirms,
+   * every held message from the partner up to that id is read here too (the server has them read, even
+   * when its reply lists none as newly marked), so the badge goes without waiting for "msg_read". A
+   * failed push is kept and sent again by `retryReadMarks`.
+   */
+  async setMsgRead(partnerId: number | string, lastId: number | string): Promise<unknown> {
     const data: ReadMarkPayload = { user_id: partnerId, lastmsg_id: lastId };
-    return this.sync.Init<ChatMessage>(this, data, SyncActions.Read).pushData();
+    const partner = key(partnerId);
+    const epoch = this.epoch;
+    let reply: unknown;
+    try {
+      reply = await this.sync.Init<ChatMessage>(this, data, SyncActions.Read).pushData();
+    } catch (error) {
+      if (this.epoch !== epoch) throw error;
+      const wanted = this.unsentReads.get(partner);
+      if (wanted === undefined || Number(lastId) > Number(wanted)) this.unsentReads.set(partner, lastId);
+      throw error;
+    }
+    if (this.epoch !== epoch) return reply;
+    const wanted = this.unsentReads.get(partner);
+    if (wanted !== undefined && Number(wanted) <= Number(lastId)) this.unsentReads.delete(partner);
+    const me = this.profile.me?.user_id;
+    if (me !== undefined && me !== null) this.markRead(partnerId, me, lastId);
+    return reply;
+  }
+
+  /** Sends again every read mark whose push failed; each that fails again stays for the next time. */
+  async retryReadMarks(): Promise<void> {
+    for (const [partner, lastId] of [...this.unsentReads]) {
+      await this.setMsgRead(partner, lastId).catch(() => {});
+    }
+  }
+
+  /** Whether a read mark up to `lastId` (or beyond) waits to be sent again for this partner. */
+  readWaiting(partnerId: unknown): number | string | undefined {
+    return this.unsentReads.get(key(partnerId));
+  }
+
+  // ------------------------------------------------------------------ pages and catch-up
+
+  /** The catch-up's place in the server's stream of the member's message changes, if known. */
+  get cursor(): string | null {
+    this.loadCursor();
+    return this.cursorValue;
+  }
+
+  /**
+   * The cache file now holds everything up to `cursor`: the device keeps it, so the next start catches
+   * up from there. Called by the cache's writer once the list read with that cursor is written.
+   */
+  cursorWritten(cursor: string | null): void {
+    const member = this.memberKey();
+    if (cursor === null || member === null || this.cursorFor !== member) return;
+    try {
+      this.device.kv.set(cursorKey(member), cursor);
+    } catch {
+      // Not kept: the next start catches up as a new device does.
+    }
+  }
+
+  /** The cursor of now, for a device that holds none: what changes after it, a catch-up brings. */
+  async head(): Promise<string | null> {
+    const epoch = this.epoch;
+    const page = await this.page({ head: true });
+    if (page && this.epoch === epoch) this.setCursor(page.cursor);
+    return this.cursor;
+  }
+
+  /**
+   * Everything stored or changed since the held cursor, every conversation and both directions, in
+   * current state (read marks included), a page at a time until the server has no more; each page
+   * merges by id and moves the cursor. Without a cursor it does nothing and answers false.
+   */
+  async catchUp(): Promise<boolean> {
+    const epoch = this.epoch;
+    for (let round = 0; round < CATCH_UP_PAGES; round++) {
+      const since = this.cursor;
+      if (since === null) return false;
+      const page = await this.page({ since });
+      if (!page || this.epoch !== epoch) return false;
+      this.addArray(page.list);
+      this.setCursor(page.cursor);
+      if (!page.more) return true;
+    }
+    return true;
+  }
+
+  /**
+   * The newest page of one conversation, and older ones while they do not reach what is held already (a
+   * device whose cache stops short of the newest messages) or while the partner's messages in them are
+   * all unread (so the unread count is the server's): afterwards the conversation's newest messages are
+   * all held, with nothing missing between them and the cache. Done once per partner for the member;
+   * the catch-up keeps it current after that.
+   */
+  async fillNewest(partnerId: number | string): Promise<void> {
+    const partner = key(partnerId);
+    if (this.filled.has(partner)) return;
+    this.filled.add(partner);
+    const epoch = this.epoch;
+    const heldNewest = this.newestWith(partner);
+    try {
+      let page = await this.conversationPage(partnerId);
+      for (let round = 0; page && page.more && round < UNREAD_PAGES; round++) {
+        const oldest = oldestOf(page.list);
+        if (oldest === undefined) break;
+        const gap = heldNewest > 0 && oldest > heldNewest;
+        const unread =
+          page.list.some((m) => key(m.user_id) === partner) &&
+          page.list.every((m) => key(m.user_id) !== partner || m.read !== 'Y');
+        if (!gap && !unread) break;
+        if (this.epoch !== epoch) return;
+        page = await this.conversationPage(partnerId, oldest);
+      }
+    } catch (error) {
+      // Not fetched after all: the next one who asks tries again.
+      if (this.epoch === epoch) this.filled.delete(partner);
+      throw error;
+    }
+  }
+
+  /** Whether the server may hold older messages of this conversation than the device does. */
+  hasOlder(partnerId: unknown): boolean {
+    return !this.fromStart.has(key(partnerId));
+  }
+
+  /** "Load More" beyond what the device holds: the page before the oldest held. Answers how many came. */
+  async fetchOlder(partnerId: number | string): Promise<number> {
+    if (!this.hasOlder(partnerId)) return 0;
+    let oldest: number | undefined;
+    for (const m of this.messagesWith(partnerId)) {
+      const id = Number(m.id);
+      if (Number.isFinite(id) && (oldest === undefined || id < oldest)) oldest = id;
+    }
+    const before = this.messagesWith(partnerId).length;
+    await this.conversationPage(partnerId, oldest);
+    return this.messagesWith(partnerId).length - before;
+  }
+
+  private async conversationPage(
+    partnerId: number | string,
+    before?: number,
+  ): Promise<ChatMessagePage | undefined> {
+    const reqData: UserMessagesRequest = { user_id: partnerId, limit: MESSAGE_PAGE };
+    if (before !== undefined) reqData.before = before;
+    const epoch = this.epoch;
+    const page = await this.page(reqData);
+    if (!page || this.epoch !== epoch) return undefined;
+    this.addArray(page.list);
+    if (!page.more) this.fromStart.add(key(partnerId));
+    // A fresh device's first cursor may come with a page: taken before the page was read, it is safe.
+    if (this.cursor === null) this.setCursor(page.cursor);
+    return page;
+  }
+
+  private async page(reqData: UserMessagesRequest): Promise<ChatMessagePage | undefined> {
+    const data = await this.request<unknown>(Paths.userMessages, reqData);
+    if (!isPage(data)) return undefined;
+    return { ...data, list: data.list.filter(isMessage) };
+  }
+
+  private setCursor(cursor: string): void {
+    const member = this.memberKey();
+    if (member === null) return;
+    this.cursorFor = member;
+    this.cursorValue = cursor;
+  }
+
+  /** Reads the device's cursor the first time it is asked for, for the signed-in member. */
+  private loadCursor(): void {
+    const member = this.memberKey();
+    if (member === this.cursorFor) return;
+    this.cursorFor = member;
+    this.cursorValue = null;
+    if (member === null) return;
+    try {
+      this.cursorValue = this.device.kv.get(cursorKey(member)) ?? null;
+    } catch {
+      this.cursorValue = null;
+    }
+  }
+
+  private newestWith(partner: string): number {
+    let newest = 0;
+    for (const m of this.messagesWith(partner)) {
+      const id = Number(m.id);
+      if (Number.isFinite(id) && id > newest) newest = id;
+    }
+    return newest;
+  }
+
+  private memberKey(): string | null {
+    const me = this.profile.me?.user_id;
+    return me === undefined || me === null ? null : key(me);
   }
 
   /**
@@ -412,8 +739,9 @@ export class ChatSvr implements SyncListener<ChatMessage> {
     const reqData: UserMessagesRequest = {
       users: users.map((u) => ({ user_id: u.user_id, id: u.id ?? 0 })),
     };
+    const epoch = this.epoch;
     const messages = await this.request<unknown>(Paths.userMessages, reqData, { nothingOn: 404 });
-    if (messages === undefined) return undefined;
+    if (messages === undefined || this.epoch !== epoch) return undefined;
     const list = Array.isArray(messages) ? (messages as ChatMessage[]) : [];
     this.addArray(list);
     return list;
@@ -435,7 +763,7 @@ export class ChatSvr implements SyncListener<ChatMessage> {
 
   private replace(message: ChatMessage, touched: Set<string>): void {
     const i = this.firstById.get(key(message.id));
-    if (i !== undefined) this.replaceAt(i, message, touched);
+    if (i !== undefined) this.replaceAt(i, merged(toRaw(this.list[i]!), message), touched);
   }
 
   /** Where this very record sits in the list; the index by id knows only the first copy. */
@@ -494,4 +822,13 @@ export class ChatSvr implements SyncListener<ChatMessage> {
   private emit(change: ChatChange): void {
     for (const listener of [...this.listeners]) listener(change);
   }
+}
+
+function oldestOf(list: readonly ChatMessage[]): number | undefined {
+  let oldest: number | undefined;
+  for (const m of list) {
+    const id = Number(m.id);
+    if (Number.isFinite(id) && (oldest === undefined || id < oldest)) oldest = id;
+  }
+  return oldest;
 }

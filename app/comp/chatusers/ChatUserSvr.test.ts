@@ -3,6 +3,8 @@ import { Paths, type ChatMessage, type ChatUserRow } from '../../../contract';
 import { MSG_CACHE_FILE } from '../../core/fs/FileSvr';
 import { flush } from '../../testing/fakePlatform';
 import { drain, syncTestBed, type FakeSyncServer } from '../../testing/fakeSyncServer';
+import { cursorKey } from '../chat/ChatSvr';
+import { fakeMessageServer } from '../../testing/fakeMessageServer';
 import { PHOTO_PREVIEW } from './ChatUserSvr';
 
 let s: Awaited<ReturnType<typeof syncTestBed>>['s'];
@@ -20,7 +22,6 @@ const msg = (id: number, from: number, to: number, extra: Partial<ChatMessage> =
   read: 'N',
   ...extra,
 });
-const retrievals = () => server.to(Paths.userMessages).map((r) => r.reqData.users);
 const fileIds = () =>
   (JSON.parse(s.platform.fakeFiles.files.get(MSG_CACHE_FILE) ?? '[]') as ChatMessage[]).map((m) => m.id);
 const derived = (id: number) => {
@@ -46,53 +47,52 @@ beforeEach(async () => {
 afterEach(() => vi.useRealTimers());
 
 describe('ChatUserSvr retrieval queue', () => {
-  it('ten new partners go in one request at once; an eleventh goes alone 2 s later', async () => {
-    s.chat.addArray([msg(4, 30, ME), msg(6, 30, ME), msg(9, ME, 30), msg(2, 20, ME)]);
-    s.chatUsers.addArray(Array.from({ length: 11 }, (_, i) => partner(i + 1)));
+  const asked = () => server.to(Paths.userMessages).map((r) => r.reqData);
+
+  it('new partners get their newest page, ten at once and the rest 2 s later; held ones are caught up', async () => {
+    s.chat.addArray([msg(4, 30, ME), msg(2, ME, 20)]);
+    s.chatUsers.addArray(Array.from({ length: 12 }, (_, i) => partner(i + 1)));
     await drain();
-    const first = Array.from({ length: 10 }, (_, i) => ({
-      user_id: (i + 1) * 10,
-      // the newest id the partner sent; the member's own later message does not count
-      id: { 20: 2, 30: 6 }[(i + 1) * 10] ?? 0,
-    }));
-    expect(retrievals()).toEqual([first]);
+    // 20 and 30 have messages on the device: the catch-up from the cursor keeps them current.
+    const first = [10, 40, 50, 60, 70, 80, 90, 100, 110, 120].map((user_id) => ({ user_id, limit: 50 }));
+    expect(asked()).toEqual(first);
+    s.chatUsers.add(partner(13));
     vi.advanceTimersByTime(1999);
     await drain();
-    expect(retrievals()).toHaveLength(1);
+    expect(asked()).toHaveLength(10);
     vi.advanceTimersByTime(1);
     await drain();
-    expect(retrievals()).toEqual([first, [{ user_id: 110, id: 0 }]]);
-    // the earlier timers find the queue empty and send nothing more
+    expect(asked()).toEqual([...first, { user_id: 130, limit: 50 }]);
     vi.advanceTimersByTime(5000);
     await drain();
-    expect(retrievals()).toHaveLength(2);
+    expect(asked()).toHaveLength(11);
   });
 
-  it('a partner already held is replaced in place and queues nothing', async () => {
+  it('a partner already held is replaced in place; a partner fetched once is not fetched again', async () => {
+    const messages = fakeMessageServer(s.platform, ME);
     s.chatUsers.addArray([partner(1), partner(2)]);
     vi.advanceTimersByTime(2000);
     await drain();
     s.chatUsers.add({ ...partner(1), displayname: 'renamed' });
+    // A pull from the start empties the list and adds every row again (a reconnection).
+    s.chatUsers.list = [];
+    s.chatUsers.addArray([partner(1), partner(2)]);
     vi.advanceTimersByTime(2000);
     await drain();
-    expect(s.chatUsers.all().map((p) => p.displayname)).toEqual(['renamed', 'p2']);
-    expect(retrievals()).toEqual([
-      [
-        { user_id: 10, id: 0 },
-        { user_id: 20, id: 0 },
-      ],
-    ]);
+    expect(s.chatUsers.all().map((p) => p.displayname)).toEqual(['p1', 'p2']);
+    expect(messages.asked.map((r) => r.user_id)).toEqual([10, 20]);
   });
 
-  it('a failed retrieval is dropped', async () => {
+  it('a failed fetch is tried again by the next who asks', async () => {
     s.chatUsers.add(partner(1));
     vi.advanceTimersByTime(2000);
     await drain();
-    s.chatUsers.add(partner(2));
+    s.chatUsers.list = [];
+    s.chatUsers.add(partner(1));
     vi.advanceTimersByTime(2000);
     await drain();
-    // the fake server answers usermsg with 404 (nothing new); each request carries only its own entry
-    expect(retrievals()).toEqual([[{ user_id: 10, id: 0 }], [{ user_id: 20, id: 0 }]]);
+    // The fake server answers "/me/usermsg" with 404: nothing was fetched, so it is asked for again.
+    expect(asked().map((r) => r.user_id)).toEqual([10, 10]);
   });
 });
 
@@ -168,6 +168,16 @@ describe('ChatUserSvr derived fields', () => {
       expected: { lastAccesedTime: '2026-03-01 10:00:01', lastMessage: '', unread: 1 },
     },
     {
+      name: 'of messages stored within one second, the one with the higher id',
+      msgs: [
+        msg(12, ME, P, { created: '2026-03-01 10:00:05' }),
+        msg(11, P, ME, { created: '2026-03-01 10:00:05' }),
+        msg(13, P, ME, { created: '2026-03-01 10:00:05' }),
+        msg(10, P, ME, { created: '2026-03-01 10:00:05' }),
+      ],
+      expected: { lastAccesedTime: '2026-03-01 10:00:05', lastMessage: 'm13', unread: 3 },
+    },
+    {
       name: 'no message with the partner',
       msgs: [msg(1, 80, ME)],
       expected: { lastAccesedTime: undefined, lastMessage: undefined, unread: 0 },
@@ -217,8 +227,35 @@ describe('ChatUserSvr derived fields', () => {
 });
 
 describe('ChatUserSvr message cache writes', () => {
+  it('writes nothing before the cache file is merged in: it would shorten the file', async () => {
+    const cached = [msg(1, 70, ME), msg(2, ME, 70)];
+    s.platform.fakeFiles.files.set(MSG_CACHE_FILE, JSON.stringify(cached));
+    s.chatUsers.watch();
+    s.chat.add(msg(3, 70, ME));
+    await settle();
+    expect(s.platform.fakeFiles.writes).toEqual([]);
+    await s.chat.init();
+    await settle();
+    expect(fileIds()).toEqual([3, 1, 2]);
+  });
+
+  it('keeps the catch-up cursor on the device once the list read with it is written', async () => {
+    await s.chat.init();
+    s.chatUsers.watch();
+    (s.chat as unknown as { setCursor(c: string): void }).setCursor('0:9');
+    s.chat.add(msg(1, 70, ME));
+    s.platform.fakeFiles.writeError = new Error('disk full');
+    await settle();
+    expect(s.platform.kvData.get(cursorKey(ME))).toBeUndefined();
+    s.platform.fakeFiles.writeError = null;
+    s.chat.add(msg(2, 70, ME));
+    await settle();
+    expect(s.platform.kvData.get(cursorKey(ME))).toBe('0:9');
+  });
+
   it('writes once when the watch starts, then once per burst of changes, ending with the latest list', async () => {
     const writes = s.platform.fakeFiles.writes;
+    await s.chat.init();
     s.chat.add(msg(1, 70, ME));
     expect(writes).toEqual([]); // nothing is written before the first init
     await init(false);
@@ -238,6 +275,7 @@ describe('ChatUserSvr message cache writes', () => {
   });
 
   it('a failed write is followed by the next one', async () => {
+    await s.chat.init();
     await init(false);
     s.platform.fakeFiles.writeError = new Error('disk full');
     await settle();

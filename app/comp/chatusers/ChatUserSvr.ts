@@ -1,9 +1,8 @@
 import { toRaw } from 'vue';
-import { SyncActions, SyncTables, type ChatMessageRequest, type ChatUserRow } from '../../../contract';
+import { SyncActions, SyncTables, type ChatMessage, type ChatUserRow } from '../../../contract';
 import type { DataSync } from '../../core/datasync/DataSync';
 import { SyncedStore, type RowId } from '../../core/datasync/SyncedStore';
 import type { FileSvr } from '../../core/fs/FileSvr';
-import { FindObjMax } from '../../core/util/FindObjMax';
 import { sameValue } from '../../core/util/sameValue';
 import { delay } from '../../core/util/delay';
 import type { ChatChange, ChatSvr } from '../chat/ChatSvr';
@@ -25,7 +24,9 @@ export class ChatUserSvr extends SyncedStore<ChatUserRow> {
   readonly table = SyncTables.chatUsers;
   override syncTimeOut = 30;
 
-  private queue: ChatMessageRequest[] = [];
+  /** Partners whose newest messages are still to be fetched. */
+  private queue: Array<number | string> = [];
+  private readonly queueTimers = new Set<ReturnType<typeof setTimeout>>();
   private watching = false;
   private flushTimer: ReturnType<typeof setTimeout> | undefined;
   private pendingAll = false;
@@ -89,28 +90,59 @@ export class ChatUserSvr extends SyncedStore<ChatUserRow> {
     }
   }
 
+  /**
+   * Forgets the member's conversations: the rows, the fetches still queued and the cache write still to
+   * come (the list it would write is no longer the member's).
+   */
+  override reset(): void {
+    this.queue = [];
+    for (const timer of this.queueTimers) clearTimeout(timer);
+    this.queueTimers.clear();
+    if (this.flushTimer !== undefined) clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    this.pendingAll = false;
+    this.pending.clear();
+    this.list = [];
+  }
+
+  /** Installs the cache writer and the derived fields' watch, without pulling; once per app run. */
+  watch(): void {
+    this.watchMessages();
+  }
+
   checkUser(userId: number | string): void {
     // Runs for every incoming message: the raw list spares wrapping each row it passes.
     if (toRaw(this.list).some((p) => sameValue(p.user_id, userId))) return;
     this.addChatUser(userId).catch(() => {});
   }
 
+  /**
+   * A partner the device holds no message with gets its newest page fetched, in batches as before (10
+   * at once, or the rest 2 s later). A partner with messages held is kept current by the catch-up, and
+   * one fetched already for this member is not fetched again: a reconnection asks once per partner.
+   */
   private queueRetrieval(partner: number | string): void {
-    let newest = 0;
-    for (const m of this.chat.messagesWith(partner)) {
-      const id = Number(m.id);
-      if (sameValue(m.user_id, partner) && id > newest) newest = id;
-    }
-    this.queue.push({ user_id: partner, id: newest });
+    if (this.chat.messagesWith(partner).length > 0) return;
+    if (this.queue.some((p) => sameValue(p, partner))) return;
+    this.queue.push(partner);
     if (this.queue.length === RETRIEVE_BATCH) this.sendQueue();
-    else setTimeout(() => this.sendQueue(), RETRIEVE_WAIT_MS);
+    else {
+      const timer = setTimeout(() => {
+        this.queueTimers.delete(timer);
+        this.sendQueue();
+      }, RETRIEVE_WAIT_MS);
+      this.queueTimers.add(timer);
+    }
   }
 
-  private sendQueue(): void {
-    if (this.queue.length === 0) return;
+  /** Fetches what is queued now rather than after the wait. */
+  sendQueue(): Promise<void> {
+    if (this.queue.length === 0) return Promise.resolve();
     const batch = [...this.queue];
     this.queue = [];
-    this.chat.retriveData(batch).catch(() => {});
+    return (async () => {
+      for (const partner of batch) await this.chat.fillNewest(partner).catch(() => {});
+    })();
   }
 
   /** Installed once per app run; fires once at installation like a change would. */
@@ -135,8 +167,15 @@ export class ChatUserSvr extends SyncedStore<ChatUserRow> {
     const touched = new Set(this.pending);
     this.pendingAll = false;
     this.pending.clear();
-    // The list is read now, not when the change happened, so the last write carries the newest list.
-    void this.files.writeUserFileMsgs(toRaw(this.chat.list)).catch(() => {});
+    // The list is read now, not when the change happened, so the last write carries the newest list. It
+    // is written only once the file's own messages are merged in: before that it would shorten the file.
+    if (this.chat.cacheReady) {
+      const cursor = this.chat.cursor;
+      void this.files
+        .saveUserFileMsgs(toRaw(this.chat.list))
+        .then((saved) => saved && this.chat.cursorWritten(cursor))
+        .catch(() => {});
+    }
     for (const partner of this.list) {
       if (all || touched.has(String(partner.user_id))) this.derive(partner);
     }
@@ -148,10 +187,29 @@ export class ChatUserSvr extends SyncedStore<ChatUserRow> {
     let unread = 0;
     for (const m of messages) if (m.read === 'N' && sameValue(m.user_id, partner.user_id)) unread++;
     partner.unread = unread;
-    const latest = FindObjMax(messages, ['user_id', 'to_user_id'], 'created', partner.user_id);
-    if (latest.created === 0 || typeof latest.created !== 'string') return;
+    const latest = latestOf(messages);
+    if (latest === undefined || typeof latest.created !== 'string') return;
     partner.lastAccesedTime = latest.created;
     partner.lastMessage =
       latest.type === 't' ? String(latest.message ?? '') : latest.type === 'p' ? PHOTO_PREVIEW : '';
   }
+}
+
+/**
+ * The latest of a conversation's messages: the newest by `created` (the server's text sorts in time
+ * order), and of messages stored within the same second the one with the higher id.
+ */
+export function latestOf(messages: readonly ChatMessage[]): ChatMessage | undefined {
+  let best: ChatMessage | undefined;
+  for (const m of messages) {
+    if (typeof m.created !== 'string' || m.created === '') continue;
+    if (
+      best === undefined ||
+      m.created > (best.created as string) ||
+      (m.created === best.created && Number(m.id) > Number(best.id))
+    ) {
+      best = m;
+    }
+  }
+  return best;
 }

@@ -20,6 +20,7 @@ function screen(status = 200) {
     profile: s.profile,
     util: s.util,
     kv: s.platform.kv,
+    live: s.live,
     files: s.files,
     facebook: s.facebook,
     nav: s.nav,
@@ -70,6 +71,10 @@ describe('deactivation', () => {
         { id: 3, user_id: 11, to_user_id: 12, msg: 'someone else on this phone' },
       ]),
     );
+    s.chat.addArray([
+      { id: 1, user_id: 7, to_user_id: 9, type: 't', message: 'mine', created: '', read: 'N' },
+    ]);
+    s.likes.add({ id: 4, user_id: 9 });
     ctrl.chosen = 2;
     ctrl.text = 'Too many ads';
     const deleting = ctrl.delete();
@@ -83,6 +88,8 @@ describe('deactivation', () => {
     ]);
     expect(s.platform.fb.calls).toContain('logout');
     expect(s.platform.exited).toBe(1);
+    // Nothing of the member stays in memory either, for the moment the app takes to end.
+    expect([s.chat.list.length, s.likes.list.length]).toEqual([0, 0]);
   });
 
   it('a refusal leaves everything as it was and the screen open', async () => {

@@ -27,6 +27,8 @@ export interface DeleteDeps {
   };
   util: { confirm(body: string, title?: string): Promise<void> };
   kv: { clear(): void };
+  /** The member's live session, which forgets the member in every store. */
+  live: { end(forgetDevice?: boolean): void };
   files: Pick<FileSvr, 'getUserFileMsgs' | 'writeUserFileMsgs'>;
   facebook: { logout(): Promise<void> };
   nav: Pick<Navigator, 'go' | 'back'>;
@@ -86,6 +88,7 @@ export class DeleteCtrl {
       this.busy = false;
       return;
     }
+    this.s.live.end(true);
     this.s.kv.clear();
     try {
       await forgetMessagesOf(this.s.files, memberId);

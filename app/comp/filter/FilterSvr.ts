@@ -27,6 +27,11 @@ export class FilterSvr extends SyncedStore<FilterRow & { id: number | string }> 
     return this.data as never;
   }
 
+  override reset(): void {
+    super.reset();
+    this.data = null;
+  }
+
   /** The held row; the filter has one row, so no id is asked for. */
   override get(): (FilterRow & { id: number | string }) | undefined {
     return (this.data ?? undefined) as (FilterRow & { id: number | string }) | undefined;

@@ -17,6 +17,12 @@ export class UserSvr implements MemberRecordHolder {
     private readonly profile: CredentialSource,
   ) {}
 
+  /** Forgets every record: the member who opened them is gone. */
+  reset(): void {
+    this.list.splice(0, this.list.length);
+    this.fetchedAt.clear();
+  }
+
   get(userId: unknown): MemberRecord | undefined {
     if (userId === undefined || userId === null) return undefined;
     return this.list.find((r) => sameValue(r.user_id, userId));

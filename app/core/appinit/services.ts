@@ -32,6 +32,7 @@ import { RemoteService } from '../service/RemoteService';
 import { AppCtrl } from '../menu/AppCtrl';
 import { QFCMPushFactory } from '../push/QFCMPushFactory';
 import { QSocket } from '../socket/qsocket';
+import { LiveSession } from '../socket/LiveSession';
 import { AppUtil } from '../util/AppUtil';
 import { AppInit } from './AppInit';
 import type { GoOptions } from './NavService';
@@ -84,6 +85,8 @@ export interface Services {
   filter: FilterSvr;
   imageRate: ImageRateSvr;
   qsocket: QSocket;
+  /** The member's live session: the connection, the catch-up after each (re)connection, member changes. */
+  live: LiveSession;
   ques: QuesSvr;
   tips: TipsSvr;
   push: QFCMPushFactory;
@@ -150,6 +153,19 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
   });
   qsocket.attachMembers(users);
   const ques = new QuesSvr(dataSync);
+  const live = new LiveSession({
+    platform,
+    conf,
+    profile,
+    dataSync,
+    frames: qsocket,
+    chat,
+    chatUsers,
+    people: [favourites, likes, visitors, unmatch],
+    others: [users, nearby, filter, imageRate, ques],
+    renewSession: () => profile.init(profile.me),
+  });
+  qsocket.attachSession(live);
   const tips = new TipsSvr(platform.kv, nav, openTipsDialog, platform.log);
   const push = new QFCMPushFactory({ platform, remote, conf, profile, util });
   const shell = new AppCtrl({
@@ -159,7 +175,6 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
     conf,
     profile,
     qsocket,
-    chat,
     chatUsers,
     favourites,
     likes,
@@ -182,6 +197,7 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
     remote,
     profile,
     shell,
+    live,
     db,
     files,
     facebook,
@@ -222,6 +238,7 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
     filter,
     imageRate,
     qsocket,
+    live,
     ques,
     tips,
     push,

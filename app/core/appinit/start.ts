@@ -40,6 +40,8 @@ export async function start(app: App, router: Router, provide: (services: Servic
   app.use(ViewHelpers);
   provide(services);
   window.qivora = services;
+  // The member's live session runs whichever screen the app starts on, not only the shell's.
+  services.live.follow();
 
   // The loading indicator goes away at the next screen change.
   router.afterEach((_to, from) => {

@@ -60,10 +60,13 @@ export class SyncJob<R = unknown> {
       return undefined;
     }
     const page = typeof this.data === 'number' && Number.isInteger(this.data) ? this.data : 0;
+    const generation = this.engine.generation;
     const reply = await this.engine.send(Paths.pullData, {
       table: this.listner.table,
       offset: page,
     } satisfies PullRequest);
+    // The member it was pulled for is gone: the page is not the next member's.
+    if (generation !== this.engine.generation) throw {} satisfies SyncError;
     if (!isStatus(reply, 200)) throw refusal(reply);
     const offset = Number(reply.offset);
     // A page other than the one asked for cannot be placed: taken, it would empty the list or ask again
@@ -114,6 +117,8 @@ export class SyncJob<R = unknown> {
 export class DataSync {
   /** When each table last took in a pulled page; kept in memory only, for the run of the app. */
   readonly lastsync = new Map<string, number>();
+  /** Bumped by `reset`: a page pulled for the member before is not taken in for the next. */
+  generation = 0;
 
   constructor(
     private readonly remote: RemoteService,
@@ -135,6 +140,12 @@ export class DataSync {
 
   removeSyncTime(listener: Pick<SyncListener<unknown>, 'table'>): void {
     this.lastsync.delete(listener.table);
+  }
+
+  /** Another member (or none) is signed in: every table is to be pulled afresh for whoever comes next. */
+  reset(): void {
+    this.lastsync.clear();
+    this.generation++;
   }
 
   /** @internal */

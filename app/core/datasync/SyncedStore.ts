@@ -60,6 +60,11 @@ export abstract class SyncedStore<R extends SyncRow> implements SyncListener<R> 
     return this.list;
   }
 
+  /** Holds nothing: the member it was pulled for is gone. */
+  reset(): void {
+    this.list = [];
+  }
+
   get(id: unknown): R | undefined {
     return this.list.find((row) => sameValue(row.id, id));
   }

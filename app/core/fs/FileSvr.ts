@@ -33,15 +33,24 @@ export class FileSvr {
 
   /** Replaces the file with the list; completes with the list whether or not the write succeeded. */
   async writeUserFileMsgs<T>(list: T[]): Promise<T[]> {
+    await this.saveUserFileMsgs(list);
+    return list;
+  }
+
+  /** Replaces the file with the list; completes with whether the device now holds it. */
+  async saveUserFileMsgs<T>(list: T[]): Promise<boolean> {
     const files = this.platform.files;
     if (!files) {
       await nextTurn();
-      return list;
+      return false;
     }
     const text = JSON.stringify(list);
     const write = this.writes.then(() => files.writeText(MSG_CACHE_FILE, text));
     this.writes = write.catch((error) => this.platform.log.error('Message cache write failed', error));
     await this.writes;
-    return list;
+    return write.then(
+      () => true,
+      () => false,
+    );
   }
 }

@@ -1,15 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { envelope } from '../../testing/fakePlatform';
-import { testServices } from '../../testing/testServices';
-import { decodeBody } from '../../../contract';
-import { OPEN_TIMEOUT_MS } from '../socket/qsocket';
 import type { MemberRecord } from '../../../contract';
 import { LSKeys, QMessages } from '../appconf/constants';
 import {
   AppCtrl,
   BANNER_DELAY_MS,
-  DERIVED_REFRESH_MS,
   EXIT_TOAST,
   MENU_ENTRIES,
   OFFLINE_GRACE_MS,
@@ -40,7 +35,6 @@ function shellWorld(member: Partial<MemberRecord> = { profilePic: 'http://x/p.jp
   let confirmAnswer = true;
   let online = true;
   const banner: string[] = [];
-  const socketRefused: Array<() => void> = [];
   const browserBack: Array<() => boolean> = [];
 
   const deps = {
@@ -116,16 +110,11 @@ function shellWorld(member: Partial<MemberRecord> = { profilePic: 'http://x/p.jp
     qsocket: {
       init: step<number>('socket', 1),
       close: vi.fn(),
-      onRefused: (l: () => void) => (
-        socketRefused.push(l),
-        () => void socketRefused.splice(socketRefused.indexOf(l), 1)
-      ),
     },
-    chat: { init: step('chat') },
-    chatUsers: { list: [] as Array<{ unread?: number }>, init: step('chatUsers'), refreshDerived: vi.fn() },
-    favourites: { list: [] as Array<{ seen?: string; to?: number }>, init: step('favourites') },
-    likes: { list: [] as Array<{ seen?: string }>, init: step('likes') },
-    visitors: { list: [] as Array<{ seen?: string }>, init: step('visitors') },
+    chatUsers: { list: [] as Array<{ unread?: number }> },
+    favourites: { list: [] as Array<{ seen?: string; to?: number }> },
+    likes: { list: [] as Array<{ seen?: string }> },
+    visitors: { list: [] as Array<{ seen?: string }> },
     tips: { open: () => void steps.push('tips') },
     push: { init: step('push') },
     ads: {
@@ -149,62 +138,25 @@ function shellWorld(member: Partial<MemberRecord> = { profilePic: 'http://x/p.jp
     toasts,
     confirms,
     banner,
-    socketRefused,
     browserBack,
     setOnline: (value: boolean) => (online = value),
     answer: (value: boolean) => (confirmAnswer = value),
-    /** The loading chain's steps only, in order. */
-    chain: () =>
-      steps.filter((s) => ['socket', 'chat', 'chatUsers', 'favourites', 'likes', 'visitors'].includes(s)),
   };
 }
-
-const CHAIN = ['socket', 'chat', 'chatUsers', 'favourites', 'likes', 'visitors'];
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-describe('loading chain', () => {
-  it('runs the stores in order, the partners forced', async () => {
+describe('network return', () => {
+  it('renews the session, then asks for the socket; the live session does the rest', async () => {
     const w = shellWorld();
-    w.ctrl.start();
-    await vi.advanceTimersByTimeAsync(50);
-    expect(w.chain()).toEqual(CHAIN);
-    expect(w.deps.chatUsers.init).toHaveBeenCalledWith(true);
-    expect(w.deps.favourites.init).toHaveBeenCalledWith();
-  });
-
-  it.each(CHAIN)('goes on to the end when %s fails', async (name) => {
-    const w = shellWorld();
-    w.failing.add(name);
-    w.ctrl.start();
-    await vi.advanceTimersByTimeAsync(50);
-    expect(w.chain()).toEqual(CHAIN);
-  });
-
-  it('recomputes the partners’ derived fields 5 s after the favourites step', async () => {
-    const w = shellWorld();
-    w.ctrl.start();
-    await vi.advanceTimersByTimeAsync(DERIVED_REFRESH_MS - 100);
-    expect(w.deps.chatUsers.refreshDerived).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(200);
-    expect(w.deps.chatUsers.refreshDerived).toHaveBeenCalledTimes(1);
-  });
-
-  it.each([
-    ['resume', 'app.chatusers', ['socket', ...CHAIN.slice(1)]],
-    ['resume', 'uploadimages', []],
-    ['network regained', 'app.like', ['session', 'socket', ...CHAIN.slice(1)]],
-  ])('runs again from the chat messages on %s (on %s)', async (event, current, expected) => {
-    const w = shellWorld();
+    w.screen.current = 'app.like';
     w.ctrl.start();
     await vi.advanceTimersByTimeAsync(50);
     w.steps.length = 0;
-    w.screen.current = current;
-    if (event === 'resume') w.app.resume.forEach((l) => l());
-    else w.listeners.online.forEach((l) => l());
+    w.listeners.online.forEach((l) => l());
     await vi.advanceTimersByTimeAsync(50);
-    expect(w.steps.filter((s) => s !== 'showLoading' && s !== 'hideLoading')).toEqual(expected);
+    expect(w.steps.filter((s) => s !== 'showLoading' && s !== 'hideLoading')).toEqual(['session', 'socket']);
   });
 
   it('installs the network handlers once per run, however often the shell starts', () => {
@@ -212,7 +164,6 @@ describe('loading chain', () => {
     w.ctrl.start();
     w.ctrl.start();
     expect(w.listeners.online).toHaveLength(1);
-    expect(w.app.resume).toHaveLength(1);
   });
 });
 
@@ -223,24 +174,25 @@ describe('the shell’s life', () => {
     const w = shellWorld();
     const leave = w.ctrl.showing();
     await vi.advanceTimersByTimeAsync(50);
-    expect([count(w, 'socket'), count(w, 'push')]).toEqual([1, 1]);
+    expect(count(w, 'push')).toBe(1);
     // A screen opened as a new root takes the page away: the shell keeps its handlers and timers.
     leave();
-    expect([w.app.back.length, w.app.resume.length, w.hooks.length]).toEqual([1, 1, 1]);
+    expect([w.app.back.length, w.hooks.length]).toEqual([1, 1]);
     await vi.advanceTimersByTimeAsync(BANNER_DELAY_MS);
     expect(w.banner).toEqual(['hide', 'show house-banner']);
     // Back on a shell screen: nothing starts again, for the same member under a text id either.
     const back = w.ctrl.showing();
     w.deps.profile.me = { user_id: String(ME), displayname: 'Asha' } as unknown as MemberRecord;
     await vi.advanceTimersByTimeAsync(50);
-    expect([count(w, 'socket'), count(w, 'push')]).toEqual([1, 1]);
+    expect(count(w, 'push')).toBe(1);
     expect(w.deps.qsocket.close).not.toHaveBeenCalled();
 
-    // Another member signs in on this device: the old member's socket closes and the shell starts anew.
+    // Another member signs in on this device: the shell starts anew. The socket is the live session's,
+    // which has just opened it for the new member: the shell leaves it alone.
     w.deps.profile.me = { user_id: 8, displayname: 'Bina', profilePic: 'p' } as MemberRecord;
     await vi.advanceTimersByTimeAsync(50);
-    expect([count(w, 'socket'), count(w, 'push')]).toEqual([2, 2]);
-    expect(w.deps.qsocket.close).toHaveBeenCalledTimes(1);
+    expect(count(w, 'push')).toBe(2);
+    expect(w.deps.qsocket.close).not.toHaveBeenCalled();
     expect([w.app.back.length, w.hooks.length]).toEqual([1, 1]);
     back();
   });
@@ -250,10 +202,10 @@ describe('the shell’s life', () => {
     w.deps.profile.me = null;
     w.ctrl.showing();
     await vi.advanceTimersByTimeAsync(50);
-    expect(count(w, 'socket')).toBe(0);
+    expect(count(w, 'push')).toBe(0);
     w.deps.profile.me = { user_id: ME, displayname: 'Asha', profilePic: 'p' } as MemberRecord;
     await vi.advanceTimersByTimeAsync(50);
-    expect(count(w, 'socket')).toBe(1);
+    expect(count(w, 'push')).toBe(1);
   });
 
   it('stopped (a sign-out), starts again when the same member signs in once more', async () => {
@@ -265,33 +217,7 @@ describe('the shell’s life', () => {
     await vi.advanceTimersByTimeAsync(50);
     w.deps.profile.me = { user_id: ME, displayname: 'Asha', profilePic: 'p' } as MemberRecord;
     await vi.advanceTimersByTimeAsync(50);
-    expect([count(w, 'socket'), count(w, 'push')]).toEqual([2, 2]);
-  });
-
-  it('a session the socket refuses is renewed, then the socket opens once more', async () => {
-    const w = shellWorld();
-    w.ctrl.start();
-    await vi.advanceTimersByTimeAsync(50);
-    w.steps.length = 0;
-    w.socketRefused.forEach((l) => l());
-    await vi.advanceTimersByTimeAsync(50);
-    expect(w.steps).toEqual(['session', 'socket']);
-  });
-
-  it('a socket that never opens holds back no step of the loading chain', async () => {
-    const s = testServices();
-    await s.conf.init();
-    s.platform.kvData.set(LSKeys.questionnaireDone, 'Y');
-    s.profile.me = { user_id: ME, mobile: '9000000001', profilePic: 'p' } as unknown as MemberRecord;
-    s.profile.sessionKey = 'key';
-    s.platform.respond(() => envelope(200, []));
-    s.shell.start();
-    await vi.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS + 100);
-    const tables = s.platform.calls
-      .filter((c) => c.body !== undefined)
-      .map((c) => (decodeBody(String(c.body)) as { reqData?: { table?: string } }).reqData?.table);
-    expect(tables).toEqual(expect.arrayContaining(['chatUsers', 'fvtUsers', 'likeUsers', 'visitedUsers']));
-    s.shell.stop();
+    expect(count(w, 'push')).toBe(2);
   });
 });
 
@@ -312,7 +238,7 @@ describe('network loss', () => {
     w.steps.length = 0;
     await vi.advanceTimersByTimeAsync(200);
     expect(w.screen.current).toBe(screen);
-    // Online at the check: handled as a regained network (session, socket, chain).
+    // Online at the check: handled as a regained network (session, socket).
     if (onlineAgain) expect(w.steps.slice(0, 2)).toEqual(['session', 'socket']);
   });
 

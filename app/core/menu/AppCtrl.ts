@@ -19,11 +19,6 @@ export interface ShellNavigator {
   onBrowserBack(handler: () => boolean): () => void;
 }
 
-/** A store the loading chain starts. */
-interface Loadable {
-  init(force?: boolean): Promise<unknown>;
-}
-
 export interface ShellDeps {
   platform: Pick<Platform, 'network' | 'app' | 'dialogs' | 'log'>;
   nav: ShellNavigator;
@@ -39,18 +34,11 @@ export interface ShellDeps {
     init(): Promise<number>;
     /** Closes the connection for good (another member's session, or none). */
     close(): void;
-    /** Runs when the server refuses the member's session on the socket; answers the removal. */
-    onRefused(listener: () => void): () => void;
   };
-  chat: { init(): Promise<void> };
-  chatUsers: Loadable & {
-    list: ReadonlyArray<{ unread?: number }>;
-    /** Recomputes every partner's derived fields over the whole message list. */
-    refreshDerived(): void;
-  };
-  favourites: Loadable & { list: ReadonlyArray<{ seen?: string; to?: number | string }> };
-  likes: Loadable & { list: ReadonlyArray<{ seen?: string }> };
-  visitors: Loadable & { list: ReadonlyArray<{ seen?: string }> };
+  chatUsers: { list: ReadonlyArray<{ unread?: number }> };
+  favourites: { list: ReadonlyArray<{ seen?: string; to?: number | string }> };
+  likes: { list: ReadonlyArray<{ seen?: string }> };
+  visitors: { list: ReadonlyArray<{ seen?: string }> };
   /** Offers the tips of the screen just shown. */
   tips: { open(): void };
   /** Registers the device for pushes. */
@@ -128,17 +116,16 @@ export const BANNER_SETTING = 'app.ads.banner';
 export const EXIT_WINDOW_MS = 2000;
 export const OFFLINE_GRACE_MS = 10000;
 export const BANNER_DELAY_MS = 20000;
-export const DERIVED_REFRESH_MS = 5000;
-const CHAT_DELAY_MS = 10;
 const BADGE_DELAY_MS = 10;
 
 /** A count as a badge shows it: nothing for zero. */
 const badge = (count: number): number | '' => (count > 0 ? count : '');
 
 /**
- * The frame around a signed-in member's screens: the menu and its badges, the loading chain after
- * login and its re-runs, the back rules, network loss and return, resume, and the start-up checks
- * (first photo, questionnaire, banner).
+ * The frame around a signed-in member's screens: the menu and its badges, the back rules, network loss
+ * and return, and the start-up checks (first photo, questionnaire, banner). The member's live session
+ * (the socket, the stores' loading and every catch-up) is the live session's, which runs whichever
+ * screen the app starts on.
  */
 export class AppCtrl {
   readonly state = reactive({
@@ -184,7 +171,7 @@ export class AppCtrl {
     );
   }
 
-  /** The shell's start for the signed-in member: the chain, the handlers, the start-up checks. */
+  /** The shell's start for the signed-in member: the handlers and the start-up checks. */
   start(): void {
     this.teardown();
     const { profile, nav, platform, conf } = this.d;
@@ -193,7 +180,6 @@ export class AppCtrl {
     for (const name of ['unseenChatUsers', 'unseenVisits', 'unseenLikes', 'unseenFvts'] as const) {
       this.state[name] = '';
     }
-    void this.runChain();
     this.guard('push registration', this.d.push.init());
     this.d.geo?.init();
     const match = this.d.match;
@@ -207,10 +193,8 @@ export class AppCtrl {
           this.d.util.hideLoading();
         },
       ),
-      platform.app.onResume(() => this.onResume()),
       platform.app.onBackButton(() => void this.onBackButton()),
       nav.onBrowserBack(() => this.onBrowserBack()),
-      this.d.qsocket.onRefused(() => void this.onSocketRefused()),
     );
     if (!this.networkWatched) {
       this.networkWatched = true;
@@ -230,10 +214,9 @@ export class AppCtrl {
 
   /**
    * Undoes what `start` installed, except the network handlers, which stay for the app's run. The
-   * socket belongs to the member the shell ran for, so it closes too.
+   * socket is the live session's: it closes it itself when the member goes (a sign-out closes it first).
    */
   stop(): void {
-    this.d.qsocket.close();
     this.teardown();
     // The banner was the member's: the login screen that follows shows none.
     this.d.ads.hideBanner().catch((error: unknown) => this.d.platform.log.error('banner', error));
@@ -245,41 +228,6 @@ export class AppCtrl {
     for (const stop of this.stops.splice(0)) stop();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
-  }
-
-  // -------------------------------------------------------------------------------- loading chain
-
-  /** The whole chain: the socket first, then the stores one after another. */
-  async runChain(): Promise<void> {
-    await this.step('socket', () => this.d.qsocket.init());
-    await this.initChat();
-  }
-
-  /** The chain from the chat messages on; each step runs whether the one before succeeded or not. */
-  async initChat(): Promise<void> {
-    await delay(CHAT_DELAY_MS);
-    await this.step('chat messages', () => this.d.chat.init());
-    await this.initChatUser();
-  }
-
-  async initChatUser(): Promise<void> {
-    await this.step('conversations', () => this.d.chatUsers.init(true));
-    await this.initFVR();
-  }
-
-  async initFVR(): Promise<void> {
-    this.later(DERIVED_REFRESH_MS, () => this.d.chatUsers.refreshDerived());
-    await this.step('favourites', () => this.d.favourites.init());
-    await this.initLike();
-  }
-
-  async initLike(): Promise<void> {
-    await this.step('likes', () => this.d.likes.init());
-    await this.initVisit();
-  }
-
-  async initVisit(): Promise<void> {
-    await this.step('visitors', () => this.d.visitors.init());
   }
 
   // ------------------------------------------------------------------------------- menu and bars
@@ -419,11 +367,14 @@ export class AppCtrl {
 
   // --------------------------------------------------------------------- network and foreground
 
+  /**
+   * The network came back: the member's key is renewed and the socket asked for; the live session
+   * catches up and sends what is unsent by itself. The offline screen, if shown, steps back.
+   */
   async onOnline(): Promise<void> {
     await this.renewSession();
     await this.step('socket', () => this.d.qsocket.init());
-    const back = this.d.nav.current() === 'offline' ? this.goBack(false) : Promise.resolve();
-    await Promise.all([this.initChat(), back]);
+    if (this.d.nav.current() === 'offline') await this.goBack(false);
   }
 
   onOffline(): void {
@@ -431,17 +382,6 @@ export class AppCtrl {
       if (await this.isOnline()) await this.onOnline();
       else await this.d.nav.go('offline');
     });
-  }
-
-  /** The server refused the session on the socket: sign the member in again, then open it once more. */
-  async onSocketRefused(): Promise<void> {
-    await this.renewSession();
-    await this.step('socket', () => this.d.qsocket.init());
-  }
-
-  onResume(): void {
-    if (this.d.nav.current() === 'uploadimages') return;
-    void this.step('socket', () => this.d.qsocket.init()).then(() => this.initChat());
   }
 
   // ------------------------------------------------------------------------------------ banner

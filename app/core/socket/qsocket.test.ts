@@ -1,15 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemberRecord, PeopleRow } from '../../../contract';
-import { Paths, decodeBody } from '../../../contract';
 import { envelope, flush, type FakeSocket } from '../../testing/fakePlatform';
 import { testServices } from '../../testing/testServices';
-import {
-  BLOCKED_WARNING,
-  OPEN_TIMEOUT_MS,
-  ReadyState,
-  RECONNECT_MIN_MS,
-  type HeldMemberFlags,
-} from './qsocket';
+import { BLOCKED_WARNING, OPEN_TIMEOUT_MS, ReadyState, type HeldMemberFlags } from './qsocket';
 
 const ME = 7;
 const OTHER = 42;
@@ -107,14 +100,6 @@ describe('qsocket connection', () => {
 });
 
 describe('qsocket when the connection fails or drops', () => {
-  /** The paths the app requested since `from`, with their tables where they name one. */
-  const requested = (s: Ctx['s'], from = 0) =>
-    s.platform.calls.slice(from).map((call) => {
-      const body = decodeBody(String(call.body)) as { reqData?: { table?: string } };
-      const path = new URL(call.url).pathname;
-      return body.reqData?.table ? `${path} ${body.reqData.table}` : path;
-    });
-
   it.each([
     { name: 'never opens', act: () => {}, after: OPEN_TIMEOUT_MS },
     { name: 'closes before it opens', act: (socket: FakeSocket) => socket.drop(1006), after: 0 },
@@ -225,97 +210,6 @@ describe('qsocket when the connection fails or drops', () => {
     expect(s.platform.exited).toBe(1);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(s.platform.socketsOpened).toHaveLength(2);
-  });
-
-  it('coming back sends each message the member could not send, once, under its own client id', async () => {
-    const { s, socket } = await connected();
-    s.platform.respond(() => {
-      throw new Error('network down');
-    });
-    await s.chat.deliver({ to_user_id: OTHER, message: 'hello?', type: 't' }).catch(() => {});
-    const clientId = s.chat.pending[0]!.client_msg_id;
-    const sends = () =>
-      s.platform.calls
-        .filter((c) => c.url.endsWith(Paths.sendMessage))
-        .map(
-          (c) =>
-            (decodeBody(String(c.body)) as { reqData: { client_msg_id?: string } }).reqData.client_msg_id,
-        );
-    for (let drop = 0; drop < 2; drop++) {
-      s.platform.socketsOpened.at(-1)!.drop();
-      await vi.advanceTimersByTimeAsync(RECONNECT_MIN_MS * 4);
-      s.platform.socketsOpened.at(-1)!.open();
-      await vi.advanceTimersByTimeAsync(100);
-    }
-    expect(socket).toBeDefined();
-    expect(sends()).toEqual([clientId, clientId]);
-    expect(s.chat.pending).toMatchObject([{ state: 'failed', retried: true }]);
-  });
-
-  it('after coming back, asks every conversation for what is newer and pulls the people lists again', async () => {
-    const { s, socket } = await connected();
-    s.chatUsers.list = [
-      { id: 1, user_id: OTHER },
-      { id: 2, user_id: 43 },
-    ];
-    s.chat.addArray([msg(10, OTHER, ME), msg(12, ME, OTHER), msg(11, 43, ME)]);
-    const from = s.platform.calls.length;
-    socket.drop();
-    await vi.advanceTimersByTimeAsync(RECONNECT_MIN_MS);
-    s.platform.socketsOpened[1]!.open();
-    await vi.advanceTimersByTimeAsync(100);
-    const calls = requested(s, from);
-    expect(calls[0]).toBe(Paths.userMessages);
-    expect(decodeBody(String(s.platform.calls[from]!.body))).toMatchObject({
-      reqData: {
-        users: [
-          { user_id: OTHER, id: 12 },
-          { user_id: 43, id: 11 },
-        ],
-      },
-    });
-    expect(calls).toEqual(
-      expect.arrayContaining(
-        ['chatUsers', 'fvtUsers', 'likeUsers', 'visitedUsers', 'ublock'].map((t) => `${Paths.pullData} ${t}`),
-      ),
-    );
-  });
-
-  it('asks a conversation again while the server keeps sending newer messages', async () => {
-    const { s, socket } = await connected();
-    s.chatUsers.list = [{ id: 1, user_id: OTHER }];
-    s.chat.addArray([msg(10, OTHER, ME)]);
-    const pages = [[msg(11, OTHER, ME), msg(12, OTHER, ME)], [msg(13, ME, OTHER)]];
-    s.platform.respond((call) =>
-      call.url.endsWith(Paths.userMessages)
-        ? pages.length > 0
-          ? envelope(200, pages.shift())
-          : envelope(404)
-        : envelope(200, []),
-    );
-    socket.drop();
-    await vi.advanceTimersByTimeAsync(RECONNECT_MIN_MS);
-    s.platform.socketsOpened[1]!.open();
-    await vi.advanceTimersByTimeAsync(100);
-    const asked = s.platform.calls
-      .filter((c) => c.url.endsWith(Paths.userMessages))
-      .map((c) => (decodeBody(String(c.body)) as { reqData: { users: unknown } }).reqData.users);
-    expect(asked).toEqual([
-      [{ user_id: OTHER, id: 10 }],
-      [{ user_id: OTHER, id: 12 }],
-      [{ user_id: OTHER, id: 13 }],
-    ]);
-    expect(s.chat.all().map((m) => m.id)).toEqual([10, 11, 12, 13]);
-  });
-
-  it('the first connection of the run catches up nothing: the loading chain loads the stores', async () => {
-    const { s } = await setup();
-    const from = s.platform.calls.length;
-    const ready = s.qsocket.init();
-    s.platform.socketsOpened[0]!.open();
-    await ready;
-    await vi.advanceTimersByTimeAsync(100);
-    expect(requested(s, from)).toEqual([]);
   });
 
   it('a refused session is not retried: the member signs in again once, and a second refusal ends it', async () => {

@@ -1,5 +1,4 @@
 import {
-  Paths,
   SERVER_FRAME_FIELDS,
   SocketStatus,
   type ChatMessage,
@@ -26,31 +25,23 @@ import type { FavouriteSvr } from '../../comp/favourite/FavouriteSvr';
 import type { LikeSvr } from '../../comp/like/LikeSvr';
 import type { UnmatchSvr } from '../../comp/unmatch/UnmatchSvr';
 import type { VisitorSvr } from '../../comp/visitor/VisitorSvr';
-import type { Platform, SocketConnection } from '../../platform/types';
+import type { Platform } from '../../platform/types';
+import { ReadyState, type LiveSession } from './LiveSession';
 import type { AppConf } from '../appconf/AppConf';
 import type { DataSync } from '../datasync/DataSync';
 import type { SyncedStore, SyncRow } from '../datasync/SyncedStore';
 import type { ProfileSvr } from '../profile/ProfileSvr';
 import { sameValue } from '../util/sameValue';
 import type { AppUtil } from '../util/AppUtil';
-import { toRaw } from 'vue';
-import { delay } from '../util/delay';
 
-export const ReadyState = { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 } as const;
-
-/** How long `init` waits for a new connection to open before it reports it closed. */
-export const OPEN_TIMEOUT_MS = 10_000;
-/** The wait before the first new attempt after a drop; it doubles with each failure, up to the maximum. */
-export const RECONNECT_MIN_MS = 1_000;
-export const RECONNECT_MAX_MS = 30_000;
-/** The close code the server gives a connection whose session it refused. */
-export const CLOSE_REFUSED = 1008;
-/** The server holds enough of the member's connections: this one was opened only to be turned away. */
-export const CLOSE_TRY_LATER = 1013;
-/** Partners per request when catching up after a reconnection, as the conversation store sends them. */
-const CATCH_UP_BATCH = 10;
-/** Rounds of asking again while a conversation keeps answering with newer messages. */
-const CATCH_UP_ROUNDS = 20;
+export {
+  CLOSE_REFUSED,
+  CLOSE_TRY_LATER,
+  OPEN_TIMEOUT_MS,
+  ReadyState,
+  RECONNECT_MAX_MS,
+  RECONNECT_MIN_MS,
+} from './LiveSession';
 
 export const TYPING_MESSAGE = ' typing....';
 export const BLOCKED_WARNING =
@@ -123,26 +114,12 @@ const deletedIds = (list: DeletedRowsList) =>
  * handlers only call store operations, so a screen never has to know where a change came from.
  */
 export class QSocket {
-  private conn: SocketConnection | null = null;
   private readonly routes: Table;
   /** Opened member profiles; without one, like/favourite/visit events patch no profile. */
   private members: MemberRecordHolder | null = null;
-  /** The app wants a connection: set by `init`, cleared by `close`. Drops are then mended by themselves. */
-  private wanted = false;
-  /** Failed attempts since a connection last opened; sets the wait before the next one. */
-  private attempts = 0;
-  /** The failed attempts before the current connection opened, for when the server turns it away. */
-  private attemptsBeforeOpen = 0;
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Frames may have been missed (a drop or a failed attempt): the next open catches up. */
-  private missed = false;
-  /** The server said the session is not good (its "401" comes before it closes the connection). */
-  private refused = false;
-  /** Refusals since the server last accepted a session; only the first one signs in again. */
-  private refusals = 0;
-  private readonly refusalListeners = new Set<() => void>();
+  /** The owner of the connection and of the catch-up after each (re)connection. */
+  private session: LiveSession | null = null;
   private readonly matchListeners = new Set<(partner: MatchEvent) => void>();
-  private listening = false;
 
   constructor(private readonly d: QSocketDeps) {
     this.routes = this.buildRoutes();
@@ -152,40 +129,39 @@ export class QSocket {
     this.members = holder;
   }
 
+  /** The session that owns the connection; the frames go through here both ways. */
+  attachSession(session: LiveSession): void {
+    this.session = session;
+  }
+
+  private get live(): LiveSession {
+    if (!this.session) throw new Error('the live session is not attached');
+    return this.session;
+  }
+
   /** The current ready state; CLOSED when no connection was ever made. */
   get readyState(): number {
-    return this.conn?.readyState ?? ReadyState.CLOSED;
+    return this.session?.readyState ?? ReadyState.CLOSED;
   }
 
   /**
-   * Opens a connection unless one is open or opening. Completes with the ready state: OPEN once the
-   * new connection is up, CLOSED when it closes or has not opened within `OPEN_TIMEOUT_MS`, or, when
-   * one already exists, whatever state it is in 5 ms later. From then on a connection that drops
-   * without the app asking is opened again by itself.
+   * Asks the live session for a connection unless one is open or opening. Completes with the ready
+   * state: OPEN once the new connection is up, CLOSED when it closes or has not opened in time, or, when
+   * one already exists, whatever state it is in 5 ms later. Drops are mended by the session.
    */
   init(): Promise<number> {
-    this.wanted = true;
-    this.listenForReturn();
-    const state = this.conn?.readyState;
-    if (this.conn && (state === ReadyState.CONNECTING || state === ReadyState.OPEN)) {
-      return delay(5).then(() => this.readyState);
-    }
-    return this.connect();
+    return this.live.connect();
   }
 
   /** Closes the connection for good: nothing opens it again until the next `init`. */
   close(): void {
-    this.wanted = false;
-    this.clearRetry();
-    const conn = this.conn;
-    this.conn = null;
-    if (conn && conn.readyState !== ReadyState.CLOSED) {
-      try {
-        conn.close();
-      } catch (e) {
-        this.d.platform.log.error('socket close failed', e);
-      }
-    }
+    this.session?.stop();
+  }
+
+  /** Runs when another member's like makes a match with the member; answers the removal. */
+  onMatch(listener: (partner: MatchEvent) => void): () => void {
+    this.matchListeners.add(listener);
+    return () => this.matchListeners.delete(listener);
   }
 
   /**
@@ -193,162 +169,8 @@ export class QSocket {
    * listener signs the member in again and calls `init`. A second refusal before the server accepts a
    * session stops there, so a session that stays bad never makes a loop.
    */
-  /** Runs when another member's like makes a match with the member; answers the removal. */
-  onMatch(listener: (partner: MatchEvent) => void): () => void {
-    this.matchListeners.add(listener);
-    return () => this.matchListeners.delete(listener);
-  }
-
   onRefused(listener: () => void): () => void {
-    this.refusalListeners.add(listener);
-    return () => void this.refusalListeners.delete(listener);
-  }
-
-  private connect(): Promise<number> {
-    this.clearRetry();
-    return new Promise<number>((resolve) => {
-      let settled = false;
-      const settle = (state: number) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        resolve(state);
-      };
-      const url = this.d.conf.getSocketFullUrl() + Paths.wsConn;
-      const conn = this.d.platform.sockets.connect(url, {
-        onOpen: () => {
-          if (conn !== this.conn) return;
-          this.attemptsBeforeOpen = this.attempts;
-          this.attempts = 0;
-          this.sendInit(conn);
-          this.d.chat.resendPending();
-          if (this.missed) {
-            this.missed = false;
-            void this.catchUp();
-          }
-          settle(conn.readyState);
-        },
-        onError: (error) => this.d.platform.log.error('socket error', errorCode(error)),
-        onClose: (code) => {
-          settle(ReadyState.CLOSED);
-          if (conn === this.conn) this.closed(code);
-        },
-        onMessage: (text) => {
-          if (conn === this.conn) this.dispatch(text);
-        },
-      });
-      this.conn = conn;
-      this.refused = false;
-      const timer = setTimeout(() => {
-        if (settled) return;
-        settle(ReadyState.CLOSED);
-        if (conn !== this.conn) return;
-        // Given up on: its late events are ignored, and the next attempt is scheduled as after a drop.
-        this.conn = null;
-        try {
-          conn.close();
-        } catch {
-          // A connection that cannot even close is gone all the same.
-        }
-        this.closed(1006);
-      }, OPEN_TIMEOUT_MS);
-    });
-  }
-
-  /** The current connection ended, not by the app's own `close`. */
-  private closed(code: number): void {
-    this.missed = true;
-    if (!this.wanted) return;
-    if (this.refused || code === CLOSE_REFUSED) {
-      this.refused = false;
-      this.refusals++;
-      if (this.refusals === 1) for (const listener of [...this.refusalListeners]) listener();
-      else this.d.platform.log.error('socket refused again: the session is not accepted');
-      return;
-    }
-    // Opened and turned away is a failed attempt: the wait goes on growing instead of starting over.
-    if (code === CLOSE_TRY_LATER) this.attempts = this.attemptsBeforeOpen;
-    this.scheduleRetry();
-  }
-
-  /** Exponential backoff with jitter: half the wait fixed, half random, so apps do not come back in step. */
-  private scheduleRetry(): void {
-    this.clearRetry();
-    const base = Math.min(RECONNECT_MAX_MS, RECONNECT_MIN_MS * 2 ** this.attempts);
-    const wait = base / 2 + (Math.random() * base) / 2;
-    this.attempts++;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      if (this.wanted && this.readyState === ReadyState.CLOSED) void this.connect();
-    }, wait);
-  }
-
-  private clearRetry(): void {
-    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-  }
-
-  /** A returning network or foreground makes a waiting attempt happen now. */
-  private listenForReturn(): void {
-    if (this.listening) return;
-    this.listening = true;
-    const now = () => {
-      if (!this.wanted || this.retryTimer === undefined) return;
-      this.attempts = 0;
-      void this.connect();
-    };
-    this.d.platform.network.onOnline(now);
-    this.d.platform.app.onResume(now);
-  }
-
-  /**
-   * After a reconnection: what was sent while the connection was down never came as frames. Each
-   * conversation asks for its messages newer than the newest held, and every people list is pulled
-   * again, so the stores end as the server holds them.
-   */
-  private async catchUp(): Promise<void> {
-    const { dataSync, chatUsers, favourites, likes, visitors, unmatch } = this.d;
-    const stores = [chatUsers, favourites, likes, visitors, unmatch];
-    for (const store of stores) dataSync.removeSyncTime(store);
-    await this.catchUpMessages();
-    const pulls = await Promise.allSettled(stores.map((store) => store.init(true)));
-    for (const [i, pull] of pulls.entries()) {
-      if (pull.status === 'rejected') this.d.platform.log.error('catching up failed', stores[i]!.table);
-    }
-  }
-
-  private async catchUpMessages(): Promise<void> {
-    const { chat, chatUsers } = this.d;
-    let partners = toRaw(chatUsers.list).map((p) => p.user_id);
-    for (let round = 0; partners.length > 0 && round < CATCH_UP_ROUNDS; round++) {
-      const again: Array<number | string> = [];
-      for (let i = 0; i < partners.length; i += CATCH_UP_BATCH) {
-        const batch = partners.slice(i, i + CATCH_UP_BATCH);
-        let got: ChatMessage[] | undefined;
-        try {
-          got = await chat.retriveData(batch.map((user_id) => ({ user_id, id: this.newestWith(user_id) })));
-        } catch (e) {
-          this.d.platform.log.error('catching up messages failed', e);
-          continue;
-        }
-        // A conversation that sent something may have more: the server answers a page at a time.
-        for (const partner of batch) {
-          if (got?.some((m) => sameValue(m.user_id, partner) || sameValue(m.to_user_id, partner))) {
-            again.push(partner);
-          }
-        }
-      }
-      partners = again;
-    }
-  }
-
-  private newestWith(partner: number | string): number {
-    let newest = 0;
-    for (const m of this.d.chat.messagesWith(partner)) {
-      const id = Number(m.id);
-      if (id > newest) newest = id;
-    }
-    return newest;
+    return this.live.onRefused(listener);
   }
 
   startTyping(data: TypingData): void {
@@ -374,41 +196,31 @@ export class QSocket {
     }
   }
 
-  private sendInit(conn: SocketConnection): void {
+  /** The first frame on every new connection: who the member is. */
+  initFrame(): ClientSocketFrame {
     const { profile, util } = this.d;
-    this.send(
-      conn,
-      this.parseData('init', {
-        deviceid: util.getDevice(),
-        user: profile.me?.user_id ?? '',
-        email: profile.qUser(),
-        key: profile.qApiKey(),
-      }),
-    );
+    return this.parseData('init', {
+      deviceid: util.getDevice(),
+      user: profile.me?.user_id ?? '',
+      email: profile.qUser(),
+      key: profile.qApiKey(),
+    });
   }
 
   private sendTyping(comm: 'typ' | 'styp', data: TypingData): void {
     const state = this.readyState;
-    if (this.conn && state === ReadyState.OPEN) {
-      this.send(this.conn, this.parseData(comm, data));
+    if (state === ReadyState.OPEN) {
+      this.live.send(this.parseData(comm, data));
     } else if (state === ReadyState.CLOSED) {
       void this.init().then((s) => {
-        if (s === ReadyState.OPEN && this.conn) this.send(this.conn, this.parseData(comm, data));
+        if (s === ReadyState.OPEN) this.live.send(this.parseData(comm, data));
       });
     }
     // Connecting or closing: the notice is stale by the time it could go, so it is dropped.
   }
 
-  private send(conn: SocketConnection, frame: ClientSocketFrame): void {
-    try {
-      conn.send(JSON.stringify(frame));
-    } catch (e) {
-      this.d.platform.log.error('socket send failed', e);
-    }
-  }
-
-  /** Frames come from the network: anything malformed is dropped rather than allowed to throw. */
-  private dispatch(text: string): void {
+  /** An incoming frame. Frames come from the network: anything malformed is dropped rather than thrown. */
+  receive(text: string): void {
     const frame = typeof text === 'string' ? this.unParseData(text) : null;
     if (!frame) return;
     const comm = frame.comm;
@@ -435,10 +247,10 @@ export class QSocket {
       this.d.platform.app.exit();
       return;
     }
-    if (status === SocketStatus.OK) this.refusals = 0;
+    if (status === SocketStatus.OK) this.session?.accepted();
     else {
-      if (status === SocketStatus.UNAUTHORIZED) this.refused = true;
       this.d.platform.log.log(msg);
+      if (status === SocketStatus.UNAUTHORIZED) this.session?.refusedByServer();
     }
   }
 
@@ -580,8 +392,4 @@ export class QSocket {
 
 function typingEntry(t: TypingData): ChatTypingEntry {
   return { ...t, type: 'notification', message: TYPING_MESSAGE, id: 0 };
-}
-
-function errorCode(error: unknown): unknown {
-  return isObject(error) && 'code' in error ? error.code : error;
 }

@@ -5,8 +5,9 @@ import {
   ReadMarkPayloadSchema,
   UserPayloadSchema,
   type ServedChatMessage,
+  type ServedChatMessagePage,
 } from '../../../contract/schemas';
-import type { ChatMessageRow, ChatRepository, ListedChatUser, ReadChange } from '../db/chat';
+import type { ChangePosition, ChatMessageRow, ChatRepository, ListedChatUser, ReadChange } from '../db/chat';
 import { createCommitGroup } from '../db/commit-group';
 import type { MemberRow } from '../db/members';
 import type { PeopleRepository, ReachRefusal } from '../db/people';
@@ -47,6 +48,7 @@ export const ChatMessages = {
   emptyText: 'The message is empty.',
   longText: `The message is too long: it may be at most ${MAX_TEXT_LENGTH} characters.`,
   nothingNew: 'No new messages.',
+  oneForm: 'Send exactly one of users, user_id, since and head.',
 } as const;
 
 const REFUSALS: Record<ReachRefusal, { status: number; message: string }> = {
@@ -62,6 +64,17 @@ function refuse(refusal: ReachRefusal | null): void {
 }
 
 const toId = (id: number | string): number => Number(id);
+
+/** A cursor as the app holds it: the commit's number and the message id, "seq:id". */
+function cursorText(position: ChangePosition): string {
+  return `${position.seq}:${position.id}`;
+}
+
+/** The schema let only "digits:digits" through, each at most 15 digits. */
+function parseCursor(text: string): ChangePosition {
+  const [seq, id] = text.split(':').map(Number);
+  return { seq, id };
+}
 
 /** UTC, to the second, without a zone: the text sorts in time order. */
 export function createdText(time: number): string {
@@ -79,7 +92,17 @@ export type ConversationChange =
 export function createChatService(options: ChatOptions) {
   const { db, chat, people, photos, clock, publish } = options;
   // Messages sent at the same moment are stored in one transaction and share its commit.
-  const sends = createCommitGroup(db, { lanes: options.sendLanes });
+  // The group's new messages take its commit number last, just before the commit (see `chat.stamp`).
+  const sends = createCommitGroup(db, {
+    lanes: options.sendLanes,
+    finish: (trx, answers) =>
+      chat.stamp(
+        (answers as Array<{ stored: ChatMessageRow; resent: boolean }>)
+          .filter((answer) => !answer.resent)
+          .map((answer) => answer.stored),
+        trx,
+      ),
+  });
 
   /** Refuses a first message from a member who has not liked the other. */
   async function mayWrite(fromId: number, toId: number, trx?: Transaction<Database>): Promise<void> {
@@ -286,6 +309,60 @@ export function createChatService(options: ChatOptions) {
         for (const row of rows) found.set(row.id, row);
       }
       return [...found.values()].sort((a, b) => a.id - b.id).map((row) => toWire(row, base));
+    },
+
+    /**
+     * One page of the conversation with `partnerId`: the newest `limit` messages older than `beforeId`
+     * (the newest of all without it), oldest first, whether older ones remain, and the cursor of the
+     * member's changes read before the page.
+     */
+    async page(
+      member: MemberRow,
+      partnerId: number | string,
+      beforeId: number | string | undefined,
+      limit: number,
+      base: string,
+    ): Promise<ServedChatMessagePage> {
+      const cursor = cursorText(await chat.lastChange(member.user_id));
+      const rows = await chat.older(
+        member.user_id,
+        toId(partnerId),
+        beforeId === undefined ? null : toId(beforeId),
+        limit + 1,
+      );
+      const more = rows.length > limit;
+      return { list: (more ? rows.slice(1) : rows).map((row) => toWire(row, base)), more, cursor };
+    },
+
+    /**
+     * Catch-up: the member's messages with every partner, stored or changed (a read mark) after the
+     * cursor, in change order, at most `limit`, each in its state now. The cursor answered is the last
+     * change read: every change of the member up to it was visible to that read.
+     */
+    async catchUp(
+      member: MemberRow,
+      since: string,
+      limit: number,
+      base: string,
+    ): Promise<ServedChatMessagePage> {
+      const after = parseCursor(since);
+      const rows = await chat.changes(member.user_id, after, limit + 1);
+      const more = rows.length > limit;
+      const taken = more ? rows.slice(0, limit) : rows;
+      const end = taken.at(-1);
+      const cursor = cursorText(end === undefined ? after : { seq: Number(end.seq), id: end.id });
+      const partnerOf = (row: ChatMessageRow) => (row.from_id === member.user_id ? row.to_id : row.from_id);
+      const seen = await chat.visibility(member.user_id, [...new Set(taken.map(partnerOf))]);
+      const list = taken.filter((row) => {
+        const clearedUpto = seen.get(partnerOf(row));
+        return clearedUpto !== undefined && clearedUpto !== null && row.id > clearedUpto;
+      });
+      return { list: list.map((row) => toWire(row, base)), more, cursor };
+    },
+
+    /** The cursor of now: a catch-up from it brings what changes from here on. */
+    async head(member: MemberRow): Promise<ServedChatMessagePage> {
+      return { list: [], more: false, cursor: cursorText(await chat.lastChange(member.user_id)) };
     },
   };
 }

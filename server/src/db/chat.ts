@@ -1,10 +1,19 @@
 import { sql, type Kysely, type Selectable, type SqlBool, type Transaction } from 'kysely';
 import { compiledOnce } from './compiled';
-import { higherOf, lowerOf } from './dialect';
+import { higherOf, isPostgres, lowerOf } from './dialect';
 import type { ChatMessagesTable, ChatUsersTable, Database } from './schema';
 
 export type ChatMessageRow = Selectable<ChatMessagesTable>;
 export type ChatUserRow = Selectable<ChatUsersTable>;
+
+/**
+ * A place in a member's stream of message changes: after the message `id` of commit `seq`. Commits are
+ * numbered in the order they become visible, and the messages of one commit by id.
+ */
+export interface ChangePosition {
+  seq: number;
+  id: number;
+}
 
 /** A conversation as its owner's list shows it: the row and the partner's display fields. */
 export interface ListedChatUser extends ChatUserRow {
@@ -82,10 +91,10 @@ export function createChatRepository(db: Kysely<Database>) {
   }
 
   /**
-   * Messages between the member and `partnerId` newer than `afterId`, oldest first, at most `limit`;
-   * none from before the member last deleted the conversation, none with a member no longer active.
+   * The messages between the member and `partnerId` the member sees: none from before the member last
+   * deleted the conversation, none with a member no longer active.
    */
-  function betweenQuery(memberId: number, partnerId: number, afterId: number, limit: number) {
+  function conversation(memberId: number, partnerId: number) {
     return (
       db
         .selectFrom('chat_messages as msg')
@@ -93,7 +102,6 @@ export function createChatRepository(db: Kysely<Database>) {
         // The same expressions as the conversation index, so the pair is one range in id order.
         .where(lowerOf(db, sql.ref('msg.from_id'), sql.ref('msg.to_id')), '=', Math.min(memberId, partnerId))
         .where(higherOf(db, sql.ref('msg.from_id'), sql.ref('msg.to_id')), '=', Math.max(memberId, partnerId))
-        .where('msg.id', '>', afterId)
         .where(
           'msg.id',
           '>',
@@ -108,8 +116,99 @@ export function createChatRepository(db: Kysely<Database>) {
               .where('active', '=', 1),
           ),
         )
-        .orderBy('msg.id')
-        .limit(limit)
+    );
+  }
+
+  /** Messages between the member and `partnerId` newer than `afterId`, oldest first, at most `limit`. */
+  function betweenQuery(memberId: number, partnerId: number, afterId: number, limit: number) {
+    return conversation(memberId, partnerId).where('msg.id', '>', afterId).orderBy('msg.id').limit(limit);
+  }
+
+  /** The newest messages between the two older than `beforeId` (any without it), newest first. */
+  function olderQuery(memberId: number, partnerId: number, beforeId: number | null, limit: number) {
+    const query = conversation(memberId, partnerId);
+    return (beforeId === null ? query : query.where('msg.id', '<', beforeId))
+      .orderBy('msg.id', 'desc')
+      .limit(limit);
+  }
+
+  /**
+   * The member's messages on one side (`to_id` or `from_id`) changed after `after`, in change order, at
+   * most `limit`: one range of that side's change index.
+   */
+  function changesQuery(side: 'to_id' | 'from_id', memberId: number, after: ChangePosition, limit: number) {
+    return db
+      .selectFrom('chat_messages as msg')
+      .selectAll('msg')
+      .where(`msg.${side}`, '=', memberId)
+      .where(sql<boolean>`(msg.seq, msg.id) > (${after.seq}, ${after.id})`)
+      .orderBy('msg.seq')
+      .orderBy('msg.id')
+      .limit(limit);
+  }
+
+  /** The member's last change on one side: the top of that side's change index. */
+  function lastChangeQuery(side: 'to_id' | 'from_id', memberId: number) {
+    return db
+      .selectFrom('chat_messages as msg')
+      .select(['msg.seq', 'msg.id'])
+      .where(`msg.${side}`, '=', memberId)
+      .orderBy('msg.seq', 'desc')
+      .orderBy('msg.id', 'desc')
+      .limit(1);
+  }
+
+  const postgres = isPostgres(db);
+  /**
+   * On PostgreSQL: one statement takes the locks of the members concerned, then the next number, and
+   * writes it on the rows. The locks are the transaction's, held to its commit; the members' keys come
+   * sorted, so two transactions never wait for each other's. Every key is in a range of its own (a key
+   * another use shared would only make it wait longer, never wrong).
+   */
+  const stampPostgres = compiledOnce(db, (db, keys: string[], ids: number[]) =>
+    db
+      .with(
+        (cte) => cte('locked').materialized(),
+        (db) =>
+          db
+            .selectFrom(sql<{ key: string }>`unnest(cast(${keys} as bigint[]))`.as('k'))
+            .select(sql<number>`pg_advisory_xact_lock(k)`.as('lock')),
+      )
+      .with(
+        (cte) => cte('taken').materialized(),
+        (db) =>
+          db
+            .selectFrom((eb) =>
+              eb
+                .selectFrom('locked')
+                .select((eb) => eb.fn.countAll().as('n'))
+                .as('all_locked'),
+            )
+            .select(sql<number>`nextval('chat_commit_seq')`.as('value')),
+      )
+      .updateTable('chat_messages')
+      .set({ seq: sql<number>`(select value from taken)` })
+      .where(sql<boolean>`id = any(cast(${ids} as bigint[]))`),
+  );
+  const MEMBER_LOCKS = 0x5156_0000_0000;
+  /**
+   * Gives the messages `rows`, stored or changed in this transaction, the next commit number. Run it
+   * last, just before the commit. On PostgreSQL the number is taken under a lock of each member of the
+   * rows, held to the commit: a later transaction of any of them takes its number only once this one is
+   * visible, so each member's numbers become visible in their own order, whatever the instance or lane.
+   * SQLite writes one transaction at a time, and numbers each row by a trigger as it changes.
+   */
+  async function stamp(
+    rows: ReadonlyArray<Pick<ChatMessageRow, 'id' | 'from_id' | 'to_id'>>,
+    trx: Transaction<Database>,
+  ): Promise<void> {
+    // SQLite: the table's triggers numbered the rows as they were stored or marked read.
+    if (rows.length === 0 || !postgres) return;
+    const members = [...new Set(rows.flatMap((row) => [row.from_id, row.to_id]))].sort((a, b) => a - b);
+    await stampPostgres.run(
+      trx,
+      members.map((id) => String(MEMBER_LOCKS + id)),
+      rows.map((row) => row.id),
     );
   }
 
@@ -214,6 +313,79 @@ export function createChatRepository(db: Kysely<Database>) {
     },
 
     betweenQuery,
+    olderQuery,
+    changesQuery,
+
+    /**
+     * Gives the messages `ids`, stored or changed in this transaction, the next commit number. The
+     * counter row stays locked until the commit, so the next number is taken only once this one is
+     * visible: numbers become visible in their own order. Run it last, just before the commit.
+     */
+    stamp,
+
+    /**
+     * Where the member's changes stand: the position of their last change, "0:0" before any. Read in one
+     * statement, so both sides are seen at one moment; everything of the member up to it is visible.
+     */
+    async lastChange(memberId: number): Promise<ChangePosition> {
+      const rows = await db
+        .selectFrom(lastChangeQuery('to_id', memberId).as('received'))
+        .selectAll()
+        .unionAll(db.selectFrom(lastChangeQuery('from_id', memberId).as('sent')).selectAll())
+        .execute();
+      return rows
+        .map((row) => ({ seq: Number(row.seq), id: row.id }))
+        .reduce((a, b) => (b.seq > a.seq || (b.seq === a.seq && b.id > a.id) ? b : a), { seq: 0, id: 0 });
+    },
+
+    /** `olderQuery` run, answered oldest first. */
+    async older(
+      memberId: number,
+      partnerId: number,
+      beforeId: number | null,
+      limit: number,
+    ): Promise<ChatMessageRow[]> {
+      return (await olderQuery(memberId, partnerId, beforeId, limit).execute()).reverse();
+    },
+
+    /**
+     * The member's messages, sent and received, changed after `after`, in change order, at most `limit`;
+     * each once. Both sides are read in one statement, so at one moment: as commit numbers become
+     * visible in their order, the messages answered are all of the member's up to the last of them.
+     * Includes messages the member no longer sees (a conversation deleted, a partner gone): the caller
+     * filters them after the page is cut, so the page's end is a position in the stream itself.
+     */
+    async changes(memberId: number, after: ChangePosition, limit: number): Promise<ChatMessageRow[]> {
+      return db
+        .selectFrom(changesQuery('to_id', memberId, after, limit).as('received'))
+        .selectAll()
+        .unionAll(db.selectFrom(changesQuery('from_id', memberId, after, limit).as('sent')).selectAll())
+        .orderBy('seq')
+        .orderBy('id')
+        .limit(limit)
+        .execute();
+    },
+
+    /**
+     * Of the member's partners given, each with the newest message id the member does not see (the
+     * conversation deleted up to it), or null when the partner is no longer active.
+     */
+    async visibility(memberId: number, partnerIds: number[]): Promise<Map<number, number | null>> {
+      const out = new Map<number, number | null>();
+      if (partnerIds.length === 0) return out;
+      const rows = await db
+        .selectFrom('members as m')
+        .leftJoin('chat_users as c', (join) =>
+          join.onRef('c.partner_id', '=', 'm.user_id').on('c.owner_id', '=', memberId),
+        )
+        .select(['m.user_id', 'm.active', 'c.cleared_upto'])
+        .where('m.user_id', 'in', partnerIds)
+        .execute();
+      for (const row of rows) {
+        out.set(row.user_id, row.active === 1 ? Number(row.cleared_upto ?? 0) : null);
+      }
+      return out;
+    },
 
     /** `betweenQuery` run. */
     async between(
@@ -241,6 +413,11 @@ export function createChatRepository(db: Kysely<Database>) {
         .where('read', '=', 'N')
         .returning('id')
         .execute();
+      // A changed read mark is a change of the message: the next catch-up of either member brings it.
+      await stamp(
+        rows.map((row) => ({ id: row.id, from_id: partnerId, to_id: memberId })),
+        trx,
+      );
       return { memberId, partnerId, ids: rows.map((row) => row.id).sort((a, b) => a - b) };
     },
 

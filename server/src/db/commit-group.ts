@@ -20,7 +20,7 @@ interface Queued<DB> {
  * message. A change must only read and write through `trx` (whatever else it does waits for its answer),
  * since it may run twice.
  */
-export interface CommitGroupOptions {
+export interface CommitGroupOptions<DB = unknown> {
   /** Changes written together at most. */
   most?: number;
   /**
@@ -29,17 +29,30 @@ export interface CommitGroupOptions {
    * busy; a change then waits only while every lane is writing.
    */
   lanes?: number;
+  /**
+   * Runs last in each transaction, after every change of it and before its commit, with their answers in
+   * order: the place for a step the whole group shares (a number taken under a lock, held only until the
+   * commit).
+   */
+  finish?: (trx: Transaction<DB>, answers: unknown[]) => Promise<void>;
 }
 
-export function createCommitGroup<DB>(db: Kysely<DB>, options: CommitGroupOptions = {}) {
+export function createCommitGroup<DB>(db: Kysely<DB>, options: CommitGroupOptions<DB> = {}) {
   const most = options.most ?? GROUP_MOST;
   const lanes = options.lanes ?? 1;
+  const finish = options.finish;
   const queue: Array<Queued<DB>> = [];
   let writers = 0;
 
   async function alone(entry: Queued<DB>): Promise<void> {
     try {
-      entry.resolve(await db.transaction().execute(entry.change));
+      entry.resolve(
+        await db.transaction().execute(async (trx) => {
+          const answer = await entry.change(trx);
+          if (finish !== undefined) await finish(trx, [answer]);
+          return answer;
+        }),
+      );
     } catch (error) {
       entry.reject(error);
     }
@@ -59,6 +72,7 @@ export function createCommitGroup<DB>(db: Kysely<DB>, options: CommitGroupOption
           answers = await db.transaction().execute(async (trx) => {
             const out: unknown[] = [];
             for (const entry of group) out.push(await entry.change(trx));
+            if (finish !== undefined) await finish(trx, out);
             return out;
           });
         } catch {

@@ -10,7 +10,8 @@ import * as feedback from './migrations/008_feedback';
 import * as chatDelivery from './migrations/009_chat_delivery';
 import * as otpRequesters from './migrations/010_otp_requesters';
 import * as leftMedia from './migrations/011_left_media';
-import * as privacy from './migrations/012_privacy_between_members';
+import * as chatChanges from './migrations/012_chat_changes';
+import * as privacy from './migrations/013_privacy_between_members';
 
 /**
  * Every migration, by name; the names sort in the order they run. Listed in code rather than read from
@@ -28,7 +29,8 @@ const migrations: Record<string, Migration> = {
   '009_chat_delivery': chatDelivery,
   '010_otp_requesters': otpRequesters,
   '011_left_media': leftMedia,
-  '012_privacy_between_members': privacy,
+  '012_chat_changes': chatChanges,
+  '013_privacy_between_members': privacy,
 };
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

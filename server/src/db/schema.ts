@@ -159,6 +159,14 @@ export interface ChatMessagesTable {
   created: string;
   /** The sending app's own id of the message; unique per sender. */
   client_msg_id: string | null;
+  /** The number of the commit that last stored or changed the message (see `stamp` in `db/chat.ts`). */
+  seq: Generated<number>;
+}
+
+/** SQLite only, one row (`id` 1): the last commit number given to a change of messages. */
+export interface ChatCommitsTable {
+  id: number;
+  value: number;
 }
 
 /**
@@ -293,6 +301,7 @@ export interface Database {
   people_links: PeopleLinksTable;
   chat_messages: ChatMessagesTable;
   chat_users: ChatUsersTable;
+  chat_commits: ChatCommitsTable;
   search_filters: SearchFiltersTable;
   photo_ratings: PhotoRatingsTable;
   questions: QuestionsTable;

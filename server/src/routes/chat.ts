@@ -2,6 +2,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { Paths, Status } from '../../../contract';
 import {
+  CHAT_CATCH_UP_DEFAULT,
+  CHAT_PAGE_DEFAULT,
+  CHAT_PAGE_MOST,
+  ChatMessagePageSchema,
   ChatMessageSchema,
   ReplySchema,
   sendMessageBodySchema,
@@ -20,7 +24,7 @@ export interface ChatRouteOptions {
   config: Pick<ServerConfig, 'publicUrl' | 'port' | 'allowedHosts' | 'photoMaxBytes' | 'photoBodyLimit'>;
 }
 
-/** "/me/SEND_Q_MESSAGE" (one message) and "/me/usermsg" (newer messages of some partners). */
+/** "/me/SEND_Q_MESSAGE" (one message) and "/me/usermsg" (newer messages, a page, or a catch-up). */
 export const chatRoutes: FastifyPluginAsyncTypebox<ChatRouteOptions> = async (app, options) => {
   app.post(
     Paths.sendMessage,
@@ -48,15 +52,27 @@ export const chatRoutes: FastifyPluginAsyncTypebox<ChatRouteOptions> = async (ap
   app.post(
     Paths.userMessages,
     {
-      schema: { body: UserMessagesBodySchema, response: { 200: ReplySchema(Type.Array(ChatMessageSchema)) } },
+      schema: {
+        body: UserMessagesBodySchema,
+        response: { 200: ReplySchema(Type.Union([Type.Array(ChatMessageSchema), ChatMessagePageSchema])) },
+      },
     },
     async (request) => {
+      const member = verifiedMember(request);
       const base = publicBase(request, options.config);
-      const messages = await options.service.messages(
-        verifiedMember(request),
-        request.body.reqData.users,
-        base,
-      );
+      const { users, user_id: partnerId, before, limit, since, head } = request.body.reqData;
+      const forms = [users, partnerId, since, head].filter((field) => field !== undefined).length;
+      if (forms !== 1) throw new RequestError(Status.BAD_REQUEST, ChatMessages.oneForm);
+      if (partnerId !== undefined) {
+        const size = Math.min(limit ?? CHAT_PAGE_DEFAULT, CHAT_PAGE_MOST);
+        return ok(await options.service.page(member, partnerId, before, size, base));
+      }
+      if (since !== undefined) {
+        return ok(await options.service.catchUp(member, since, limit ?? CHAT_CATCH_UP_DEFAULT, base));
+      }
+      if (head !== undefined) return ok(await options.service.head(member));
+      // The first form, as old apps send it: an array, and 404 for nothing new.
+      const messages = await options.service.messages(member, users!, base);
       if (messages.length === 0) throw new RequestError(Status.NOT_FOUND, ChatMessages.nothingNew);
       return ok(messages);
     },

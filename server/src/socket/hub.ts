@@ -80,6 +80,9 @@ const ERROR_LOG_EVERY_MS = 60 * 1000;
 /** Addresses remembered for that at most; older ones are swept when there are more. */
 const ERROR_LOG_ADDRESSES = 10_000;
 
+/** Partners one member's notices may be held open to at once; past it the longest held is forgotten. */
+export const TYPING_HELD_MOST = 16;
+
 /**
  * The live event hub at `Paths.wsConn`. A connection first proves who it is with an "init" frame
  * carrying the same credential as HTTP; from then on it gets every live event of that member, on every
@@ -93,6 +96,11 @@ export function createSocketHub(options: SocketHubOptions) {
   const closeGraceMs = options.closeGraceMs ?? 2_000;
   const connections = new Set<Connection>();
   const byMember = new Map<number, Set<Connection>>();
+  /**
+   * For each member, the partners their last relayed notice here said they are typing to, each with the
+   * connection it came from: when that connection closes before a "styp", the partner is sent one.
+   */
+  const typing = new Map<number, Map<number, Connection>>();
   const bySocket = new WeakMap<WebSocket, Connection>();
   /** When each address's last protocol error was told, and how many went untold since. */
   const errorsTold = new Map<string, { at: number; untold: number }>();
@@ -171,12 +179,49 @@ export function createSocketHub(options: SocketHubOptions) {
     connection.socket.close(CLOSE_REFUSED, AUTH_FAILED);
   }
 
+  /** Notes a relayed notice: a "typ" is held open until a "styp" or the close of its connection. */
+  function noteTyping(connection: Connection, comm: 'typ' | 'styp', toId: number): void {
+    const memberId = connection.memberId!;
+    let open = typing.get(memberId);
+    if (comm === 'styp') {
+      open?.delete(toId);
+      if (open?.size === 0) typing.delete(memberId);
+      return;
+    }
+    if (open === undefined) typing.set(memberId, (open = new Map()));
+    // Held in the order last renewed, so the first is the one longest quiet.
+    open.delete(toId);
+    open.set(toId, connection);
+    if (open.size > TYPING_HELD_MOST) open.delete(open.keys().next().value!);
+    // The connection closed while the notice was on its way: it ends at once.
+    if (!connections.has(connection)) endTyping(connection);
+  }
+
+  /** The typist's connection is gone: each partner still shown them typing from it is told they stopped. */
+  function endTyping(connection: Connection): void {
+    const memberId = connection.memberId!;
+    const open = typing.get(memberId);
+    if (open === undefined) return;
+    const ended = [...open].filter(([, from]) => from === connection).map(([toId]) => toId);
+    for (const toId of ended) open.delete(toId);
+    if (open.size === 0) typing.delete(memberId);
+    // A server going down leaves the notices to the apps, which end them on their own after a while.
+    if (closing) return;
+    for (const toId of ended) {
+      relayTyping(memberId, { comm: 'styp', data: { to_user_id: toId, user_id: memberId } }).catch(
+        (error: unknown) => log.warn({ err: error }, 'typing end not sent'),
+      );
+    }
+  }
+
   function forget(connection: Connection): void {
     clearTimeout(connection.initTimer);
     connections.delete(connection);
     if (connection.memberId === null) return;
     const own = byMember.get(connection.memberId);
     if (own === undefined || !own.delete(connection)) return;
+    // After the frames it sent before closing: a "styp" among them ends the notice itself.
+    connection.queue = connection.queue.then(() => endTyping(connection));
     if (own.size === 0) {
       byMember.delete(connection.memberId);
       void bus.presence.leave(connection.memberId);
@@ -224,19 +269,23 @@ export function createSocketHub(options: SocketHubOptions) {
     }
   }
 
-  /** Typing notices go only to the member named, never across a block, and always name the sender. */
-  async function relayTyping(memberId: number, frame: ClientSocketFrame<'typ' | 'styp'>): Promise<void> {
+  /**
+   * Typing notices go only to the member named, never across a block, and always name the sender.
+   * Answers whether the notice went out.
+   */
+  async function relayTyping(memberId: number, frame: ClientSocketFrame<'typ' | 'styp'>): Promise<boolean> {
     const toId = memberIdOf(frame.data.to_user_id);
     const refusal = await people.reachRefusal(memberId, toId, true);
     if (refusal !== null) {
       log.debug({ comm: frame.comm, refusal }, 'typing notice dropped');
-      return;
+      return false;
     }
     const relayed: ServerSocketFrame<'typ' | 'styp'> = {
       comm: frame.comm,
       data: { to_user_id: toId, user_id: memberId },
     };
     await bus.publish({ memberIds: [toId], frame: relayed });
+    return true;
   }
 
   async function handle(connection: Connection, data: RawData, isBinary: boolean): Promise<void> {
@@ -263,7 +312,11 @@ export function createSocketHub(options: SocketHubOptions) {
         }
         const decision = await options.rates.take('typing', connection.memberId);
         if (!decision.allowed) return;
-        return relayTyping(connection.memberId, parsed.frame);
+        const { comm } = parsed.frame;
+        if (await relayTyping(connection.memberId, parsed.frame)) {
+          noteTyping(connection, comm, memberIdOf(parsed.frame.data.to_user_id));
+        }
+        return;
       }
     }
   }
