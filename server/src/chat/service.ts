@@ -324,6 +324,8 @@ export function createChatService(options: ChatOptions) {
       base: string,
     ): Promise<ServedChatMessagePage> {
       const cursor = cursorText(await chat.lastChange(member.user_id));
+      // A member who blocked the member is, to them, a member who left.
+      if (await people.blockedBy(toId(partnerId), member.user_id)) return { list: [], more: false, cursor };
       const rows = await chat.older(
         member.user_id,
         toId(partnerId),

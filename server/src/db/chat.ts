@@ -379,10 +379,19 @@ export function createChatRepository(db: Kysely<Database>) {
           join.onRef('c.partner_id', '=', 'm.user_id').on('c.owner_id', '=', memberId),
         )
         .select(['m.user_id', 'm.active', 'c.cleared_upto'])
+        // A partner who blocked the member is, to the member, a member who left.
+        .select(
+          sql<
+            number | boolean
+          >`exists (select 1 from people_links as blk where blk.kind = 'block' and blk.is_blocked = 'Y' and blk.from_id = m.user_id and blk.to_id = ${memberId})`.as(
+            'blocked_me',
+          ),
+        )
         .where('m.user_id', 'in', partnerIds)
         .execute();
       for (const row of rows) {
-        out.set(row.user_id, row.active === 1 ? Number(row.cleared_upto ?? 0) : null);
+        const shown = row.active === 1 && !Number(row.blocked_me);
+        out.set(row.user_id, shown ? Number(row.cleared_upto ?? 0) : null);
       }
       return out;
     },
