@@ -8,6 +8,7 @@ import {
   blockMember,
   expectOk,
   pushFor,
+  letWrite,
   startTrio,
   useServers,
   withDatabase,
@@ -19,7 +20,12 @@ import {
 const servers = useServers();
 
 // Long conversations are written faster than a member may send by hand.
-const startWorld = () => startTrio(servers, { env: { QIVORA_MESSAGES_PER_MINUTE: '100000' } });
+async function startWorld() {
+  const world = await startTrio(servers, { env: { QIVORA_MESSAGES_PER_MINUTE: '100000' } });
+  // Only a member who liked the other writes first.
+  await letWrite(world.server, world.asha, world.ben, world.cara);
+  return world;
+}
 let shared: Promise<TrioWorld> | undefined;
 /** One world for the cases that change nothing. */
 const sharedWorld = () => (shared ??= startWorld());
