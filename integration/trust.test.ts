@@ -8,6 +8,7 @@ import {
   startIdentityWorld,
   useServers,
   type IdentityWorld,
+  letWrite,
 } from '../server/test/helpers';
 import {
   bootApp,
@@ -78,6 +79,8 @@ describe('chat you can trust, the app against the real server', () => {
     world = await startIdentityWorld(servers, { env: { QIVORA_MESSAGES_PER_MINUTE: '100000' } });
     asha = await newMember(world, 'Asha', '9876510001');
     ben = await newMember(world, 'Ben', '9876510002');
+    // Only a member who liked the other writes first.
+    await letWrite(world.server, asha, ben);
     await asha.services.chatUsers.addChatUser(ben.userId);
   });
 
@@ -204,6 +207,7 @@ describe('chat you can trust, the app against the real server', () => {
     expect([ben.services.chat.list.length, ben.services.chatUsers.list.length]).toEqual([0, 0]);
     const cara = await signInOnDevice(world, ben, 'Cara', '9876510003');
     const dev = await newMember(world, 'Dev', '9876510004');
+    await letWrite(world.server, cara, dev);
     await cara.services.chatUsers.addChatUser(dev.userId);
     await send(dev, cara, 2, (i) => `for Cara ${i}`);
     await eventually('Cara holds her own', () => texts(cara).length === 2);
