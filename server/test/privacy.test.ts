@@ -223,10 +223,10 @@ describe('blocks and reports', () => {
     expect(await ben.post(Paths.userDetails, { users: [asha.userId] })).toMatchObject({ status: 404 });
     // Nor by the paged and catch-up forms of "/me/usermsg".
     const paged = await ben.post<{ list: ChatMessage[] }>(Paths.userMessages, { user_id: asha.userId });
-    expect(paged.data?.list).toEqual([]);
+    expect((paged.data as { list: ChatMessage[] }).list).toEqual([]);
     const caughtUp = await ben.post<{ list: ChatMessage[] }>(Paths.userMessages, { since: '0:0' });
     expect(caughtUp.status, caughtUp.message).toBe(200);
-    expect(caughtUp.data?.list).toEqual([]);
+    expect((caughtUp.data as { list: ChatMessage[] }).list).toEqual([]);
     // The blocker keeps the conversation and its history.
     expect((await pulled<ChatUserRow>(world, asha, SyncTables.chatUsers)).map((row) => row.user_id)).toEqual([
       ben.userId,
