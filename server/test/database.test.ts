@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { Paths, type RefTables } from '../../contract';
@@ -171,6 +173,27 @@ describe('the database', () => {
       await db.destroy();
     }
     // The server's connection closed last and removed the log, as a file closed without a helper does.
+    expect(existsSync(`${file}-wal`)).toBe(false);
+  });
+
+  it('closes the file in a process with nothing else to do: the stop waits for the helper thread', async () => {
+    // A script (a bench, the demo tool) whose last work is closing the database: the process must
+    // not end while the checkpoint thread is stopping, before the connection is closed.
+    const file = path.join(await servers.tempDir(), DATABASE_FILE);
+    const script = `
+      import { sql } from 'kysely';
+      import { openDatabase } from './server/src/db/database.ts';
+      const db = openDatabase(${JSON.stringify(file)});
+      await sql\`create table notes (id integer primary key)\`.execute(db);
+      await db.destroy();
+      console.log('closed');
+    `;
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      { cwd: path.resolve(import.meta.dirname, '../..') },
+    );
+    expect(stdout.trim()).toBe('closed');
     expect(existsSync(`${file}-wal`)).toBe(false);
   });
 

@@ -50,6 +50,9 @@ export function checkpointAside(
   });
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return async () => {
+    // Held while it stops: a process with nothing else to do would otherwise end before the thread has
+    // closed its connection, and the file's own connection would never close.
+    worker.ref();
     if (!failed) worker.postMessage('stop');
     await exited;
   };
