@@ -4,6 +4,7 @@ import { createdText } from '../src/chat/service';
 import { createChatRepository } from '../src/db/chat';
 import {
   expectOk,
+  letWrite,
   signUpByMobile,
   startIdentityWorld,
   startTrio,
@@ -131,6 +132,7 @@ describe('catch-up across two instances on PostgreSQL and Redis', () => {
         });
       const readerMember = await member(0);
       const senders = await Promise.all(Array.from({ length: SENDERS }, (_, i) => member(i + 1)));
+      await letWrite(one, readerMember, ...senders);
 
       let sending = true;
       const reading = reader(instances, readerMember, () => !sending);
@@ -175,6 +177,7 @@ describe('a message whose id was taken before a later one committed', () => {
     async () => {
       const world = await startTrio(servers);
       const { asha, ben, server } = world;
+      await letWrite(server, asha, ben);
       await withDatabase(server, async (db) => {
         const chat = createChatRepository(db);
         let release!: () => void;
