@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Paths } from '../../contract';
 import type { MemberView } from '../../contract/schemas';
-import { coarsePoint, distanceKm, type Point } from '../src/db/meeting';
+import type { Kysely } from 'kysely';
+import { cellsOf, coarsePoint, createMeetingRepository, distanceKm, type Point } from '../src/db/meeting';
+import { migrateToLatest } from '../src/db/migrate';
+import type { Database } from '../src/db/schema';
 import {
   expectOk,
   MINUTE,
@@ -166,4 +169,93 @@ describe('where other members can place a member', () => {
       expectOk(await target.post(Paths.updateLocation, from));
     }
   }, 60_000);
+});
+
+describe('the nearest members, as cells go', () => {
+  /** Members of the fixture drawn around Pune: `count` within `spreadKm`, each with a photo. */
+  async function crowd(db: Kysely<Database>, count: number, spreadKm: number, random: () => number) {
+    const centre = { lat: 18.52, lon: 73.85 };
+    const ids: number[] = [];
+    for (let n = 0; n < count; n++) {
+      const { user_id } = await db
+        .insertInto('members')
+        .values({
+          displayname: `Crowd ${n}`,
+          email: `crowd${n}@example.com`,
+          isvarified: 'Y',
+          gender: 'F',
+          birthdate: '1995-01-01',
+          herefor: 'F',
+          created_at: 0,
+          updated_at: 0,
+        })
+        .returning('user_id')
+        .executeTakeFirstOrThrow();
+      await db
+        .insertInto('photos')
+        .values({
+          user_id,
+          file_name: `${n.toString(16).padStart(32, '0')}.jpg`,
+          isprofile: 'Y',
+          created_at: 0,
+        })
+        .execute();
+      const at = moved(centre, spreadKm * Math.sqrt(random()), random() * 360);
+      await db
+        .insertInto('member_positions')
+        .values({ user_id, lat: at.lat, lon: at.lon, ...cellsOf(at), updated_at: 0 })
+        .execute();
+      ids.push(user_id);
+    }
+    return { centre, ids };
+  }
+
+  /** Moves every member to another point of their own cell. */
+  async function elsewhereInTheirCells(db: Kysely<Database>, random: () => number) {
+    const rows = await db.selectFrom('member_positions').select(['user_id', 'lat', 'lon']).execute();
+    const rowDegrees = CELL_KM / KM_PER_DEGREE;
+    for (const row of rows) {
+      const cell = coarsePoint(row, CELL_KM);
+      let at: Point;
+      do {
+        at = {
+          lat: cell.lat + (random() - 0.5) * rowDegrees,
+          lon: cell.lon + ((random() - 0.5) * rowDegrees) / Math.cos((cell.lat * Math.PI) / 180),
+        };
+      } while (coarsePoint(at, CELL_KM).row !== cell.row || coarsePoint(at, CELL_KM).col !== cell.col);
+      await db
+        .updateTable('member_positions')
+        .set({ lat: at.lat, lon: at.lon, ...cellsOf(at) })
+        .where('user_id', '=', row.user_id)
+        .execute();
+    }
+  }
+
+  it.each([
+    { count: 400, spreadKm: 2, limit: 30 },
+    { count: 120, spreadKm: 15, limit: 30 },
+    { count: 40, spreadKm: 40, limit: 10 },
+  ])(
+    'answer the same whoever stands where in their cell: $count members within $spreadKm km',
+    async ({ count, spreadKm, limit }) => {
+      const db = await servers.openFor(await servers.tempDir());
+      try {
+        await migrateToLatest(db);
+        const random = seeded(count);
+        const { centre, ids } = await crowd(db, count, spreadKm, random);
+        const meeting = createMeetingRepository(db, { cellKm: CELL_KM });
+        const search = { memberId: ids[0], filter: undefined, skipDecided: false, now: Date.UTC(2027, 0, 2) };
+        const answer = async () =>
+          (await meeting.nearest(centre, search, limit)).map((found) => [found.member.user_id, found.km]);
+        const before = await answer();
+        expect(before).toHaveLength(limit);
+        for (let round = 0; round < 3; round++) {
+          await elsewhereInTheirCells(db, random);
+          expect(await answer()).toEqual(before);
+        }
+      } finally {
+        await db.destroy();
+      }
+    },
+  );
 });

@@ -45,6 +45,11 @@ export const WIDEST_BOX_DEGREES = 15;
 export const MAX_TRAVEL_KMH = 1000;
 /** A move this short is always plausible, whatever the time since: a phone's fixes wander. */
 const JITTER_KM = 2;
+/**
+ * How far, in cells, a point may lie from its cell's centre: rows are a cell high and columns between
+ * one and two cells wide (fewer columns near the poles), so half the diagonal is below 1.12.
+ */
+const CELL_REACH = 1.12;
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 
@@ -281,8 +286,10 @@ export function createMeetingRepository(db: Kysely<Database>, options: { cellKm?
     async nearest(from: Point, search: Search, limit: number, trx?: Transaction<Database>): Promise<Found[]> {
       const executor = trx ?? db;
       const center = coarsePoint(from, cellKm);
-      // The first box reaches two cells and two km past the searcher's cell, where members start to count.
-      const first = Math.max(FIRST_BOX_DEGREES, (2 * (cellKm + 1)) / KM_PER_DEGREE);
+      // Everyone a whole km or less from the searcher's cell, as cells go, stands within `reach(0)`: the
+      // first box is the least that can answer anyone.
+      const reach = (km: number) => km + 0.5 + CELL_REACH * cellKm;
+      const first = Math.max(FIRST_BOX_DEGREES, reach(0) / KM_PER_DEGREE);
       for (let half = first; ; half = Math.min(WIDEST_BOX_DEGREES, half * BOX_GROWTH)) {
         const box = boxAround(center, half);
         // Only ids and positions while the box grows: the covering index answers them, and whole rows
@@ -307,7 +314,9 @@ export function createMeetingRepository(db: Kysely<Database>, options: { cellKm?
           km: distanceKm(center, coarsePoint(row, cellKm)),
           shuffle: shuffleKey(search.memberId, search.now, row.user_id),
         }));
-        const surelyRead = (entry: { km: number }) => box.globe || entry.km <= radiusKm - cellKm - 1;
+        // Everyone whose cell rounds to as near as this one's, wherever in their cell they stand, is in
+        // the box.
+        const surelyRead = (entry: { km: number }) => box.globe || reach(Math.round(entry.km)) <= radiusKm;
         const inside = found.filter(surelyRead).length;
         if (inside >= limit || box.globe || half >= WIDEST_BOX_DEGREES) {
           // Only members everyone as near as whom was read: whether one is answered at the widest box's

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Clock } from '../providers/clock';
 import { PHOTO_NAME } from './photos';
@@ -32,7 +32,8 @@ export function createLeftMediaSweep(options: LeftMediaOptions) {
     const members = await db
       .selectFrom('members')
       .select('user_id')
-      .where('active', '=', 0)
+      // A literal, as the partial index of members who left names it, so that the index serves.
+      .where('active', '=', sql.lit(0))
       .where('media_removed_at', 'is', null)
       .where('updated_at', '<=', now - options.graceDays * DAY)
       .orderBy('user_id')
