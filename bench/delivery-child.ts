@@ -2,7 +2,6 @@
 // on a fresh data folder with members made through its own routes, a bare durable server (the POST, one
 // SQLite insert, the frame), or a bare `ws` relay that hands a frame on to the member it names. The parent
 // (delivery.ts) speaks to it over IPC.
-import { createHash } from 'node:crypto';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -10,17 +9,13 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { decodeBody, encodeBody, Paths, type ReplyEnvelope } from '../contract';
+import { decodeBody } from '../contract';
 import { buildServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { createRecordingSms } from '../server/src/providers/sms';
+import { memberMaker, type BenchMember } from './bench-members';
 
-export interface BenchMember {
-  userId: number;
-  phone: string;
-  device: string;
-  key: string;
-}
+export type { BenchMember };
 
 export type ChildRequest = { kind: 'members'; count: number } | { kind: 'memory' } | { kind: 'stop' };
 
@@ -63,55 +58,7 @@ async function startServer(): Promise<{ port: number; members(count: number): Pr
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const base = `http://127.0.0.1:${port}`;
-  const post = async <D>(urlPath: string, params: unknown): Promise<ReplyEnvelope<D>> => {
-    const response = await fetch(base + urlPath, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-      body: encodeBody(params),
-    });
-    const reply = (await response.json()) as ReplyEnvelope<D>;
-    if (reply.status !== 200) throw new Error(`${urlPath}: ${reply.status} ${reply.message}`);
-    return reply;
-  };
-  let made = 0;
-  /** A member as the app's mobile road makes one: sign-up, the number confirmed, signed in under it. */
-  async function member(): Promise<BenchMember> {
-    const n = made++;
-    const phone = String(7000000000 + n);
-    const created = await post<{ user_id: number }>(Paths.quserCreate, {
-      reqData: {
-        herefor: 'D',
-        displayname: `Bench ${n}`,
-        email: `bench${n}@example.com`,
-        location: 'Pune Maharashtra India',
-        birthdate: '1995-04-02T18:30:00.000Z',
-        dbirthdate: '3 / 4 / 1995',
-        gender: n % 2 ? 'M' : 'F',
-        lang: ['English'],
-        languages: 'English',
-      },
-    });
-    const userId = (created.data as { user_id: number }).user_id;
-    await post(Paths.otp, {
-      reqData: { action: 'sendcode', phone, user_id: String(userId) },
-      loginData: { qUser: '', qApiKey: created.message },
-    });
-    const device = `bench-${userId}`;
-    await post(Paths.otp, {
-      reqData: {
-        action: 'validate',
-        code: sms.lastCode(phone),
-        phone,
-        device: JSON.stringify({ device_token: 'undefined', device_uu: device, device_type: 'web' }),
-      },
-    });
-    const digest = createHash('md5').update(`${device} ~ ${phone}`, 'utf8').digest('hex');
-    const me = await post(Paths.quserMe, {
-      reqData: { device },
-      loginData: { qUser: phone, qApiKey: digest },
-    });
-    return { userId, phone, device, key: me.message };
-  }
+  const member = memberMaker(base, sms, { firstPhone: 7000000000, label: 'Bench' });
   return {
     port,
     async members(count) {

@@ -204,7 +204,8 @@ function sender(side: Side) {
 
 /** `from` likes `to` once, outside any timing: only a member who liked the other may write first. */
 async function mayWrite(side: Side, from: Client, to: Client): Promise<void> {
-  if (side === 'relay' || from.liked.has(to.member.userId)) return;
+  // The bare servers check nothing: only the app server needs the like.
+  if (side !== 'qivora' || from.liked.has(to.member.userId)) return;
   const body = encodeBody({
     reqData: { user: to.member.userId },
     action: 'Like',

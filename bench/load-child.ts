@@ -1,21 +1,16 @@
 // The app server of the load bench, in a process of its own so that its memory and event loop are its
 // own: a fresh data folder, the default settings (the point is what they hold), the real face check,
 // and members made through the server's own routes. The parent (load.ts) speaks to it over IPC.
-import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { encodeBody, Paths, type ReplyEnvelope } from '../contract';
 import { buildServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { createRecordingSms } from '../server/src/providers/sms';
+import { memberMaker, type BenchMember } from './bench-members';
 
-export interface LoadMember {
-  userId: number;
-  phone: string;
-  key: string;
-}
+export type LoadMember = BenchMember;
 
 export type LoadRequest = { kind: 'members'; count: number } | { kind: 'stop' };
 export type LoadReply =
@@ -47,54 +42,7 @@ async function main(): Promise<void> {
   const { port } = app.server.address() as AddressInfo;
   const base = `http://127.0.0.1:${port}`;
 
-  const post = async <D>(urlPath: string, params: unknown): Promise<ReplyEnvelope<D>> => {
-    const response = await fetch(base + urlPath, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-      body: encodeBody(params),
-    });
-    const reply = (await response.json()) as ReplyEnvelope<D>;
-    if (reply.status !== 200) throw new Error(`${urlPath}: ${reply.status} ${reply.message}`);
-    return reply;
-  };
-  let made = 0;
-  async function member(): Promise<LoadMember> {
-    const n = made++;
-    const phone = String(7100000000 + n);
-    const created = await post<{ user_id: number }>(Paths.quserCreate, {
-      reqData: {
-        herefor: 'D',
-        displayname: `Load ${n}`,
-        email: `load${n}@example.com`,
-        location: 'Pune Maharashtra India',
-        birthdate: '1995-04-02T18:30:00.000Z',
-        dbirthdate: '3 / 4 / 1995',
-        gender: n % 2 ? 'M' : 'F',
-        lang: ['English'],
-        languages: 'English',
-      },
-    });
-    const userId = (created.data as { user_id: number }).user_id;
-    await post(Paths.otp, {
-      reqData: { action: 'sendcode', phone, user_id: String(userId) },
-      loginData: { qUser: '', qApiKey: created.message },
-    });
-    const device = `load-${userId}`;
-    await post(Paths.otp, {
-      reqData: {
-        action: 'validate',
-        code: sms.lastCode(phone),
-        phone,
-        device: JSON.stringify({ device_token: 'undefined', device_uu: device, device_type: 'web' }),
-      },
-    });
-    const digest = createHash('md5').update(`${device} ~ ${phone}`, 'utf8').digest('hex');
-    const me = await post(Paths.quserMe, {
-      reqData: { device },
-      loginData: { qUser: phone, qApiKey: digest },
-    });
-    return { userId, phone, key: me.message };
-  }
+  const member = memberMaker(base, sms, { firstPhone: 7100000000, label: 'Load' });
 
   process.on('message', (request: LoadRequest) => {
     void (async () => {
