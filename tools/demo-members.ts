@@ -8,7 +8,7 @@
  * are found again by their demo address, and likes, visits and matches are one per pair.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import sharp from 'sharp';
@@ -23,6 +23,8 @@ import { seedQuestionnaire } from '../server/src/db/questionnaire-seed';
 import { seedReferenceTables } from '../server/src/db/reference-seed';
 import { createReferenceRepository } from '../server/src/db/references';
 import type { Database } from '../server/src/db/schema';
+import type { MediaStore } from '../server/src/media/store';
+import { openMediaStore } from '../server/src/media/stores';
 
 export const CITIES: Record<string, { lat: number; lon: number; label: string }> = {
   mumbai: { lat: 19.076, lon: 72.8777, label: 'Mumbai Maharashtra India' },
@@ -180,7 +182,8 @@ export interface GenerateOptions {
   seed?: number;
   /** Draw and store a portrait for each member; without, the photo rows name files that are not there. */
   pictures?: boolean;
-  mediaDir?: string;
+  /** Where the portraits go (the server's photo store). */
+  store?: MediaStore;
   /** Spread of the members around the centre, in km (one standard deviation). */
   spreadKm?: number;
 }
@@ -267,9 +270,9 @@ export async function generateMembers(db: Kysely<Database>, options: GenerateOpt
           .returning('user_id')
           .executeTakeFirstOrThrow();
         const fileName = `${randomBytes(16).toString('hex')}.jpg`;
-        if (options.pictures && options.mediaDir) {
+        if (options.pictures && options.store) {
           const jpeg = await sharp(Buffer.from(svg)).jpeg({ quality: 82 }).toBuffer();
-          await writeFile(path.join(options.mediaDir, fileName), jpeg);
+          await options.store.put(fileName, jpeg);
         }
         await trx
           .insertInto('photos')
@@ -399,7 +402,6 @@ export async function greetNewcomers(
 export async function openDemoDatabase(env: NodeJS.ProcessEnv = process.env) {
   const config = loadConfig(env);
   await mkdir(config.dataDir, { recursive: true });
-  await mkdir(config.mediaDir, { recursive: true });
   const db = openDatabase(config.databaseUrl || path.join(config.dataDir, DATABASE_FILE));
   await migrateToLatest(db);
   await seedReferenceTables(db, createReferenceRepository(db));
@@ -423,8 +425,9 @@ async function main(): Promise<void> {
   }
   const count = Number(args.get('count') ?? 300);
   const { db, config } = await openDemoDatabase();
+  const store = openMediaStore(config);
   try {
-    const added = await generateMembers(db, { count, center, pictures: true, mediaDir: config.mediaDir });
+    const added = await generateMembers(db, { count, center, pictures: true, store });
     console.log(`Demo members: ${added} added, ${count - added} already there, around ${center.label}.`);
     console.log(`Newcomers greeted: ${await greetNewcomers(db)}.`);
     if (args.has('once')) return;
@@ -436,6 +439,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await db.destroy();
+    await store.close?.();
   }
 }
 

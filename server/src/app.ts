@@ -42,6 +42,8 @@ import { createWasmFaceDetector, type FaceDetector } from './media/faces';
 import { createPhotoService } from './media/photos';
 import { createLeftMediaSweep, type LeftMediaSweep } from './media/left-media';
 import { createWorkQueue } from './media/queue';
+import type { MediaStore } from './media/store';
+import { openMediaStore } from './media/stores';
 import { createAccountService } from './profile/account';
 import { systemClock, type Clock } from './providers/clock';
 import { createGraphTokenChecker, type FacebookTokenChecker } from './providers/facebook';
@@ -109,6 +111,8 @@ export interface Providers {
   push: PushSender;
   /** Finds faces in members' photos (the face-api model on TensorFlow's WASM backend). */
   faces: FaceDetector;
+  /** Where photos are kept (the folder or the bucket, by QIVORA_MEDIA_STORE). */
+  media: MediaStore;
   /** Makes the counter behind one rate; one process's memory unless a shared store is handed in. */
   rateLimiter: (rule: RateRule) => RateLimiter;
 }
@@ -276,7 +280,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
   });
   const chatRows = createChatRepository(db);
   // Each picture is worked on by one of the image library's threads, so the queue's bound is the cores it
-  // takes; nothing is kept in its cache (every copy worth keeping is written to disk).
+  // takes; nothing is kept in its cache (every copy worth keeping is kept in the photo store).
   sharp.concurrency(1);
   sharp.cache(false);
   // The face check's threads are this server's own unless a detector is handed in.
@@ -286,10 +290,13 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     app.addHook('onReady', async () => faces.warm?.());
     app.addHook('onClose', async () => faces.close?.());
   }
+  // The store is this server's own unless one is handed in.
+  const media = providers.media ?? openMediaStore(config);
+  if (providers.media === undefined) app.addHook('onClose', async () => media.close?.());
   const photoService = createPhotoService({
     db,
     photos: photoRows,
-    mediaDir: config.mediaDir,
+    store: media,
     maxBytes: config.photoMaxBytes,
     perMember: config.limits.photosPerMember,
     clock,
@@ -306,7 +313,8 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
       db,
       clock,
       graceDays: config.leftMediaGraceDays,
-      discard: photoService.discard,
+      // A member is done only once every file is gone, so a failure must be told, not swallowed.
+      discard: photoService.erase,
       log: app.log,
     }),
   );

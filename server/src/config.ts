@@ -61,8 +61,10 @@ export interface ServerConfig {
   sms: 'console';
   /** The Facebook app secret; when set, token checks carry a proof that the token is this app's. */
   facebookAppSecret: string;
-  /** Folder of the photos and their resized copies. */
+  /** Folder of the photos and their resized copies (when they are kept in a folder). */
   mediaDir: string;
+  /** The bucket the photos and their copies are kept in instead (QIVORA_MEDIA_STORE=s3); absent: the folder. */
+  s3?: S3Settings;
   /** This server's public address for photo links ("https://api.example.com"); empty: from the request. */
   publicUrl: string;
   /**
@@ -91,6 +93,19 @@ export interface ServerConfig {
   reportWarningDelayHours: number;
   /** The Redis that carries live events and presence between instances; absent: one instance alone. */
   redis?: RedisSettings;
+}
+
+/** An S3-compatible store. The keys may be secrets, so they are never logged. */
+export interface S3Settings {
+  /** The store's address ("https://s3.example.com"); empty: the provider's own for the region. */
+  endpoint: string;
+  region: string;
+  bucket: string;
+  /** Both or neither; neither: the SDK's own chain of credentials (its environment variables, a role). */
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** The bucket in the path ("/bucket/key") rather than in the host name, as most stand-ins need. */
+  forcePathStyle: boolean;
 }
 
 export interface RedisSettings {
@@ -192,6 +207,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     sms: readSms(env.QIVORA_SMS),
     facebookAppSecret: readSecret('QIVORA_FACEBOOK_APP_SECRET', env.QIVORA_FACEBOOK_APP_SECRET),
     mediaDir: path.resolve(text(env.QIVORA_MEDIA_DIR) || path.join(dataDir, 'media')),
+    ...readMediaStore(env),
     publicUrl: readPublicUrl(env.QIVORA_PUBLIC_URL),
     allowedHosts: readAllowedHosts(env.QIVORA_ALLOWED_HOSTS),
     photoMaxBytes,
@@ -207,6 +223,45 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       720,
     ),
     ...readRedis(env),
+  };
+}
+
+/** The photo store: the folder, or a bucket whose settings are read only then. */
+function readMediaStore(env: Env): { s3?: S3Settings } {
+  const store = text(env.QIVORA_MEDIA_STORE).toLowerCase();
+  if (store === '' || store === 'folder') return {};
+  if (store !== 's3') throw invalid('QIVORA_MEDIA_STORE', '"folder" or "s3"');
+  const endpoint = text(env.QIVORA_S3_ENDPOINT);
+  if (endpoint !== '') {
+    const expected = 'an http or https address without user, query or fragment';
+    const url = absoluteUrl('QIVORA_S3_ENDPOINT', endpoint, expected);
+    if (!['http:', 'https:'].includes(url.protocol) || url.username || url.password || url.search || url.hash)
+      throw invalid('QIVORA_S3_ENDPOINT', expected);
+  }
+  const region = text(env.QIVORA_S3_REGION) || 'us-east-1';
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(region))
+    throw invalid('QIVORA_S3_REGION', 'a region name such as eu-west-1');
+  // The bucket becomes part of a host name or a path: nothing in it may change which.
+  const bucket = text(env.QIVORA_S3_BUCKET);
+  if (!/^[A-Za-z0-9](?:[A-Za-z0-9._-]{1,61})[A-Za-z0-9]$/.test(bucket))
+    throw invalid('QIVORA_S3_BUCKET', 'a bucket name of 3 to 63 letters, digits, ".", "-" or "_"');
+  const accessKeyId = readSecret('QIVORA_S3_ACCESS_KEY_ID', env.QIVORA_S3_ACCESS_KEY_ID);
+  const secretAccessKey = readSecret('QIVORA_S3_SECRET_ACCESS_KEY', env.QIVORA_S3_SECRET_ACCESS_KEY);
+  if ((accessKeyId === '') !== (secretAccessKey === '')) {
+    throw invalid(
+      'QIVORA_S3_SECRET_ACCESS_KEY',
+      "set with QIVORA_S3_ACCESS_KEY_ID, or both left empty for the SDK's own credentials",
+    );
+  }
+  return {
+    s3: {
+      endpoint,
+      region,
+      bucket,
+      accessKeyId,
+      secretAccessKey,
+      forcePathStyle: readSwitch('QIVORA_S3_FORCE_PATH_STYLE', env.QIVORA_S3_FORCE_PATH_STYLE, false),
+    },
   };
 }
 

@@ -13,7 +13,7 @@ export interface LeftMediaOptions {
   clock: Clock;
   /** Days after leaving before the files go. */
   graceDays: number;
-  /** Deletes one stored picture with its resized copies. */
+  /** Deletes one stored picture with its resized copies; throws when any may still be stored. */
   discard: (fileName: string) => Promise<void>;
   log: Pick<FastifyBaseLogger, 'info' | 'warn'>;
 }
@@ -21,13 +21,15 @@ export interface LeftMediaOptions {
 /**
  * Deletes the photo files of members who left more than the grace period ago: their profile photos (the
  * rows go too) and the photos of every chat they were in, sent or received, which nobody may be served
- * once either member is gone (the messages stay, their pictures are gone). Each member is done once.
+ * once either member is gone (the messages stay, their pictures are gone). Each member is done once,
+ * and only once every one of their files is gone: a member whose files the store would not delete is
+ * tried again at the next sweep.
  */
 export function createLeftMediaSweep(options: LeftMediaOptions) {
   const { db, clock } = options;
 
-  /** One round; answers how many members' files were deleted. */
-  async function sweepOnce(): Promise<number> {
+  /** One round; answers how many members it looked at, and of those how many it could not finish. */
+  async function sweepOnce(): Promise<{ members: number; failed: number }> {
     const now = clock();
     const members = await db
       .selectFrom('members')
@@ -39,6 +41,7 @@ export function createLeftMediaSweep(options: LeftMediaOptions) {
       .orderBy('user_id')
       .limit(MEMBERS_PER_ROUND)
       .execute();
+    let failed = 0;
     for (const { user_id: memberId } of members) {
       const photos = await db
         .selectFrom('photos')
@@ -51,9 +54,15 @@ export function createLeftMediaSweep(options: LeftMediaOptions) {
         .where('type', '=', 'p')
         .where((eb) => eb.or([eb('from_id', '=', memberId), eb('to_id', '=', memberId)]))
         .execute();
-      for (const { file_name: fileName } of [...photos, ...chatPhotos]) {
-        // Names come from the database; only the server's own kind ever reaches the file system.
-        if (PHOTO_NAME.test(fileName)) await options.discard(fileName);
+      try {
+        for (const { file_name: fileName } of [...photos, ...chatPhotos]) {
+          // Names come from the database; only the server's own kind ever reaches the store.
+          if (PHOTO_NAME.test(fileName)) await options.discard(fileName);
+        }
+      } catch (error) {
+        failed++;
+        options.log.warn({ err: error, member: memberId }, 'photos of a member who left: not all deleted');
+        continue;
       }
       await db.transaction().execute(async (trx) => {
         await trx.deleteFrom('photos').where('user_id', '=', memberId).execute();
@@ -64,9 +73,9 @@ export function createLeftMediaSweep(options: LeftMediaOptions) {
           .execute();
       });
     }
-    if (members.length > 0)
-      options.log.info({ members: members.length }, 'photos of members who left deleted');
-    return members.length;
+    if (members.length > failed)
+      options.log.info({ members: members.length - failed }, 'photos of members who left deleted');
+    return { members: members.length, failed };
   }
 
   return {
@@ -75,8 +84,9 @@ export function createLeftMediaSweep(options: LeftMediaOptions) {
       let done = 0;
       for (;;) {
         const round = await sweepOnce();
-        done += round;
-        if (round < MEMBERS_PER_ROUND) return done;
+        done += round.members - round.failed;
+        // A member left undone would come first again: the next sweep tries them.
+        if (round.members < MEMBERS_PER_ROUND || round.failed > 0) return done;
       }
     },
   };

@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import sharp, { type ResizeOptions } from 'sharp';
@@ -12,8 +10,9 @@ import { RequestError } from '../envelope';
 import type { Clock } from '../providers/clock';
 import type { FaceDetector } from './faces';
 import type { WorkQueue } from './queue';
+import { readAll, type MediaStore, type StoredBytes } from './store';
 
-/** The only file names that reach the file system: made by the server, 128 random bits. */
+/** The only file names that reach the store: made by the server, 128 random bits. */
 export const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
 
 /** Stored originals are at most this many pixels on their longer side (the app sends 600). */
@@ -48,9 +47,10 @@ export const PhotoMessages = {
 export interface PhotoServiceOptions {
   db: Kysely<Database>;
   photos: PhotoRepository;
-  mediaDir: string;
+  /** Where the pictures and their resized copies are kept. */
+  store: MediaStore;
   maxBytes: number;
-  /** Photos one member may hold at once: each is kept on disk with its resized copies. */
+  /** Photos one member may hold at once: each is kept in the store with its resized copies. */
   perMember: number;
   clock: Clock;
   log: Pick<FastifyBaseLogger, 'warn'>;
@@ -84,19 +84,18 @@ export function variantOf(search: string) {
   return VARIANTS[entries.join('&')];
 }
 
-async function unlinkQuietly(file: string): Promise<void> {
-  await unlink(file).catch((error: NodeJS.ErrnoException) => {
-    if (error.code !== 'ENOENT') throw error;
-  });
+/** The keys of a picture in the store: the original, then each resized copy that may have been made. */
+export function keysOf(fileName: string): string[] {
+  return [fileName, ...Object.values(VARIANTS).map((variant) => copyKey(fileName, variant.name))];
 }
 
-/** Photos on disk (a folder of originals and one of resized copies) and their rows. */
+function copyKey(fileName: string, variant: string): string {
+  return `cache/${fileName.slice(0, -'.jpg'.length)}-${variant}.jpg`;
+}
+
+/** Photos in the store (originals, and their resized copies under "cache/") and their rows. */
 export function createPhotoService(options: PhotoServiceOptions) {
-  const { db, photos, mediaDir, maxBytes, clock } = options;
-  const cacheDir = path.join(mediaDir, 'cache');
-  const original = (fileName: string) => path.join(mediaDir, fileName);
-  const copy = (fileName: string, variant: string) =>
-    path.join(cacheDir, `${fileName.slice(0, -'.jpg'.length)}-${variant}.jpg`);
+  const { db, photos, store: media, maxBytes, clock } = options;
 
   /** The picture in a data URI, decoded, checked to be an image and no larger than the limit. */
   async function decode(dataUri: string): Promise<Buffer> {
@@ -136,17 +135,17 @@ export function createPhotoService(options: PhotoServiceOptions) {
     }
   }
 
+  /** Deletes a picture with its copies; throws when any may be left (a name not the server's is none). */
+  async function deleteFiles(fileName: string): Promise<void> {
+    if (PHOTO_NAME.test(fileName)) await media.delete(keysOf(fileName));
+  }
+
+  /** The same, where the caller cannot do better than tell of a failure. */
   async function removeFiles(fileName: string): Promise<void> {
-    const files = [
-      original(fileName),
-      ...Object.values(VARIANTS).map((variant) => copy(fileName, variant.name)),
-    ];
-    for (const file of files) {
-      try {
-        await unlinkQuietly(file);
-      } catch (error) {
-        options.log.warn({ err: error }, 'a photo file could not be deleted');
-      }
+    try {
+      await deleteFiles(fileName);
+    } catch (error) {
+      options.log.warn({ err: error }, 'a photo file could not be deleted');
     }
   }
 
@@ -168,8 +167,7 @@ export function createPhotoService(options: PhotoServiceOptions) {
     const jpeg = await prepare(dataUri, needsFace);
     if (chargeTo !== undefined && options.spend !== undefined) await options.spend(chargeTo, jpeg.length);
     const fileName = `${randomBytes(16).toString('hex')}.jpg`;
-    await mkdir(mediaDir, { recursive: true });
-    await writeFile(original(fileName), jpeg, { flag: 'wx' });
+    await media.put(fileName, jpeg);
     return fileName;
   }
 
@@ -185,8 +183,11 @@ export function createPhotoService(options: PhotoServiceOptions) {
      */
     store,
 
-    /** Deletes a file made by `store`, with its resized copies. */
+    /** Deletes a file made by `store`, with its resized copies; a failure is logged. */
     discard: removeFiles,
+
+    /** Deletes a file with its resized copies; throws when any may still be stored. */
+    erase: deleteFiles,
 
     /**
      * Stores the photo and adds it to the member's; the first while they have none is the profile photo.
@@ -243,31 +244,21 @@ export function createPhotoService(options: PhotoServiceOptions) {
      * The bytes of a photo anyone may see (its member is active), in the size the query asks for;
      * undefined when there is no such photo. A resized copy is made once and kept.
      */
-    async read(fileName: string, search: string): Promise<Buffer | undefined> {
+    async read(fileName: string, search: string): Promise<StoredBytes | undefined> {
       if (!PHOTO_NAME.test(fileName) || !(await servable(fileName))) return undefined;
       const variant = variantOf(search);
-      try {
-        if (variant === undefined) return await readFile(original(fileName));
-        const copyFile = copy(fileName, variant.name);
-        try {
-          return await readFile(copyFile);
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-        }
-        const resized = await sharp(await readFile(original(fileName)))
-          .resize(variant.resize)
-          .jpeg({ quality: 80 })
-          .toBuffer();
-        await mkdir(cacheDir, { recursive: true });
-        // Written aside and renamed, so a reader at the same moment never gets half a file.
-        const partial = `${copyFile}.${randomBytes(4).toString('hex')}.part`;
-        await writeFile(partial, resized);
-        await rename(partial, copyFile);
-        return resized;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-        throw error;
-      }
+      if (variant === undefined) return media.get(fileName);
+      const key = copyKey(fileName, variant.name);
+      const kept = await media.get(key);
+      if (kept !== undefined) return kept;
+      const stored = await media.get(fileName);
+      if (stored === undefined) return undefined;
+      const resized = await sharp(await readAll(stored))
+        .resize(variant.resize)
+        .jpeg({ quality: 80 })
+        .toBuffer();
+      await media.put(key, resized);
+      return resized;
     },
   };
 }

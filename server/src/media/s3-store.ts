@@ -1,0 +1,146 @@
+import type { Readable } from 'node:stream';
+import {
+  DeleteObjectsCommand,
+  GetObjectCommand,
+  PutObjectCommand,
+  S3Client,
+  type S3ClientConfig,
+} from '@aws-sdk/client-s3';
+import type { S3Settings } from '../config';
+import { checkKey, type MediaStore } from './store';
+
+/**
+ * How long the store may take, and how many connections it may hold. Every wait is bounded, so a slow
+ * or silent store fails a photo request within seconds instead of holding the member's connection (and
+ * one of the server's) for as long as the store likes.
+ */
+export interface S3Limits {
+  /** To connect, or to get one of the `maxSockets` connections when all are busy. */
+  connectMs: number;
+  /** With no byte moving, before the answer's head or inside its body. */
+  idleMs: number;
+  /** One call in all: its tries (a failed one is tried again) and the whole of its body. */
+  totalMs: number;
+  /** Connections to the store at once; more calls wait for one (at most `connectMs`). */
+  maxSockets: number;
+}
+
+export const DEFAULT_S3_LIMITS: S3Limits = {
+  connectMs: 3_000,
+  idleMs: 10_000,
+  totalMs: 20_000,
+  maxSockets: 64,
+};
+
+/** DeleteObjects takes at most this many keys at once. */
+const DELETE_BATCH = 1000;
+
+/** A failure of the store, told without the store's own words reaching a member. */
+export class MediaStoreError extends Error {
+  constructor(what: string, cause: unknown) {
+    super(`the photo store could not ${what}`, { cause });
+    this.name = 'MediaStoreError';
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  const { name, $metadata } = error as { name?: string; $metadata?: { httpStatusCode?: number } };
+  // A missing bucket is a setting gone wrong, not a missing photo: it is told as a failure.
+  if (name === 'NoSuchBucket') return false;
+  return name === 'NoSuchKey' || name === 'NotFound' || $metadata?.httpStatusCode === 404;
+}
+
+/**
+ * Photos in a bucket of an S3-compatible store, under the same keys as in the folder ("<name>.jpg",
+ * "cache/<name>-<size>.jpg"). Nothing is public: objects get no ACL and are read only by this server,
+ * which serves them after its own checks.
+ */
+export function createS3Store(settings: S3Settings, limits: S3Limits = DEFAULT_S3_LIMITS): MediaStore {
+  const agent = { keepAlive: true, maxSockets: limits.maxSockets };
+  const config: S3ClientConfig = {
+    region: settings.region,
+    forcePathStyle: settings.forcePathStyle,
+    maxAttempts: 3,
+    // Checksums only where the protocol requires one: stores that speak S3 differ in the newer ones,
+    // and TLS already guards the bytes on their way.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+    requestHandler: {
+      connectionTimeout: limits.connectMs,
+      requestTimeout: limits.idleMs,
+      throwOnRequestTimeout: true,
+      socketTimeout: limits.idleMs,
+      httpAgent: agent,
+      httpsAgent: agent,
+    },
+  };
+  if (settings.endpoint !== '') config.endpoint = settings.endpoint;
+  // Without keys the SDK's own chain is asked (its environment variables, a role of the machine).
+  if (settings.accessKeyId !== '') {
+    config.credentials = {
+      accessKeyId: settings.accessKeyId,
+      secretAccessKey: settings.secretAccessKey,
+    };
+  }
+  const client = new S3Client(config);
+  const Bucket = settings.bucket;
+  const deadline = () => ({ abortSignal: AbortSignal.timeout(limits.totalMs) });
+
+  return {
+    async put(key, bytes) {
+      const Key = checkKey(key);
+      try {
+        // One request with the whole body: the object is there whole or not at all.
+        await client.send(
+          new PutObjectCommand({
+            Bucket,
+            Key,
+            Body: bytes,
+            ContentLength: bytes.length,
+            ContentType: 'image/jpeg',
+          }),
+          deadline(),
+        );
+      } catch (error) {
+        throw new MediaStoreError('store a photo', error);
+      }
+    },
+
+    async get(key) {
+      const Key = checkKey(key);
+      try {
+        const { Body } = await client.send(new GetObjectCommand({ Bucket, Key }), deadline());
+        // Passed on as it arrives: the bytes are never all held here.
+        return Body as Readable | undefined;
+      } catch (error) {
+        if (isMissing(error)) return undefined;
+        throw new MediaStoreError('read a photo', error);
+      }
+    },
+
+    async delete(keys) {
+      const Keys = keys.map(checkKey);
+      for (let at = 0; at < Keys.length; at += DELETE_BATCH) {
+        const Objects = Keys.slice(at, at + DELETE_BATCH).map((Key) => ({ Key }));
+        let errors: { Key?: string; Code?: string }[] | undefined;
+        try {
+          const reply = await client.send(
+            new DeleteObjectsCommand({ Bucket, Delete: { Objects, Quiet: true } }),
+            deadline(),
+          );
+          errors = reply.Errors;
+        } catch (error) {
+          throw new MediaStoreError('delete photos', error);
+        }
+        // A key that is not there is deleted already; any other refusal leaves the object behind.
+        const left = (errors ?? []).filter((error) => error.Code !== 'NoSuchKey');
+        if (left.length > 0)
+          throw new MediaStoreError('delete photos', new Error(left.map((e) => e.Code).join(', ')));
+      }
+    },
+
+    async close() {
+      client.destroy();
+    },
+  };
+}
