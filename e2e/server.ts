@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import pg from 'pg';
 import { buildServer, type Providers } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
+import { TEST_S3_ENDPOINT, testS3Env } from '../tools/local-s3';
 
 export interface RunningServer {
   url: string;
@@ -48,14 +49,24 @@ export async function sharedDatabase(): Promise<{ env: Record<string, string>; d
   };
 }
 
-/** The real app server on a temporary data folder, serving the built client. */
+/**
+ * The real app server on a temporary data folder, serving the built client. With QIVORA_TEST_S3_ENDPOINT
+ * set, its photos go to the data folder's bucket on that local S3-compatible server.
+ */
 export async function startServer(
   env: Record<string, string> = {},
   dataDir?: string,
   providers: Partial<Providers> = {},
 ): Promise<RunningServer> {
   const dir = dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'qivora-e2e-'));
-  const config = loadConfig({ QIVORA_DATA_DIR: dir, QIVORA_DIST_DIR: distDir, QIVORA_LOG: 'false', ...env });
+  const store = TEST_S3_ENDPOINT === '' || env.QIVORA_MEDIA_STORE !== undefined ? {} : await testS3Env(dir);
+  const config = loadConfig({
+    QIVORA_DATA_DIR: dir,
+    QIVORA_DIST_DIR: distDir,
+    QIVORA_LOG: 'false',
+    ...store,
+    ...env,
+  });
   const app = await buildServer({ ...config, host: '127.0.0.1', port: 0 }, providers);
   await app.listen({ host: '127.0.0.1', port: Number(env.PORT ?? 0) });
   const { port } = app.server.address() as AddressInfo;

@@ -1,4 +1,3 @@
-import { readdir } from 'node:fs/promises';
 import sharp from 'sharp';
 import { CompiledQuery, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
@@ -12,6 +11,7 @@ import {
   expectOk,
   pushFor,
   postForReply,
+  storedMedia,
   useServers,
   withDatabase,
   type IdentityWorld,
@@ -200,7 +200,7 @@ describe('a send repeated under the same client id', () => {
     expect(await messageIds(ben, asha)).toEqual([Number((first.data as ChatMessage).id)]);
     if (type === 'p') {
       // The repeated photo was not written beside the first.
-      const files = await readdir(world.server.config.mediaDir);
+      const files = await storedMedia(world.server.config);
       expect(files.filter((name) => name.endsWith('.jpg'))).toHaveLength(1);
     }
   });
@@ -470,7 +470,7 @@ describe('blocks', () => {
     );
     expect(stored).toEqual([{ id: Number(before.id) }]);
     // Refused photos leave no file behind.
-    const files = await readdir(world.server.config.mediaDir).catch(() => []);
+    const files = await storedMedia(world.server.config);
     expect(files.filter((name) => name.endsWith('.jpg'))).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -20,8 +20,10 @@ import { loadConfig, type Env, type ServerConfig } from '../src/config';
 import { openDatabase } from '../src/db/database';
 import type { Database } from '../src/db/schema';
 import type { FaceDetector } from '../src/media/faces';
+import { openMediaStore } from '../src/media/stores';
 import { createStaticTokenChecker } from '../src/providers/facebook';
 import { createRecordingSms, type RecordingSms } from '../src/providers/sms';
+import { dropTestBuckets, listBucket, TEST_S3_ENDPOINT, testS3Env } from '../../tools/local-s3';
 
 /** The headers the app sends with every request: they name JSON although the body is percent-encoded. */
 export const CLIENT_HEADERS = {
@@ -63,7 +65,8 @@ export const TEST_DATABASE_URL = (process.env.QIVORA_TEST_DATABASE_URL ?? '').tr
  * Servers for one test file: each starts on a free port with its own data folder (unless told one), and
  * every server and folder is gone after the file's last test. On PostgreSQL each data folder has its own
  * database, made when first asked for, so files run side by side and a restart on the same folder finds
- * its data again.
+ * its data again. With QIVORA_TEST_S3_ENDPOINT set (a local S3-compatible server, `tools/local-s3.ts`),
+ * each data folder likewise has its own bucket for its photos.
  */
 export function useServers() {
   const servers: TestServer[] = [];
@@ -74,6 +77,11 @@ export function useServers() {
   afterAll(async () => {
     await Promise.all(servers.splice(0).map((server) => server.close()));
     await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+    if (TEST_S3_ENDPOINT !== '') {
+      await dropTestBuckets().catch((error: unknown) =>
+        console.warn(`A test bucket was not dropped: ${String(error)}`),
+      );
+    }
     if (admin !== undefined) {
       const pool = admin;
       const urls = await Promise.allSettled(databases.values());
@@ -132,6 +140,9 @@ export function useServers() {
       // server's limit.
       env.QIVORA_DATABASE_POOL_SIZE ??= '3';
     }
+    if (TEST_S3_ENDPOINT !== '' && env.QIVORA_MEDIA_STORE === undefined) {
+      for (const [name, value] of Object.entries(await testS3Env(env.QIVORA_DATA_DIR))) env[name] ??= value;
+    }
     const config = { ...loadConfig(env), ...options.config };
     const app = buildServer(config, { faces: EVERY_PHOTO_HAS_A_FACE, ...options.providers });
     options.beforeStart?.(app);
@@ -168,6 +179,25 @@ export function useServers() {
   }
 
   return { start, tempDir, databaseFor, openFor };
+}
+
+/** Names of the photo files a server keeps, in its folder or its bucket: the originals, or "cache". */
+export async function storedMedia(config: ServerConfig, folder: '' | 'cache' = ''): Promise<string[]> {
+  if (config.s3 !== undefined)
+    return listBucket(config.s3.endpoint, config.s3.bucket, folder === '' ? '' : `${folder}/`);
+  const names = await readdir(path.join(config.mediaDir, folder)).catch(() => []);
+  // The folder of copies is no photo; a bucket has none.
+  return names.filter((name) => name !== 'cache').sort();
+}
+
+/** Puts bytes into a server's photo store by key, as if the server had stored them. */
+export async function putStoredMedia(config: ServerConfig, key: string, bytes: Buffer): Promise<void> {
+  const store = openMediaStore(config);
+  try {
+    await store.put(key, bytes);
+  } finally {
+    await store.close?.();
+  }
 }
 
 /**

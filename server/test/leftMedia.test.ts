@@ -1,4 +1,3 @@
-import { readdir } from 'node:fs/promises';
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 import { Paths, type PhotoRecord } from '../../contract';
@@ -7,6 +6,7 @@ import {
   expectOk,
   letWrite,
   startTrio as startTrioAlone,
+  storedMedia,
   useServers,
   withDatabase,
   type SignedIn,
@@ -53,7 +53,6 @@ describe('photos of members who left', () => {
     const world = await startTrio(servers, { env: { QIVORA_LEFT_MEDIA_GRACE_DAYS: '2' } });
     const { asha, ben, cara } = world;
     const dataDir = world.server.config.dataDir;
-    const mediaDir = world.server.config.mediaDir;
     const ashaPhoto = fileOf((await addPhoto(asha, '#aa0000')).photopath);
     const toBen = fileOf(await sendPhoto(asha, ben, '#00aa00'));
     const fromBen = fileOf(await sendPhoto(ben, asha, '#0000aa'));
@@ -61,7 +60,7 @@ describe('photos of members who left', () => {
     const caraPhoto = fileOf((await addPhoto(cara, '#00aaaa')).photopath);
     expectOk(await asha.post(Paths.deleteMe, { reason: 'Other', description: '' }));
 
-    const files = async () => new Set(await readdir(mediaDir));
+    const files = async () => new Set(await storedMedia(world.server.config));
     /** A new server on the same data, at the world's time: a sweep runs as it starts. */
     const restart = async () => {
       await world.server.close();

@@ -1,4 +1,3 @@
-import { readdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -13,6 +12,8 @@ import {
   meByMobile,
   signUpByMobile,
   startIdentityWorld,
+  putStoredMedia,
+  storedMedia,
   useServers,
   withDatabase,
   type IdentityWorld,
@@ -69,8 +70,8 @@ function rawGet(base: string, rawPath: string): Promise<{ status: number; type: 
   });
 }
 
-async function mediaFiles(world: IdentityWorld, folder = ''): Promise<string[]> {
-  return readdir(path.join(world.server.config.mediaDir, folder)).catch(() => []);
+async function mediaFiles(world: IdentityWorld, folder: '' | 'cache' = ''): Promise<string[]> {
+  return storedMedia(world.server.config, folder);
 }
 
 describe('POST /me/image "Add"', () => {
@@ -312,7 +313,7 @@ describe('GET /media/:name', () => {
     const copies = await mediaFiles(world, 'cache');
     expect(copies).toEqual([expect.stringMatching(/^[0-9a-f]{32}-avatar\.jpg$/)]);
     // Replace the kept copy: what comes back must be the kept file, not a new resize.
-    await writeFile(path.join(world.server.config.mediaDir, 'cache', copies[0]), await picture(7, 7, 'jpeg'));
+    await putStoredMedia(world.server.config, `cache/${copies[0]}`, await picture(7, 7, 'jpeg'));
     const again = Buffer.from(await (await fetch(`${photo.photopath}${PHOTO_SIZES.avatar}`)).arrayBuffer());
     expect(await sharp(again).metadata()).toMatchObject({ width: 7, height: 7 });
   });
@@ -324,7 +325,7 @@ describe('GET /media/:name', () => {
     const name = photo.photopath.split('/').pop() as string;
     // A file with a good name in the folder that is no member's photo.
     const stray = `${'ab'.repeat(16)}.jpg`;
-    await writeFile(path.join(world.server.config.mediaDir, stray), await picture(5, 5, 'jpeg'));
+    await putStoredMedia(world.server.config, stray, await picture(5, 5, 'jpeg'));
     await fetch(`${photo.photopath}${PHOTO_SIZES.card}`);
     const cached = (await mediaFiles(world, 'cache'))[0];
     for (const rawPath of [
@@ -384,7 +385,7 @@ describe('the face check of a new photo', () => {
     const refused = await addPhoto(member, dataUri(await noFace(), 'image/jpeg'));
     expect(refused).toEqual({ status: 400, message: PhotoMessages.noFace, data: null });
     expect(await photosOf(world, member)).toEqual([]);
-    const files = await readdir(world.server.config.mediaDir).catch(() => []);
+    const files = await mediaFiles(world);
     expect(files.filter((name) => name.endsWith('.jpg'))).toEqual([]);
 
     const stored = await addPhoto(member, dataUri(await portrait(), 'image/jpeg'));
