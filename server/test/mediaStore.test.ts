@@ -3,6 +3,7 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Paths, PHOTO_SIZES, type PhotoRecord } from '../../contract';
@@ -149,6 +150,17 @@ describe('the photo store in an S3 bucket, when the store misbehaves', () => {
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => silent.close(resolve));
     }
+  });
+
+  it('reads a photo off the store ahead of a member who reads slowly', async () => {
+    const { store } = await bucketStore();
+    const bytes = Buffer.alloc(1024 * 1024, 7);
+    await store.put(NAME, bytes);
+    const body = (await store.get(NAME)) as Readable;
+    // Nobody reads it yet: the whole of it still comes off the store's connection.
+    await vi.waitFor(() => expect(body.readableLength).toBe(bytes.length), { timeout: 5000 });
+    expect((await readAll(body)).equals(bytes)).toBe(true);
+    await store.close?.();
   });
 
   it('cuts off a body that stops coming', async () => {

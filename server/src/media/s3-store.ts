@@ -1,4 +1,4 @@
-import type { Readable } from 'node:stream';
+import { PassThrough, pipeline, type Readable } from 'node:stream';
 import {
   DeleteObjectsCommand,
   GetObjectCommand,
@@ -31,6 +31,13 @@ export const DEFAULT_S3_LIMITS: S3Limits = {
   totalMs: 20_000,
   maxSockets: 64,
 };
+
+/**
+ * Bytes read from the store ahead of a member who reads slowly. A photo (some 100 KB to 1 MB) is then
+ * off the store's connection at the store's pace, so slow readers cannot hold the few connections every
+ * member's photos need; a larger object streams with the member's pace past this much.
+ */
+const READ_AHEAD = 2 * 1024 * 1024;
 
 /** DeleteObjects takes at most this many keys at once. */
 const DELETE_BATCH = 1000;
@@ -110,8 +117,11 @@ export function createS3Store(settings: S3Settings, limits: S3Limits = DEFAULT_S
       const Key = checkKey(key);
       try {
         const { Body } = await client.send(new GetObjectCommand({ Bucket, Key }), deadline());
-        // Passed on as it arrives: the bytes are never all held here.
-        return Body as Readable | undefined;
+        if (Body === undefined) return undefined;
+        // Passed on as it arrives, read ahead of the member; a member who goes away ends the store's read.
+        const ahead = new PassThrough({ highWaterMark: READ_AHEAD });
+        pipeline(Body as Readable, ahead, () => undefined);
+        return ahead;
       } catch (error) {
         if (isMissing(error)) return undefined;
         throw new MediaStoreError('read a photo', error);
