@@ -85,7 +85,7 @@ export function variantOf(search: string) {
 }
 
 /** The keys of a picture in the store: the original, then each resized copy that may have been made. */
-export function keysOf(fileName: string): string[] {
+function keysOf(fileName: string): string[] {
   return [fileName, ...Object.values(VARIANTS).map((variant) => copyKey(fileName, variant.name))];
 }
 
