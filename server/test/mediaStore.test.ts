@@ -261,6 +261,36 @@ describe('a server with its photos in an S3 bucket', () => {
     expect((await fetch(photo.photopath)).status).toBe(404);
   });
 
+  it('answers a store that cannot be reached with the plain error, telling nothing of the store', async () => {
+    const { world, env } = await startOnBucket();
+    const asha = await signUpByMobile(world, '9876500001');
+    const photo = await addPhoto(asha, '#aa0000');
+    // The same data, and a store address where nothing listens.
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const endpoint = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise((resolve) => closed.close(resolve));
+    await world.server.close();
+    world.server = await servers.start({
+      env: { ...env, QIVORA_S3_ENDPOINT: endpoint },
+      providers: { clock: world.clock.now },
+    });
+    const name = photo.photopath.split('/').pop()!;
+    for (const query of ['', PHOTO_SIZES.avatar]) {
+      const response = await world.server.fetch(`/media/${name}${query}`);
+      expect(response.headers.get('content-type')).not.toMatch(/image/);
+      const text = await response.text();
+      for (const secret of [env.QIVORA_S3_BUCKET!, endpoint, 'S3RVER', 'ECONNREFUSED'])
+        expect(text).not.toContain(secret);
+    }
+    const refused = await asha.post(Paths.image, {
+      action: 'Add',
+      image: `data:image/jpeg;base64,${(await jpeg('#00aa00')).toString('base64')}`,
+    });
+    expect(refused).toMatchObject({ status: 500, data: null });
+    expect(refused.message).not.toContain(env.QIVORA_S3_BUCKET!);
+  });
+
   it('deletes the objects of a member who left; one the store would not delete keeps the member for the next sweep', async () => {
     const dataDir = await servers.tempDir();
     const env: Record<string, string> = {
