@@ -156,6 +156,40 @@ describe('loadConfig', () => {
       { redis: { url: 'rediss://cache.internal', prefix: 'city-pune:' } },
     ],
     [
+      {
+        QIVORA_MEDIA_STORE: ' S3 ',
+        QIVORA_S3_ENDPOINT: 'http://127.0.0.1:9000',
+        QIVORA_S3_REGION: 'auto',
+        QIVORA_S3_BUCKET: 'qivora-photos',
+        QIVORA_S3_ACCESS_KEY_ID: 'AKIAEXAMPLE',
+        QIVORA_S3_SECRET_ACCESS_KEY: 'wJalr/K7MDENG+bPxRfiCY',
+        QIVORA_S3_FORCE_PATH_STYLE: 'on',
+      },
+      {
+        s3: {
+          endpoint: 'http://127.0.0.1:9000',
+          region: 'auto',
+          bucket: 'qivora-photos',
+          accessKeyId: 'AKIAEXAMPLE',
+          secretAccessKey: 'wJalr/K7MDENG+bPxRfiCY',
+          forcePathStyle: true,
+        },
+      },
+    ],
+    [
+      { QIVORA_MEDIA_STORE: 's3', QIVORA_S3_BUCKET: 'photos.qivora.example' },
+      {
+        s3: {
+          endpoint: '',
+          region: 'us-east-1',
+          bucket: 'photos.qivora.example',
+          accessKeyId: '',
+          secretAccessKey: '',
+          forcePathStyle: false,
+        },
+      },
+    ],
+    [
       { QIVORA_MAX_CONNECTIONS: '500', QIVORA_CONNECTIONS_PER_ADDRESS: '400' },
       { connections: expect.objectContaining({ total: 500, keptForSockets: 100, perAddress: 400 }) },
     ],
@@ -204,12 +238,46 @@ describe('loadConfig', () => {
     [{ QIVORA_REDIS_URL: 'http://cache.internal' }, /QIVORA_REDIS_URL/],
     [{ QIVORA_REDIS_URL: 'redis://cache.internal', QIVORA_REDIS_PREFIX: 'a b' }, /QIVORA_REDIS_PREFIX/],
     [{ QIVORA_REDIS_PREFIX: 'qivora:' }, /QIVORA_REDIS_PREFIX/],
+    [{ QIVORA_MEDIA_STORE: 'bucket' }, /QIVORA_MEDIA_STORE/],
+    [{ QIVORA_MEDIA_STORE: 's3' }, /QIVORA_S3_BUCKET/],
+    ...['ab', 'a/b', 'bucket?x=1', '-bucket', `b${'x'.repeat(63)}`].map(
+      (bucket): [Record<string, string>, RegExp] => [
+        { QIVORA_MEDIA_STORE: 's3', QIVORA_S3_BUCKET: bucket },
+        /QIVORA_S3_BUCKET/,
+      ],
+    ),
+    ...['s3.example', 'ftp://s3.example', 'https://key:secret@s3.example', 'https://s3.example/?a=1'].map(
+      (endpoint): [Record<string, string>, RegExp] => [
+        { QIVORA_MEDIA_STORE: 's3', QIVORA_S3_BUCKET: 'photos', QIVORA_S3_ENDPOINT: endpoint },
+        /QIVORA_S3_ENDPOINT/,
+      ],
+    ),
+    [
+      { QIVORA_MEDIA_STORE: 's3', QIVORA_S3_BUCKET: 'photos', QIVORA_S3_REGION: 'eu west' },
+      /QIVORA_S3_REGION/,
+    ],
+    [
+      { QIVORA_MEDIA_STORE: 's3', QIVORA_S3_BUCKET: 'photos', QIVORA_S3_ACCESS_KEY_ID: 'AKIAEXAMPLE' },
+      /QIVORA_S3_SECRET_ACCESS_KEY/,
+    ],
+    [
+      { QIVORA_MEDIA_STORE: 's3', QIVORA_S3_BUCKET: 'photos', QIVORA_S3_FORCE_PATH_STYLE: 'maybe' },
+      /QIVORA_S3_FORCE_PATH_STYLE/,
+    ],
     [{ QIVORA_MAX_CONNECTIONS: '100', QIVORA_CONNECTIONS_KEPT_FOR_SOCKETS: '100' }, /KEPT_FOR_SOCKETS/],
     [{ QIVORA_HEADERS_TIMEOUT_SECONDS: '0' }, /QIVORA_HEADERS_TIMEOUT_SECONDS/],
     [{ QIVORA_IMAGE_WORKERS: String(os.availableParallelism() + 1) }, /QIVORA_IMAGE_WORKERS/],
     [{ QIVORA_BODY_MAX_DEPTH: 'deep' }, /QIVORA_BODY_MAX_DEPTH/],
   ])('refuses %j, naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('keeps the photos in the folder unless the store is s3, whatever else is set', () => {
+    for (const store of [undefined, '', 'folder', 'FOLDER']) {
+      const config = loadConfig({ QIVORA_MEDIA_STORE: store, QIVORA_S3_BUCKET: 'photos' });
+      expect(config.s3).toBeUndefined();
+      expect(config.mediaDir).toBe(path.resolve('data', 'media'));
+    }
   });
 
   it('lets a host name out with the port it is given, and the name alone', () => {
@@ -230,5 +298,19 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ QIVORA_DATABASE_URL: 'mysql://qv:hunter2@db/qivora' })).toThrow(
       /^Setting QIVORA_DATABASE_URL is invalid: expected a postgres:\/\/ or postgresql:\/\/ address\.$/,
     );
+    for (const env of [
+      { QIVORA_S3_SECRET_ACCESS_KEY: 'hunter2 hunter2' },
+      { QIVORA_S3_ENDPOINT: 'https://key:hunter2@s3.example' },
+      { QIVORA_S3_ACCESS_KEY_ID: 'hunter2' },
+    ]) {
+      expect(() => loadConfig({ QIVORA_MEDIA_STORE: 's3', QIVORA_S3_BUCKET: 'photos', ...env })).toThrow(
+        /^Setting QIVORA_S3_\w+ is invalid: expected [^]*\.$/,
+      );
+      try {
+        loadConfig({ QIVORA_MEDIA_STORE: 's3', QIVORA_S3_BUCKET: 'photos', ...env });
+      } catch (error) {
+        expect((error as Error).message).not.toContain('hunter2');
+      }
+    }
   });
 });
