@@ -14,14 +14,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import {
-  CreateBucketCommand,
-  DeleteBucketCommand,
-  DeleteObjectsCommand,
-  ListObjectsV2Command,
-  S3Client,
-} from '@aws-sdk/client-s3';
-import S3rver from 's3rver';
+import type { S3Client } from '@aws-sdk/client-s3';
 
 /** The stand-in's own keys: it checks every request's signature against them. */
 export const LOCAL_S3_KEYS = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' } as const;
@@ -35,6 +28,8 @@ export interface LocalS3 {
 /** Starts the stand-in; `close` stops it and deletes what it kept. */
 export async function startLocalS3(): Promise<LocalS3> {
   const directory = await mkdtemp(path.join(tmpdir(), 'qivora-s3-'));
+  // Loaded here: test files that never start one do not load it.
+  const { default: S3rver } = await import('s3rver');
   const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory });
   const address = (await server.run()) as AddressInfo;
   return {
@@ -46,8 +41,11 @@ export async function startLocalS3(): Promise<LocalS3> {
   };
 }
 
+const sdk = () => import('@aws-sdk/client-s3');
+
 /** A client of the stand-in, as the server makes its own (path-style addresses, its keys). */
-export function localS3Client(endpoint: string): S3Client {
+export async function localS3Client(endpoint: string): Promise<S3Client> {
+  const { S3Client } = await sdk();
   return new S3Client({
     endpoint,
     region: 'us-east-1',
@@ -62,7 +60,7 @@ export function localS3Client(endpoint: string): S3Client {
 export const TEST_S3_ENDPOINT = (process.env.QIVORA_TEST_S3_ENDPOINT ?? '').trim();
 
 /** The buckets this process made, by endpoint, and a client of each endpoint. */
-const made = new Map<string, { client: S3Client; buckets: Map<string, Promise<void>> }>();
+const made = new Map<string, { client: Promise<S3Client>; buckets: Map<string, Promise<void>> }>();
 
 /** The bucket of a data folder (made when first asked for), as the settings a server reads. */
 export async function testS3Env(
@@ -77,8 +75,8 @@ export async function testS3Env(
   }
   let creation = server.buckets.get(bucket);
   if (creation === undefined) {
-    creation = server.client
-      .send(new CreateBucketCommand({ Bucket: bucket }))
+    creation = Promise.all([sdk(), server.client])
+      .then(([{ CreateBucketCommand }, client]) => client.send(new CreateBucketCommand({ Bucket: bucket })))
       .then(() => undefined)
       .catch((error: { name?: string }) => {
         if (error.name !== 'BucketAlreadyOwnedByYou' && error.name !== 'BucketAlreadyExists') throw error;
@@ -99,7 +97,8 @@ export async function testS3Env(
 
 /** The keys in a bucket under a prefix ("" or "cache/"), one level deep. */
 export async function listBucket(endpoint: string, bucket: string, prefix = ''): Promise<string[]> {
-  const s3 = localS3Client(endpoint);
+  const { ListObjectsV2Command } = await sdk();
+  const s3 = await localS3Client(endpoint);
   try {
     const keys: string[] = [];
     let token: string | undefined;
@@ -126,7 +125,8 @@ export async function dropTestBuckets(endpoint = TEST_S3_ENDPOINT): Promise<void
   const server = made.get(endpoint);
   if (server === undefined) return;
   made.delete(endpoint);
-  const s3 = server.client;
+  const { DeleteBucketCommand, DeleteObjectsCommand, ListObjectsV2Command } = await sdk();
+  const s3 = await server.client;
   try {
     await Promise.all(
       [...server.buckets.keys()].map(async (bucket) => {

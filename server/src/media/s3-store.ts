@@ -1,11 +1,5 @@
 import { PassThrough, pipeline, type Readable } from 'node:stream';
-import {
-  DeleteObjectsCommand,
-  GetObjectCommand,
-  PutObjectCommand,
-  S3Client,
-  type S3ClientConfig,
-} from '@aws-sdk/client-s3';
+import type { S3Client, S3ClientConfig } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../config';
 import { checkKey, type MediaStore } from './store';
 
@@ -41,6 +35,9 @@ const READ_AHEAD = 2 * 1024 * 1024;
 
 /** DeleteObjects takes at most this many keys at once. */
 const DELETE_BATCH = 1000;
+
+/** The SDK, loaded by the first bucket store: a server on the folder never loads it (some 20 MB). */
+let sdk: Promise<typeof import('@aws-sdk/client-s3')> | undefined;
 
 /** A failure of the store, told without the store's own words reaching a member. */
 export class MediaStoreError extends Error {
@@ -89,7 +86,12 @@ export function createS3Store(settings: S3Settings, limits: S3Limits = DEFAULT_S
       secretAccessKey: settings.secretAccessKey,
     };
   }
-  const client = new S3Client(config);
+  let opened: Promise<{ s3: typeof import('@aws-sdk/client-s3'); client: S3Client }> | undefined;
+  const open = () =>
+    (opened ??= (sdk ??= import('@aws-sdk/client-s3')).then((s3) => ({
+      s3,
+      client: new s3.S3Client(config),
+    })));
   const Bucket = settings.bucket;
   const deadline = () => ({ abortSignal: AbortSignal.timeout(limits.totalMs) });
 
@@ -97,9 +99,10 @@ export function createS3Store(settings: S3Settings, limits: S3Limits = DEFAULT_S
     async put(key, bytes) {
       const Key = checkKey(key);
       try {
+        const { s3, client } = await open();
         // One request with the whole body: the object is there whole or not at all.
         await client.send(
-          new PutObjectCommand({
+          new s3.PutObjectCommand({
             Bucket,
             Key,
             Body: bytes,
@@ -116,7 +119,8 @@ export function createS3Store(settings: S3Settings, limits: S3Limits = DEFAULT_S
     async get(key) {
       const Key = checkKey(key);
       try {
-        const { Body } = await client.send(new GetObjectCommand({ Bucket, Key }), deadline());
+        const { s3, client } = await open();
+        const { Body } = await client.send(new s3.GetObjectCommand({ Bucket, Key }), deadline());
         if (Body === undefined) return undefined;
         // Passed on as it arrives, read ahead of the member; a member who goes away ends the store's read.
         const ahead = new PassThrough({ highWaterMark: READ_AHEAD });
@@ -134,8 +138,9 @@ export function createS3Store(settings: S3Settings, limits: S3Limits = DEFAULT_S
         const Objects = Keys.slice(at, at + DELETE_BATCH).map((Key) => ({ Key }));
         let errors: { Key?: string; Code?: string }[] | undefined;
         try {
+          const { s3, client } = await open();
           const reply = await client.send(
-            new DeleteObjectsCommand({ Bucket, Delete: { Objects, Quiet: true } }),
+            new s3.DeleteObjectsCommand({ Bucket, Delete: { Objects, Quiet: true } }),
             deadline(),
           );
           errors = reply.Errors;
@@ -150,7 +155,7 @@ export function createS3Store(settings: S3Settings, limits: S3Limits = DEFAULT_S
     },
 
     async close() {
-      client.destroy();
+      if (opened !== undefined) (await opened).client.destroy();
     },
   };
 }
