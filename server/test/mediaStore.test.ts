@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
@@ -161,6 +162,42 @@ describe('the photo store in an S3 bucket, when the store misbehaves', () => {
     await vi.waitFor(() => expect(body.readableLength).toBe(bytes.length), { timeout: 5000 });
     expect((await readAll(body)).equals(bytes)).toBe(true);
     await store.close?.();
+  });
+
+  it('sends a multi-object delete with the MD5 of its body, as the protocol asks', async () => {
+    const seen: Array<{ method?: string; url?: string; md5?: string; body: string }> = [];
+    const strict = http.createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        const body = Buffer.concat(chunks).toString();
+        seen.push({
+          method: request.method,
+          url: request.url,
+          md5: request.headers['content-md5'] as string,
+          body,
+        });
+        response.writeHead(200, { 'content-type': 'application/xml' });
+        response.end('<?xml version="1.0" encoding="UTF-8"?><DeleteResult></DeleteResult>');
+      });
+    });
+    await new Promise<void>((resolve) => strict.listen(0, '127.0.0.1', resolve));
+    const endpoint = `http://127.0.0.1:${(strict.address() as AddressInfo).port}`;
+    const store = createS3Store(settings('qivora-strict', endpoint), quick);
+    try {
+      await store.delete([NAME, COPY]);
+      expect(seen).toHaveLength(1);
+      const [request] = seen;
+      expect(request).toMatchObject({
+        method: 'POST',
+        url: expect.stringMatching(/^\/qivora-strict\/?\?delete/),
+      });
+      expect(request!.body).toContain(`<Key>${NAME}</Key>`);
+      expect(request!.md5).toBe(createHash('md5').update(request!.body).digest('base64'));
+    } finally {
+      await store.close?.();
+      await new Promise((resolve) => strict.close(resolve));
+    }
   });
 
   it('cuts off a body that stops coming', async () => {

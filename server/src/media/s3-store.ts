@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { PassThrough, pipeline, type Readable } from 'node:stream';
 import type { S3Client, S3ClientConfig } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../config';
@@ -139,10 +140,19 @@ export function createS3Store(settings: S3Settings, limits: S3Limits = DEFAULT_S
         let errors: { Key?: string; Code?: string }[] | undefined;
         try {
           const { s3, client } = await open();
-          const reply = await client.send(
-            new s3.DeleteObjectsCommand({ Bucket, Delete: { Objects, Quiet: true } }),
-            deadline(),
+          const command = new s3.DeleteObjectsCommand({ Bucket, Delete: { Objects, Quiet: true } });
+          // The protocol asks a multi-object delete for the MD5 of its body; several stores that speak
+          // it refuse the request without, whatever newer checksum it carries.
+          command.middlewareStack.add(
+            (next) => async (args) => {
+              const request = args.request as { headers?: Record<string, string>; body?: unknown };
+              if (request.headers !== undefined && typeof request.body === 'string')
+                request.headers['content-md5'] = createHash('md5').update(request.body).digest('base64');
+              return next(args);
+            },
+            { step: 'build', name: 'contentMd5' },
           );
+          const reply = await client.send(command, deadline());
           errors = reply.Errors;
         } catch (error) {
           throw new MediaStoreError('delete photos', error);
