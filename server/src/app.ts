@@ -54,7 +54,7 @@ import {
   routePushSenders,
   type PushSender,
 } from './providers/push';
-import { createConsoleSms, type SmsSender } from './providers/sms';
+import { configuredSms, type SmsSender } from './providers/sms';
 import { adsRoutes } from './routes/ads';
 import { CHAT_USERS_PAGE_SIZE, createChatService } from './chat/service';
 import { createMeetingService } from './meeting/service';
@@ -97,7 +97,7 @@ import { AUTH_FAILED, Status } from '../../contract';
 export interface Providers {
   geocoder: Geocoder;
   places: PlaceDirectory;
-  /** Where one-time codes go (the console, by QIVORA_SMS). */
+  /** Where one-time codes go (the console, a gateway or the Messages API, by QIVORA_SMS). */
   sms: SmsSender;
   /** Whose Facebook token this is (Facebook's Graph API). */
   facebook: FacebookTokenChecker;
@@ -263,7 +263,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
       db,
       otp: otpRows,
       members,
-      sms: providers.sms ?? createConsoleSms(),
+      sms: providers.sms ?? configuredSms(config),
       clock,
       log: app.log,
       limits: config.limits,

@@ -4,6 +4,12 @@ import path from 'node:path';
 import type { BodyShapeLimits, LargeBodyLimits } from './body';
 import type { ConnectionLimits } from './connections';
 import type { MemberDailyLimits, MemberRateLimits } from './limits/member-rates';
+import {
+  bodyEncodingOf,
+  DEFAULT_TWILIO_API_URL,
+  type HttpSmsSettings,
+  type TwilioSettings,
+} from './providers/sms';
 
 /** Everything the app server reads from its environment, resolved once at start. */
 export interface ServerConfig {
@@ -57,8 +63,12 @@ export interface ServerConfig {
   leftMediaGraceDays: number;
   /** A session key not used for this many days is dead. */
   sessionIdleDays: number;
-  /** Where one-time codes go: only "console" (the server's console) exists. */
-  sms: 'console';
+  /** Where one-time codes go: "console" (the server's console), an "http" gateway, or "twilio". */
+  sms: 'console' | 'http' | 'twilio';
+  /** The gateway's request, with QIVORA_SMS=http. Its headers may carry a key: never logged. */
+  smsHttp?: HttpSmsSettings;
+  /** The Messages API's account, with QIVORA_SMS=twilio. Holds the auth token: never logged. */
+  twilio?: TwilioSettings;
   /** The Facebook app secret; when set, token checks carry a proof that the token is this app's. */
   facebookAppSecret: string;
   /** Folder of the photos and their resized copies. */
@@ -189,7 +199,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     ),
     ...readLoadLimits(env),
     sessionIdleDays: readInteger('QIVORA_SESSION_IDLE_DAYS', env.QIVORA_SESSION_IDLE_DAYS, 30, 1, 3650),
-    sms: readSms(env.QIVORA_SMS),
+    ...readSmsSettings(env),
     facebookAppSecret: readSecret('QIVORA_FACEBOOK_APP_SECRET', env.QIVORA_FACEBOOK_APP_SECRET),
     mediaDir: path.resolve(text(env.QIVORA_MEDIA_DIR) || path.join(dataDir, 'media')),
     publicUrl: readPublicUrl(env.QIVORA_PUBLIC_URL),
@@ -424,10 +434,121 @@ function readInteger(
   return number;
 }
 
-function readSms(value: string | undefined): 'console' {
-  const raw = text(value).toLowerCase();
-  if (raw === '' || raw === 'console') return 'console';
-  throw invalid('QIVORA_SMS', '"console" (the only SMS channel there is)');
+type SmsSettings = Pick<ServerConfig, 'sms' | 'smsHttp' | 'twilio'>;
+
+function readSmsSettings(env: Env): SmsSettings {
+  const raw = text(env.QIVORA_SMS).toLowerCase();
+  if (raw === '' || raw === 'console') return { sms: 'console' };
+  if (raw === 'http') return { sms: 'http', smsHttp: readHttpSms(env) };
+  if (raw === 'twilio') return { sms: 'twilio', twilio: readTwilio(env) };
+  throw invalid('QIVORA_SMS', '"console", "http" or "twilio"');
+}
+
+const HTTP_METHODS = ['POST', 'PUT', 'PATCH', 'GET'];
+
+/**
+ * The gateway's request template. Values go only where they cannot change the request's shape: never
+ * into the scheme, host or port of the address, never into a header, and into a body only with a
+ * Content-Type that says how to encode them.
+ */
+function readHttpSms(env: Env): HttpSmsSettings {
+  const template = text(env.QIVORA_SMS_HTTP_URL);
+  const expected = 'an http or https address, with {to} and {text} only in its path or query';
+  if (template === '') throw invalid('QIVORA_SMS_HTTP_URL', expected);
+  const filled = (value: string) =>
+    absoluteUrl('QIVORA_SMS_HTTP_URL', template.replace(/\{(to|text)\}/g, value), expected);
+  const one = filled('a');
+  const other = filled('b');
+  if (!['http:', 'https:'].includes(one.protocol) || one.origin !== other.origin || one.hash !== '') {
+    throw invalid('QIVORA_SMS_HTTP_URL', expected);
+  }
+  if (one.username !== '' || one.password !== '') {
+    throw invalid(
+      'QIVORA_SMS_HTTP_URL',
+      'an address without a user or password (send a key in QIVORA_SMS_HTTP_HEADERS)',
+    );
+  }
+  const method = text(env.QIVORA_SMS_HTTP_METHOD).toUpperCase() || 'POST';
+  if (!HTTP_METHODS.includes(method)) throw invalid('QIVORA_SMS_HTTP_METHOD', HTTP_METHODS.join(', '));
+  const headers = readHeaders(env.QIVORA_SMS_HTTP_HEADERS);
+  const body = env.QIVORA_SMS_HTTP_BODY ?? '';
+  if (body !== '' && method === 'GET') throw invalid('QIVORA_SMS_HTTP_BODY', 'empty with the method GET');
+  if (/\{(to|text)\}/.test(body) && bodyEncodingOf(headers) === 'plain') {
+    throw invalid(
+      'QIVORA_SMS_HTTP_HEADERS',
+      'a Content-Type of JSON or application/x-www-form-urlencoded, which says how {to} and {text} are written into the body',
+    );
+  }
+  return { url: template, method, headers, body };
+}
+
+/** A JSON object of header names and texts. The refusals never repeat a value: it may be a key. */
+function readHeaders(value: string | undefined): Record<string, string> {
+  const raw = text(value);
+  if (raw === '') return {};
+  const expected = 'a JSON object of header names and texts, such as {"Authorization": "Bearer ..."}';
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw invalid('QIVORA_SMS_HTTP_HEADERS', expected);
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw invalid('QIVORA_SMS_HTTP_HEADERS', expected);
+  }
+  const headers: Record<string, string> = {};
+  for (const [name, header] of Object.entries(parsed)) {
+    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,100}$/.test(name) || typeof header !== 'string') {
+      throw invalid('QIVORA_SMS_HTTP_HEADERS', expected);
+    }
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000-\u0008\u000a-\u001f\u007f]/.test(header) || header.length > 8192) {
+      throw invalid(
+        'QIVORA_SMS_HTTP_HEADERS',
+        `header texts without line breaks or control characters (${name})`,
+      );
+    }
+    headers[name] = header;
+  }
+  return headers;
+}
+
+function readTwilio(env: Env): TwilioSettings {
+  const accountSid = text(env.QIVORA_TWILIO_ACCOUNT_SID);
+  if (!/^AC[0-9a-fA-F]{32}$/.test(accountSid)) {
+    throw invalid('QIVORA_TWILIO_ACCOUNT_SID', 'the account SID ("AC" and 32 hexadecimal digits)');
+  }
+  const authToken = readSecret('QIVORA_TWILIO_AUTH_TOKEN', env.QIVORA_TWILIO_AUTH_TOKEN);
+  if (authToken === '') throw invalid('QIVORA_TWILIO_AUTH_TOKEN', "the account's auth token");
+  const from = text(env.QIVORA_TWILIO_FROM);
+  if (
+    !/^\+[1-9]\d{6,14}$/.test(from) &&
+    !/^MG[0-9a-fA-F]{32}$/.test(from) &&
+    !/^[A-Za-z0-9 ]{1,11}$/.test(from)
+  ) {
+    throw invalid(
+      'QIVORA_TWILIO_FROM',
+      'the sending number in E.164 form (+14155550100), a messaging service SID (MG...) or a sender name',
+    );
+  }
+  return {
+    accountSid,
+    authToken,
+    from,
+    apiUrl: readServiceBase('QIVORA_TWILIO_API_URL', env.QIVORA_TWILIO_API_URL, DEFAULT_TWILIO_API_URL),
+  };
+}
+
+/** The base address of an outside service: http or https, no user, query or fragment; its path kept. */
+function readServiceBase(name: string, value: string | undefined, fallback: string): string {
+  const raw = text(value);
+  if (raw === '') return fallback;
+  const expected = 'an http or https address without user, query or fragment';
+  const url = absoluteUrl(name, raw, expected);
+  if (!['http:', 'https:'].includes(url.protocol) || url.username || url.password || url.search || url.hash) {
+    throw invalid(name, expected);
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
 function readSynchronous(value: string | undefined): SqliteSynchronous {
