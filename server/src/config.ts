@@ -1,9 +1,11 @@
 import os from 'node:os';
-import { createECDH } from 'node:crypto';
+import { createECDH, type KeyObject } from 'node:crypto';
 import path from 'node:path';
 import type { BodyShapeLimits, LargeBodyLimits } from './body';
 import type { ConnectionLimits } from './connections';
 import type { MemberDailyLimits, MemberRateLimits } from './limits/member-rates';
+import { DEFAULT_APNS_URL, readApnsKey } from './providers/apns';
+import { DEFAULT_FCM_URL, readServiceAccount, type ServiceAccount } from './providers/fcm';
 import {
   bodyEncodingOf,
   DEFAULT_TWILIO_API_URL,
@@ -88,6 +90,10 @@ export interface ServerConfig {
   vapid?: VapidKeys;
   /** Hosts of the browser push services the server sends to, each with its subdomains; absent: the common browsers' own. */
   webPushHosts?: string[];
+  /** Pushes to Android (FCM HTTP v1): the service account and the API's base; absent: none. */
+  fcm?: FcmSettings;
+  /** Pushes to iOS (APNs with token auth); absent: none. */
+  apns?: ApnsSettings;
   limits: AbuseLimits;
   /**
    * The side of the grid cells, in km, whose centres stand for members' positions towards every other
@@ -101,6 +107,21 @@ export interface ServerConfig {
   reportWarningDelayHours: number;
   /** The Redis that carries live events and presence between instances; absent: one instance alone. */
   redis?: RedisSettings;
+}
+
+export interface FcmSettings {
+  /** From the key file; its private key signs the token requests, so the settings are never logged. */
+  account: ServiceAccount;
+  url: string;
+}
+
+export interface ApnsSettings {
+  key: KeyObject;
+  keyId: string;
+  teamId: string;
+  /** The app's bundle id. */
+  topic: string;
+  url: string;
 }
 
 export interface RedisSettings {
@@ -614,8 +635,15 @@ function base64UrlBytes(value: string): Buffer | null {
 }
 
 /** Only the push settings that are set: each one left out has its meaning where pushes are sent. */
-function readPushSettings(env: Env, contactEmail: string): Pick<ServerConfig, 'vapid' | 'webPushHosts'> {
-  const settings: Pick<ServerConfig, 'vapid' | 'webPushHosts'> = {};
+function readPushSettings(
+  env: Env,
+  contactEmail: string,
+): Pick<ServerConfig, 'vapid' | 'webPushHosts' | 'fcm' | 'apns'> {
+  const settings: Pick<ServerConfig, 'vapid' | 'webPushHosts' | 'fcm' | 'apns'> = {};
+  const fcm = readFcm(env);
+  if (fcm !== null) settings.fcm = fcm;
+  const apns = readApns(env);
+  if (apns !== null) settings.apns = apns;
   const vapid = readVapid(env, contactEmail);
   if (vapid !== null) settings.vapid = vapid;
   if (text(env.QIVORA_WEB_PUSH_HOSTS) !== '') {
@@ -674,4 +702,57 @@ function readHosts(name: string, value: string): string[] {
     }
   }
   return hosts;
+}
+
+function readFcm(env: Env): FcmSettings | null {
+  const file = text(env.QIVORA_FCM_SERVICE_ACCOUNT);
+  if (file === '') {
+    if (text(env.QIVORA_FCM_URL) !== '')
+      throw invalid('QIVORA_FCM_URL', 'to be set only with QIVORA_FCM_SERVICE_ACCOUNT');
+    return null;
+  }
+  let account: ServiceAccount;
+  try {
+    account = readServiceAccount(path.resolve(file));
+  } catch (error) {
+    throw invalid('QIVORA_FCM_SERVICE_ACCOUNT', (error as Error).message);
+  }
+  return { account, url: readServiceBase('QIVORA_FCM_URL', env.QIVORA_FCM_URL, DEFAULT_FCM_URL) };
+}
+
+const APNS_NAMES = [
+  'QIVORA_APNS_KEY',
+  'QIVORA_APNS_KEY_ID',
+  'QIVORA_APNS_TEAM_ID',
+  'QIVORA_APNS_TOPIC',
+] as const;
+
+/** All four or none; the address only with them. */
+function readApns(env: Env): ApnsSettings | null {
+  const missing = APNS_NAMES.filter((name) => text(env[name]) === '');
+  if (missing.length === APNS_NAMES.length) {
+    if (text(env.QIVORA_APNS_URL) !== '')
+      throw invalid('QIVORA_APNS_URL', 'to be set only with QIVORA_APNS_KEY');
+    return null;
+  }
+  if (missing.length > 0) throw invalid(missing[0]!, `to be set with ${APNS_NAMES.join(', ')}`);
+  let key: KeyObject;
+  try {
+    key = readApnsKey(path.resolve(text(env.QIVORA_APNS_KEY)));
+  } catch (error) {
+    throw invalid('QIVORA_APNS_KEY', (error as Error).message);
+  }
+  const keyId = text(env.QIVORA_APNS_KEY_ID);
+  if (!/^[A-Z0-9]{10}$/.test(keyId))
+    throw invalid('QIVORA_APNS_KEY_ID', 'the key id (10 letters and digits)');
+  const teamId = text(env.QIVORA_APNS_TEAM_ID);
+  if (!/^[A-Z0-9]{10}$/.test(teamId))
+    throw invalid('QIVORA_APNS_TEAM_ID', 'the team id (10 letters and digits)');
+  const topic = text(env.QIVORA_APNS_TOPIC);
+  if (!/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(topic)) {
+    throw invalid('QIVORA_APNS_TOPIC', "the app's bundle id, such as com.example.app");
+  }
+  const url = readServiceBase('QIVORA_APNS_URL', env.QIVORA_APNS_URL, DEFAULT_APNS_URL);
+  if (!url.startsWith('https:')) throw invalid('QIVORA_APNS_URL', 'an https address (HTTP/2 over TLS)');
+  return { key, keyId, teamId, topic, url };
 }
