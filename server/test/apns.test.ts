@@ -11,6 +11,7 @@ import { createApnsSender } from '../src/providers/apns';
 import { ProviderError } from '../src/providers/outbound';
 import type { PushNotification } from '../src/providers/push';
 import { configuredPush } from '../src/providers/senders';
+import { closedPort } from './standins';
 
 const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
 const KEY_ID = 'ABC123DEFG';
@@ -257,6 +258,24 @@ describe('the APNs sender', () => {
     apple.answerInTurn({ status: 200 });
     expect(await sender().send({ device_type: 'ios', device_token: token }, NOTE)).toBe('gone');
     expect(apple.received).toHaveLength(0);
+  });
+
+  it('tries again when APNs cannot be reached, and says so without the address', async () => {
+    const port = await closedPort();
+    const apns = createApnsSender({
+      key: privateKey,
+      keyId: KEY_ID,
+      teamId: TEAM_ID,
+      topic: TOPIC,
+      url: `https://127.0.0.1:${port}`,
+      retries: QUICK,
+    });
+    senders.push(apns);
+    const error = (await apns
+      .send({ device_type: 'ios', device_token: DEVICE }, NOTE)
+      .catch((reason: unknown) => reason)) as Error;
+    expect(error).toBeInstanceOf(ProviderError);
+    expect(error.message).toBe('APNs could not be reached (ECONNREFUSED)');
   });
 
   it('leaves other platforms alone', async () => {

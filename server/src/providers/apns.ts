@@ -106,6 +106,8 @@ export function createApnsSender(options: ApnsOptions): PushSender & { close(): 
   const tokens = providerTokens(options);
   const now = options.now ?? Date.now;
   let session: http2.ClientHttp2Session | undefined;
+  /** Why a connection failed: its streams only say they were cancelled. */
+  const failures = new WeakMap<http2.ClientHttp2Session, unknown>();
 
   function connection(): http2.ClientHttp2Session {
     if (session !== undefined && !session.closed && !session.destroyed) return session;
@@ -114,7 +116,10 @@ export function createApnsSender(options: ApnsOptions): PushSender & { close(): 
     const drop = () => {
       if (session === opened) session = undefined;
     };
-    opened.on('error', drop);
+    opened.on('error', (error) => {
+      failures.set(opened, error);
+      drop();
+    });
     opened.on('goaway', drop);
     opened.on('close', drop);
     // An idle connection keeps no process alive.
@@ -126,8 +131,10 @@ export function createApnsSender(options: ApnsOptions): PushSender & { close(): 
   function request(path: string, headers: http2.OutgoingHttpHeaders, body: string): Promise<Answer> {
     return new Promise<Answer>((resolve, reject) => {
       let stream: http2.ClientHttp2Stream;
+      let opened: http2.ClientHttp2Session;
       try {
-        stream = connection().request({ ':method': 'POST', ':path': path, ...headers });
+        opened = connection();
+        stream = opened.request({ ':method': 'POST', ':path': path, ...headers });
       } catch (error) {
         reject(networkFailure('APNs', error));
         return;
@@ -147,14 +154,22 @@ export function createApnsSender(options: ApnsOptions): PushSender & { close(): 
         if (size <= MAX_ANSWER_BYTES) chunks.push(chunk);
         else stream.close(http2.constants.NGHTTP2_CANCEL);
       });
+      let streamError: unknown;
       stream.on('error', (error) => {
-        clearTimeout(timer);
-        reject(networkFailure('APNs', error));
+        streamError = error;
       });
       stream.on('close', () => {
         clearTimeout(timer);
         if (status === 0) {
-          reject(new ProviderError('APNs closed the request without an answer', true));
+          // The connection's own error, if that is why, comes in just after the stream closes.
+          setImmediate(() => {
+            const cause = failures.get(opened) ?? streamError;
+            reject(
+              cause === undefined
+                ? new ProviderError('APNs closed the request without an answer', true)
+                : networkFailure('APNs', cause),
+            );
+          });
           return;
         }
         const reason = (
