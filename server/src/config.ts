@@ -6,12 +6,7 @@ import type { ConnectionLimits } from './connections';
 import type { MemberDailyLimits, MemberRateLimits } from './limits/member-rates';
 import { DEFAULT_APNS_URL, readApnsKey } from './providers/apns';
 import { DEFAULT_FCM_URL, readServiceAccount, type ServiceAccount } from './providers/fcm';
-import {
-  bodyEncodingOf,
-  DEFAULT_TWILIO_API_URL,
-  type HttpSmsSettings,
-  type TwilioSettings,
-} from './providers/sms';
+import { DEFAULT_TWILIO_API_URL, type HttpSmsSettings, type TwilioSettings } from './providers/sms';
 
 /** Everything the app server reads from its environment, resolved once at start. */
 export interface ServerConfig {
@@ -494,13 +489,25 @@ function readHttpSms(env: Env): HttpSmsSettings {
   const headers = readHeaders(env.QIVORA_SMS_HTTP_HEADERS);
   const body = env.QIVORA_SMS_HTTP_BODY ?? '';
   if (body !== '' && method === 'GET') throw invalid('QIVORA_SMS_HTTP_BODY', 'empty with the method GET');
-  if (/\{(to|text)\}/.test(body) && bodyEncodingOf(headers) === 'plain') {
-    throw invalid(
-      'QIVORA_SMS_HTTP_HEADERS',
-      'a Content-Type of JSON or application/x-www-form-urlencoded, which says how {to} and {text} are written into the body',
-    );
-  }
+  const typed = Object.keys(headers).some((name) => name.toLowerCase() === 'content-type');
+  if (body !== '' && !typed) headers['Content-Type'] = bodyTypeOf(body);
   return { url: template, method, headers, body };
+}
+
+/**
+ * The Content-Type of a body template whose headers name none, from its shape: JSON, a form, or text.
+ * It says how `{to}` and `{text}` are written into it.
+ */
+function bodyTypeOf(body: string): string {
+  const sample = body.replace(/\{(to|text)\}/g, 'x');
+  try {
+    const parsed: unknown = JSON.parse(sample);
+    if (parsed !== null && typeof parsed === 'object') return 'application/json';
+  } catch {
+    // Not JSON.
+  }
+  if (/^[^=&\s]+=[^&\s]*(&[^=&\s]+=[^&\s]*)*$/.test(sample)) return 'application/x-www-form-urlencoded';
+  return 'text/plain; charset=utf-8';
 }
 
 /** A JSON object of header names and texts. The refusals never repeat a value: it may be a key. */

@@ -104,6 +104,40 @@ describe('the http gateway', () => {
       },
     },
     {
+      name: "a JSON body without a Content-Type, which the body's shape then gives",
+      env: () => ({
+        QIVORA_SMS_HTTP_URL: `${gateway.base}/v1/messages`,
+        QIVORA_SMS_HTTP_BODY: '{"to":"{to}","message":"{text}"}',
+      }),
+      check: (request) => {
+        expect(request.headers['content-type']).toBe('application/json');
+        expect(JSON.parse(request.body)).toEqual({ to: PHONE, message: TEXT });
+      },
+    },
+    {
+      name: 'a form body without a Content-Type',
+      env: () => ({
+        QIVORA_SMS_HTTP_URL: `${gateway.base}/send`,
+        QIVORA_SMS_HTTP_BODY: 'mobile={to}&sms={text}',
+      }),
+      check: (request) => {
+        expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded');
+        expect(Object.fromEntries(new URLSearchParams(request.body))).toEqual({ mobile: PHONE, sms: TEXT });
+      },
+    },
+    {
+      name: 'a body of another type, the values as they are',
+      env: () => ({
+        QIVORA_SMS_HTTP_URL: `${gateway.base}/send`,
+        QIVORA_SMS_HTTP_HEADERS: JSON.stringify({ 'Content-Type': 'application/xml' }),
+        QIVORA_SMS_HTTP_BODY: '<sms><to>{to}</to><body>{text}</body></sms>',
+      }),
+      check: (request) => {
+        expect(request.headers['content-type']).toBe('application/xml');
+        expect(request.body).toBe(`<sms><to>${PHONE}</to><body>${TEXT}</body></sms>`);
+      },
+    },
+    {
       name: 'values in the path, which they cannot leave',
       env: () => ({ QIVORA_SMS_HTTP_URL: `${gateway.base}/to/{to}/say/{text}` }),
       check: (request) => {
@@ -297,11 +331,6 @@ describe('the SMS settings', () => {
     [
       { QIVORA_SMS: 'http', QIVORA_SMS_HTTP_URL: base, QIVORA_SMS_HTTP_HEADERS: '{"Bad Name":"1"}' },
       /HEADERS/,
-    ],
-    // Values in a body whose type does not say how to encode them.
-    [
-      { QIVORA_SMS: 'http', QIVORA_SMS_HTTP_URL: base, QIVORA_SMS_HTTP_BODY: '<to>{to}</to>' },
-      /Content-Type/,
     ],
     [
       {

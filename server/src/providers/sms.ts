@@ -123,10 +123,9 @@ const ENCODERS: Record<BodyEncoding | 'url', (value: string) => string> = {
   json: (value) => JSON.stringify(value).slice(1, -1),
   form: (value) => new URLSearchParams({ v: value }).toString().slice(2),
   url: encodeURIComponent,
-  // Refused when the settings are read: a template with values needs a Content-Type that says how.
-  plain: () => {
-    throw new ProviderError('The SMS gateway body has no encoding for its values', false);
-  },
+  // Any other type (text/plain, XML ...) gets the values as they are: the number is 10 digits, checked
+  // by the route, and the text is the server's own.
+  plain: (value) => value,
 };
 
 async function post(
