@@ -759,7 +759,7 @@ function readApns(env: Env): ApnsSettings | null {
   if (!/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(topic)) {
     throw invalid('QIVORA_APNS_TOPIC', "the app's bundle id, such as com.example.app");
   }
+  // An http address speaks HTTP/2 without TLS, which only a local stand-in does.
   const url = readServiceBase('QIVORA_APNS_URL', env.QIVORA_APNS_URL, DEFAULT_APNS_URL);
-  if (!url.startsWith('https:')) throw invalid('QIVORA_APNS_URL', 'an https address (HTTP/2 over TLS)');
   return { key, keyId, teamId, topic, url };
 }

@@ -278,6 +278,32 @@ describe('the APNs sender', () => {
     expect(error.message).toBe('APNs could not be reached (ECONNREFUSED)');
   });
 
+  it('speaks HTTP/2 without TLS to an http address (a local stand-in)', async () => {
+    const paths: string[] = [];
+    const plain = http2.createServer();
+    plain.on('stream', (stream, headers) => {
+      paths.push(String(headers[':path']));
+      stream.respond({ ':status': 200 });
+      stream.end();
+    });
+    await new Promise<void>((ready) => plain.listen(0, '127.0.0.1', ready));
+    const { port } = plain.address() as AddressInfo;
+    const apns = createApnsSender({
+      key: privateKey,
+      keyId: KEY_ID,
+      teamId: TEAM_ID,
+      topic: TOPIC,
+      url: `http://127.0.0.1:${port}`,
+    });
+    try {
+      expect(await apns.send({ device_type: 'ios', device_token: DEVICE }, NOTE)).toBe('sent');
+      expect(paths).toEqual([`/3/device/${DEVICE}`]);
+    } finally {
+      apns.close();
+      await new Promise<void>((done) => plain.close(() => done()));
+    }
+  });
+
   it('leaves other platforms alone', async () => {
     expect(await sender().send({ device_type: 'android', device_token: DEVICE }, NOTE)).toBe('off');
   });
@@ -315,7 +341,7 @@ describe('APNs settings', () => {
     ['a missing team', { QIVORA_APNS_TEAM_ID: '' }, /QIVORA_APNS_TEAM_ID/],
     ['a key id of another form', { QIVORA_APNS_KEY_ID: 'abc' }, /QIVORA_APNS_KEY_ID/],
     ['a key that is not one', { QIVORA_APNS_KEY: '/dev/null' }, /QIVORA_APNS_KEY\b/],
-    ['an address without TLS', { QIVORA_APNS_URL: 'http://127.0.0.1:1' }, /QIVORA_APNS_URL/],
+    ['an address of another scheme', { QIVORA_APNS_URL: 'ftp://127.0.0.1:1' }, /QIVORA_APNS_URL/],
     ['a topic that is no bundle id', { QIVORA_APNS_TOPIC: 'app' }, /QIVORA_APNS_TOPIC/],
   ])('refuses %s, repeating no key', async (_name, change, message) => {
     const env = { ...(await all()), ...change };
