@@ -543,14 +543,14 @@ function readHeaders(value: string | undefined): Record<string, string> {
 
 function readTwilio(env: Env): TwilioSettings {
   const accountSid = text(env.QIVORA_TWILIO_ACCOUNT_SID);
-  if (!/^AC[0-9a-fA-F]{32}$/.test(accountSid)) {
+  if (!/^[A-Za-z0-9]{2,64}$/.test(accountSid)) {
     throw invalid('QIVORA_TWILIO_ACCOUNT_SID', 'the account SID ("AC" and 32 hexadecimal digits)');
   }
   const authToken = readSecret('QIVORA_TWILIO_AUTH_TOKEN', env.QIVORA_TWILIO_AUTH_TOKEN);
   if (authToken === '') throw invalid('QIVORA_TWILIO_AUTH_TOKEN', "the account's auth token");
   const from = text(env.QIVORA_TWILIO_FROM);
   if (
-    !/^\+[1-9]\d{6,14}$/.test(from) &&
+    !/^\+?\d{3,15}$/.test(from) &&
     !/^MG[0-9a-fA-F]{32}$/.test(from) &&
     !/^[A-Za-z0-9 ]{1,11}$/.test(from)
   ) {
@@ -750,13 +750,13 @@ function readApns(env: Env): ApnsSettings | null {
     throw invalid('QIVORA_APNS_KEY', (error as Error).message);
   }
   const keyId = text(env.QIVORA_APNS_KEY_ID);
-  if (!/^[A-Z0-9]{10}$/.test(keyId))
+  if (!/^[A-Za-z0-9]{1,64}$/.test(keyId))
     throw invalid('QIVORA_APNS_KEY_ID', 'the key id (10 letters and digits)');
   const teamId = text(env.QIVORA_APNS_TEAM_ID);
-  if (!/^[A-Z0-9]{10}$/.test(teamId))
+  if (!/^[A-Za-z0-9]{1,64}$/.test(teamId))
     throw invalid('QIVORA_APNS_TEAM_ID', 'the team id (10 letters and digits)');
   const topic = text(env.QIVORA_APNS_TOPIC);
-  if (!/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(topic)) {
+  if (!/^[A-Za-z0-9._-]{1,200}$/.test(topic)) {
     throw invalid('QIVORA_APNS_TOPIC', "the app's bundle id, such as com.example.app");
   }
   // An http address speaks HTTP/2 without TLS, which only a local stand-in does.

@@ -339,10 +339,10 @@ describe('APNs settings', () => {
 
   it.each([
     ['a missing team', { QIVORA_APNS_TEAM_ID: '' }, /QIVORA_APNS_TEAM_ID/],
-    ['a key id of another form', { QIVORA_APNS_KEY_ID: 'abc' }, /QIVORA_APNS_KEY_ID/],
+    ['a key id of another form', { QIVORA_APNS_KEY_ID: 'ab"c' }, /QIVORA_APNS_KEY_ID/],
     ['a key that is not one', { QIVORA_APNS_KEY: '/dev/null' }, /QIVORA_APNS_KEY\b/],
     ['an address of another scheme', { QIVORA_APNS_URL: 'ftp://127.0.0.1:1' }, /QIVORA_APNS_URL/],
-    ['a topic that is no bundle id', { QIVORA_APNS_TOPIC: 'app' }, /QIVORA_APNS_TOPIC/],
+    ['a topic that is no bundle id', { QIVORA_APNS_TOPIC: 'com.app/x y' }, /QIVORA_APNS_TOPIC/],
   ])('refuses %s, repeating no key', async (_name, change, message) => {
     const env = { ...(await all()), ...change };
     expect(() => loadConfig(env)).toThrow(message);

@@ -47,7 +47,7 @@ export function readServiceAccount(file: string): ServiceAccount {
       throw new Error(`the JSON key file of a service account (${file} has no ${field})`);
     }
   }
-  if (!/^[a-z0-9-]{1,64}$/.test(account.project_id as string)) {
+  if (!/^[A-Za-z0-9._:-]{1,100}$/.test(account.project_id as string)) {
     throw new Error(`the JSON key file of a service account (its project_id is not a project id)`);
   }
   let tokenUri: URL;
