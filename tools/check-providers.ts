@@ -3,6 +3,7 @@
  *
  *   npm run check:providers -- --sms=9876543210 --push=android:<FCM registration token>
  *   npm run check:providers -- --push=ios:<APNs device token>
+ *   npm run check:providers -- 9876543210 <device token>       (the platform told by the token's form)
  *
  * It sends one test SMS to the number given, one test push to the device token given (android, ios or
  * web, then the token), and writes, reads back and removes one object in the media store. It prints
@@ -55,17 +56,66 @@ const SENDERS: Record<DeviceType, { name: string; setting: string }> = {
   web: { name: 'Web Push', setting: 'QIVORA_VAPID_PUBLIC_KEY and QIVORA_VAPID_PRIVATE_KEY' },
 };
 
-export async function checkPush(config: ServerConfig, device: string | undefined): Promise<Verdict> {
+export interface PushTarget {
+  platform: DeviceType;
+  token: string;
+}
+
+/** The platform a token is of, when it is not named: a browser's subscription, an APNs token, else FCM. */
+export function platformOf(token: string): DeviceType {
+  if (token.trim().startsWith('{')) return 'web';
+  if (/^[0-9a-fA-F]{64,200}$/.test(token)) return 'ios';
+  return 'android';
+}
+
+/**
+ * What to check with: the number after --sms (or --phone, or a 10-digit argument), the device after
+ * --push ("android:", "ios:" or "web:" and the token, or the token alone, or --token), its platform
+ * named by that prefix or --platform, else told by the token's form.
+ */
+export function readArgs(argv: string[]): { help: boolean; phone?: string; device?: PushTarget } {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    options: {
+      sms: { type: 'string' },
+      phone: { type: 'string' },
+      push: { type: 'string' },
+      token: { type: 'string' },
+      platform: { type: 'string' },
+      help: { type: 'boolean' },
+    },
+    allowPositionals: true,
+    strict: false,
+  });
+  const text = (value: unknown) =>
+    typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+  const rest = [...positionals];
+  const numberAt = rest.findIndex((arg) => /^\d{10}$/.test(arg));
+  const phone =
+    text(values.sms) ?? text(values.phone) ?? (numberAt >= 0 ? rest.splice(numberAt, 1)[0] : undefined);
+  let token = text(values.push) ?? text(values.token) ?? text(rest[0]);
+  let platform = text(values.platform)?.toLowerCase();
+  const prefix = token?.match(/^(android|ios|web):(.+)$/is);
+  if (prefix) {
+    platform ??= prefix[1]!.toLowerCase();
+    token = prefix[2]!;
+  }
+  const result: { help: boolean; phone?: string; device?: PushTarget } = { help: values.help === true };
+  if (phone !== undefined) result.phone = phone;
+  if (token !== undefined) {
+    const named = (DEVICE_TYPES as readonly string[]).includes(platform ?? '')
+      ? (platform as DeviceType)
+      : undefined;
+    result.device = { platform: named ?? platformOf(token), token };
+  }
+  return result;
+}
+
+export async function checkPush(config: ServerConfig, device: PushTarget | undefined): Promise<Verdict> {
   if (device === undefined) {
     return { result: 'SKIP', detail: 'give --push=<android|ios|web>:<device token> to send a test push' };
   }
-  const colon = device.indexOf(':');
-  const type = device.slice(0, colon).toLowerCase();
-  const token = device.slice(colon + 1);
-  if (colon < 1 || !(DEVICE_TYPES as readonly string[]).includes(type) || token === '') {
-    return { result: 'FAIL', detail: '--push takes the platform, a colon and the token: android:<token>' };
-  }
-  const platform = type as DeviceType;
+  const { platform, token } = device;
   const push = configuredPush(config);
   try {
     if (!push.platforms.includes(platform)) {
@@ -111,11 +161,8 @@ export async function checkMediaStore(config: ServerConfig): Promise<Verdict> {
 }
 
 async function main(): Promise<number> {
-  const { values } = parseArgs({
-    options: { sms: { type: 'string' }, push: { type: 'string' }, help: { type: 'boolean' } },
-    strict: true,
-  });
-  if (values.help) {
+  const args = readArgs(process.argv.slice(2));
+  if (args.help) {
     console.log(
       'npm run check:providers -- [--sms=<10-digit number>] [--push=<android|ios|web>:<device token>]',
     );
@@ -129,8 +176,8 @@ async function main(): Promise<number> {
     return 1;
   }
   const checks: Array<[string, () => Promise<Verdict>]> = [
-    [`SMS (${config.sms})`, () => checkSms(config, values.sms)],
-    ['push', () => checkPush(config, values.push)],
+    [`SMS (${config.sms})`, () => checkSms(config, args.phone)],
+    ['push', () => checkPush(config, args.device)],
     ['media store', () => checkMediaStore(config)],
   ];
   let failed = false;

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { readArgs } from '../../tools/check-providers';
 import { startStandIn, type StandIn } from './standins';
 
 const run = promisify(execFile);
@@ -58,7 +59,7 @@ describe('npm run check:providers', () => {
         ? { status: 200, body: { access_token: 'ya29.t', expires_in: 3600, token_type: 'Bearer' } }
         : { status: 200, body: {} },
     );
-    const { code, lines } = await check(env(), ['--sms=9876543210', `--push=android:${ANDROID}`]);
+    const { code, lines } = await check(env(), ['9876543210', ANDROID]);
     expect(lines).toEqual([
       'PASS  SMS (http): the http channel took the message for 9876543210',
       'PASS  push: FCM took the notification',
@@ -102,5 +103,30 @@ describe('npm run check:providers', () => {
       expect.stringMatching(/^PASS {2}media store/),
     ]);
     expect(code).toBe(1);
+  });
+});
+
+describe('the arguments of the check', () => {
+  const IOS = 'ab12'.repeat(16);
+  it.each([
+    [
+      ['--sms=9876543210', `--push=android:${ANDROID}`],
+      '9876543210',
+      { platform: 'android', token: ANDROID },
+    ],
+    [['9876543210', ANDROID], '9876543210', { platform: 'android', token: ANDROID }],
+    [[IOS, '9876543210'], '9876543210', { platform: 'ios', token: IOS }],
+    [
+      ['--phone', '9876543210', '--token', IOS, '--platform', 'ios'],
+      '9876543210',
+      { platform: 'ios', token: IOS },
+    ],
+    [['--push={"endpoint":"https://x"}'], undefined, { platform: 'web', token: '{"endpoint":"https://x"}' }],
+    [['--push', `ios:${IOS}`], undefined, { platform: 'ios', token: IOS }],
+    [[], undefined, undefined],
+  ])('reads %j', (argv, phone, device) => {
+    const args = readArgs(argv);
+    expect(args.phone).toBe(phone);
+    expect(args.device).toEqual(device);
   });
 });
