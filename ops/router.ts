@@ -1,5 +1,5 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import type { RouteRecordRaw, Router } from 'vue-router';
+import type { RouteRecordRaw, Router, RouterHistory } from 'vue-router';
 import type { ConsoleSession } from './session';
 
 declare module 'vue-router' {
@@ -42,8 +42,11 @@ export function homeFor(session: ConsoleSession): { name: string } {
   return { name: session.isAdmin ? 'figures' : 'reports' };
 }
 
-export function createConsoleRouter(session: ConsoleSession, base = '/ops/'): Router {
-  const router = createRouter({ history: createWebHistory(base), routes });
+export function createConsoleRouter(
+  session: ConsoleSession,
+  history: RouterHistory = createWebHistory('/ops/'),
+): Router {
+  const router = createRouter({ history, routes });
   router.beforeEach(async (to) => {
     let operator;
     try {
