@@ -57,6 +57,10 @@ export interface ServerConfig {
   leftMediaGraceDays: number;
   /** A session key not used for this many days is dead. */
   sessionIdleDays: number;
+  /** An operator session not used for this many minutes is dead. */
+  opsIdleMinutes: number;
+  /** Operator sign-in attempts one client address may make in 15 minutes, whatever the names. */
+  opsSignInsPerAddress: number;
   /** Where one-time codes go: only "console" (the server's console) exists. */
   sms: 'console';
   /** The Facebook app secret; when set, token checks carry a proof that the token is this app's. */
@@ -189,6 +193,14 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     ),
     ...readLoadLimits(env),
     sessionIdleDays: readInteger('QIVORA_SESSION_IDLE_DAYS', env.QIVORA_SESSION_IDLE_DAYS, 30, 1, 3650),
+    opsIdleMinutes: readInteger('QIVORA_OPS_IDLE_MINUTES', env.QIVORA_OPS_IDLE_MINUTES, 30, 1, 720),
+    opsSignInsPerAddress: readInteger(
+      'QIVORA_OPS_SIGNINS_PER_ADDRESS',
+      env.QIVORA_OPS_SIGNINS_PER_ADDRESS,
+      30,
+      1,
+      10000,
+    ),
     sms: readSms(env.QIVORA_SMS),
     facebookAppSecret: readSecret('QIVORA_FACEBOOK_APP_SECRET', env.QIVORA_FACEBOOK_APP_SECRET),
     mediaDir: path.resolve(text(env.QIVORA_MEDIA_DIR) || path.join(dataDir, 'media')),

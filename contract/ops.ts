@@ -1,0 +1,48 @@
+/*
+ * What the operator console's actions mean to a member's app: notices, and the answer a suspended or
+ * banned member gets. The console's own API (under /ops/api) is described in docs/ops-api.md.
+ */
+
+/** Kinds of notice an operator's action leaves for a member. */
+export type MemberNoticeKind = 'warning' | 'photo_removed';
+
+/** One notice, as "/me/notices" lists it and the "ops_notice" socket frame carries it. */
+export interface MemberNotice {
+  id: number;
+  kind: MemberNoticeKind;
+  text: string;
+  /** Unix milliseconds. */
+  at: number;
+}
+
+/** `error` of the answer to a suspended or banned member. */
+export const ACCOUNT_CLOSED = 'account_closed';
+
+export type AccountClosedKind = 'suspended' | 'banned';
+
+/** `data` of the 403 envelope a suspended or banned member's request gets. */
+export interface AccountClosedData {
+  error: typeof ACCOUNT_CLOSED;
+  kind: AccountClosedKind;
+  /** The operator's words to the member. */
+  note: string;
+  /** End of a suspension (Unix milliseconds); null for a ban. */
+  until: number | null;
+}
+
+/** The close code of a live socket whose member was suspended or banned; its reason is the kind. */
+export const CLOSE_ACCOUNT_CLOSED = 4003;
+
+/** The sentence a suspended or banned member is shown. */
+export function accountClosedMessage(data: Pick<AccountClosedData, 'kind' | 'note' | 'until'>): string {
+  const note = data.note.trim();
+  if (data.kind === 'banned')
+    return note === '' ? 'Your account is closed.' : `Your account is closed: ${note}`;
+  const until =
+    data.until === null
+      ? 'further notice'
+      : `${new Date(data.until).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+  return note === ''
+    ? `Your account is suspended until ${until}.`
+    : `Your account is suspended until ${until}: ${note}`;
+}
