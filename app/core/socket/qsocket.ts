@@ -28,6 +28,7 @@ import type { UnmatchSvr } from '../../comp/unmatch/UnmatchSvr';
 import type { VisitorSvr } from '../../comp/visitor/VisitorSvr';
 import type { Platform } from '../../platform/types';
 import { ReadyState, type LiveSession } from './LiveSession';
+import { readClosedAccount } from '../service/closedAccount';
 import type { AppConf } from '../appconf/AppConf';
 import type { DataSync } from '../datasync/DataSync';
 import type { SyncedStore, SyncRow } from '../datasync/SyncedStore';
@@ -246,10 +247,15 @@ export class QSocket {
       }
       return;
     }
-    if (has(frame, 'status')) this.onStatus(String(frame.status), frame.msg);
+    if (has(frame, 'status')) this.onStatus(String(frame.status), frame.msg, frame);
   }
 
-  private onStatus(status: string, msg: unknown): void {
+  private onStatus(status: string, msg: unknown, frame: object): void {
+    const closed = status === SocketStatus.ACCOUNT_CLOSED ? readClosedAccount(frame) : null;
+    if (closed) {
+      this.session?.closedByServer(closed);
+      return;
+    }
     if (status === SocketStatus.END_APP) {
       this.close();
       this.d.platform.app.exit();
