@@ -12,18 +12,13 @@ import './theme.css';
 import App from './App.vue';
 import { OpsApi } from './api';
 import { ConsoleKey } from './context';
-import { createConsoleRouter } from './router';
+import { createConsoleRouter, whenSignedOut } from './router';
 import { ConsoleSession } from './session';
 
 const api: OpsApi = new OpsApi({
   fetch: (input, init) => window.fetch(input, init),
   base: '/ops/api',
-  onSignedOut: () => {
-    const wasIn = session.state.operator !== null;
-    session.forget(wasIn ? 'Your session has ended. Sign in again.' : '');
-    const here = router.currentRoute.value;
-    if (!here.meta.open) void router.replace({ name: 'login', query: { next: here.fullPath } });
-  },
+  onSignedOut: () => whenSignedOut(session, router),
 });
 const session = new ConsoleSession(api);
 const router = createConsoleRouter(session);

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { OpsApi } from './api';
-import { createConsoleRouter, routes, safeNext } from './router';
+import { createConsoleRouter, routes, safeNext, whenSignedOut } from './router';
 import { ConsoleSession } from './session';
 
 describe('where the console goes', () => {
@@ -70,5 +70,36 @@ describe('where the console goes', () => {
     const router = routerFor(role);
     await router.push(from);
     expect(decodeURIComponent(router.currentRoute.value.fullPath)).toBe(to);
+  });
+
+  it('a session that ends on the server returns to sign-in and back; the 401 of a first visit moves nothing', async () => {
+    let answer: 'operator' | 'gone' = 'gone';
+    const holder: { session?: ConsoleSession; router?: ReturnType<typeof createConsoleRouter> } = {};
+    const api = new OpsApi({
+      base: '',
+      onSignedOut: () => whenSignedOut(holder.session!, holder.router!),
+      fetch: async () =>
+        answer === 'gone'
+          ? new Response(JSON.stringify({ error: 'signed_out' }), { status: 401 })
+          : new Response(JSON.stringify({ operator: { id: 1, name: 'op', role: 'admin' }, csrf: 't' }), {
+              status: 200,
+            }),
+    });
+    holder.session = new ConsoleSession(api);
+    holder.router = createConsoleRouter(holder.session, createMemoryHistory());
+    await holder.router.push('/setup?token=abc');
+    expect(holder.router.currentRoute.value.fullPath).toBe('/setup?token=abc');
+
+    answer = 'operator';
+    await holder.session.signIn('op', 'pw', '123456');
+    await holder.router.push('/audit');
+    answer = 'gone';
+    await expect(api.counts()).rejects.toMatchObject({ status: 401 });
+    await vi.waitFor(() => expect(holder.router!.currentRoute.value.name).toBe('login'));
+    expect(holder.router.currentRoute.value.query.next).toBe('/audit');
+    expect(holder.session.state).toMatchObject({
+      operator: null,
+      endedBecause: 'Your session has ended. Sign in again.',
+    });
   });
 });

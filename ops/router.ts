@@ -76,3 +76,15 @@ export function safeNext(next: unknown): string | null {
     return null;
   return next;
 }
+
+/**
+ * The server said the session is gone (idle, signed out elsewhere, the operator disabled): the page
+ * forgets the operator and returns to sign-in, coming back here after. Only a session that was there
+ * can end: the first question at page load answers 401 too, and the guard handles that visitor.
+ */
+export function whenSignedOut(session: ConsoleSession, router: Router): void {
+  if (session.state.operator === null) return;
+  session.forget('Your session has ended. Sign in again.');
+  const here = router.currentRoute.value;
+  if (!here.meta.open) void router.replace({ name: 'login', query: { next: here.fullPath } });
+}
