@@ -89,6 +89,8 @@ describe('the operator console', () => {
   let token = '';
   let secret = '';
   const checked: Array<{ screen: string; problems: string[] }> = [];
+  const pageErrors: string[] = [];
+  const consoleLines: string[] = [];
 
   async function memberBrowser(phone: string, viewport = PHONE) {
     const context = await newContext(browser, { viewport });
@@ -135,6 +137,10 @@ describe('the operator console', () => {
     ({ token } = await createOperator({ databaseUrl: '', dataDir: server.dataDir }, 'ada', 'admin'));
     ops = { context: await newContext(browser, { viewport: DESKTOP }), page: undefined as unknown as Page };
     ops.page = await ops.context.newPage();
+    ops.page.on('pageerror', (error) => pageErrors.push(error.message));
+    ops.page.on('console', (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') consoleLines.push(message.text());
+    });
   });
 
   afterAll(async () => {
@@ -306,13 +312,51 @@ describe('the operator console', () => {
     await look('audit');
   });
 
+  it('a warning reaches the member’s open app once, in an alert; a feedback note gets its answer', async () => {
+    const { page } = ops;
+    await page.goto(`${server.url}/ops/members/${ashaId}`);
+    const member = shown(page);
+    await member.getByRole('button', { name: 'Warn', exact: true }).click();
+    const dialog = page.locator('ion-modal.ops-dialog');
+    await dialog.getByLabel('Warning the member reads').fill('Please report through the app only.');
+    await dialog.getByRole('button', { name: 'Send warning' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await member.locator('td', { hasText: 'Please report through the app only.' }).waitFor();
+
+    const alert = asha.page.locator('ion-alert:not(.overlay-hidden)');
+    await alert.filter({ hasText: 'Please report through the app only.' }).waitFor();
+    expect(await alert.locator('.alert-title').innerText()).toBe('A warning from Qivora');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await alert.waitFor({ state: 'detached' });
+    // Seen: a reload of the app brings it no more.
+    await asha.page.reload();
+    await waitForHome(asha.page);
+    await asha.page.waitForTimeout(1500);
+    expect(
+      await asha.page.locator('ion-alert', { hasText: 'Please report through the app only.' }).count(),
+    ).toBe(0);
+
+    await page.goto(`${server.url}/ops/feedback`);
+    const feedback = shown(page);
+    await feedback.getByText('The chat is great.').waitFor();
+    await feedback.getByRole('button', { name: 'Answer', exact: true }).click();
+    await dialog.getByRole('textbox', { name: 'Answer' }).fill('Thank you, Chitra!');
+    await look('answer-dialog');
+    await dialog.getByRole('button', { name: 'Send answer' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await feedback.getByText('No feedback waiting').waitFor();
+    await look('feedback-empty');
+    await feedback.locator('ion-segment-button', { hasText: 'Answered' }).click();
+    await feedback.getByText('Thank you, Chitra!').waitFor();
+  });
+
   it('every screen at 1280x800 and 390x844: axe finds nothing serious', async () => {
     const { page } = ops;
     const screens: Array<[string, string, string]> = [
       ['figures', '/ops/figures', 'Waiting now'],
       ['reports-closed', '/ops/reports', 'One case per reported member'],
       ['photos', '/ops/photos', 'Newest first'],
-      ['feedback', '/ops/feedback', 'The chat is great.'],
+      ['feedback', '/ops/feedback', 'No feedback waiting'],
       ['deactivations', '/ops/deactivations', 'Members who closed their account'],
       ['operators', '/ops/operators', 'ada'],
       ['member', `/ops/members/${benId}`, 'Reports and blocks about'],
@@ -335,5 +379,8 @@ describe('the operator console', () => {
     await page.goto(`${server.url}/ops/login`);
     await look('login-signed-in-redirect');
     expect(checked.filter((c) => c.problems.length > 0)).toEqual([]);
+    // Nothing failed in the console's page along the way (refused requests are the browser's own lines).
+    expect(pageErrors).toEqual([]);
+    expect(consoleLines.filter((line) => !line.startsWith('Failed to load resource'))).toEqual([]);
   });
 });
