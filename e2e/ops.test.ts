@@ -350,6 +350,53 @@ describe('the operator console', () => {
     await feedback.getByText('Thank you, Chitra!').waitFor();
   });
 
+  it('a moderator sees the queues only; disabled by an admin, their open console returns to sign-in', async () => {
+    const { token: moToken } = await createOperator(
+      { databaseUrl: '', dataDir: server.dataDir },
+      'mo',
+      'moderator',
+    );
+    const mo = await newContext(browser, { viewport: PHONE });
+    try {
+      const page = await mo.newPage();
+      await page.goto(`${server.url}/ops/setup?token=${encodeURIComponent(moToken)}`);
+      const setup = shown(page);
+      const moSecret = (await setup.locator('.ops-secret').innerText()).replace(/\s+/g, '');
+      await setup.getByLabel('Password (at least 12 characters)').fill(PASSWORD);
+      await setup.getByLabel('The password again').fill(PASSWORD);
+      await setup.getByLabel('Code from your authenticator app').fill(codeOf(moSecret));
+      await setup.getByRole('button', { name: 'Finish set-up' }).click();
+      await setup.getByText('Your sign-in is ready').waitFor();
+      await setup.locator('ion-button', { hasText: 'Sign in' }).click();
+      await page.waitForURL(/\/ops\/login/);
+      const login = shown(page);
+      await login.getByLabel('Name').fill('mo');
+      await login.getByLabel('Password').fill(PASSWORD);
+      await login.getByLabel('Code from your authenticator app').fill(codeOf(moSecret));
+      await login.getByRole('button', { name: 'Sign in' }).click();
+      await page.waitForURL(/\/ops\/reports$/);
+      expect(await page.locator('ion-menu ion-item').allInnerTexts()).not.toContain('Figures');
+      await page.goto(`${server.url}/ops/figures`);
+      await page.waitForURL(/\/ops\/reports$/);
+
+      await ops.page.goto(`${server.url}/ops/operators`);
+      const row = shown(ops.page).locator('tr', { hasText: 'mo' }).filter({ hasText: 'Moderator' });
+      await row.getByRole('button', { name: 'Disable' }).click();
+      const confirm = ops.page.locator('ion-alert:not(.overlay-hidden)');
+      await confirm.getByText('Disable mo?').waitFor();
+      await confirm.getByRole('button', { name: 'Disable' }).click();
+      await row.getByText('Disabled').waitFor();
+
+      // The moderator's next step meets the ended session and lands on sign-in, with why.
+      await shown(page).getByRole('button', { name: 'Open the menu' }).click();
+      await page.locator('ion-menu ion-item', { hasText: 'Photos' }).click();
+      await page.waitForURL(/\/ops\/login\?next=/);
+      await shown(page).getByText('Your session has ended. Sign in again.').waitFor();
+    } finally {
+      await mo.close();
+    }
+  });
+
   it('every screen at 1280x800 and 390x844: axe finds nothing serious', async () => {
     const { page } = ops;
     const screens: Array<[string, string, string]> = [
