@@ -619,7 +619,7 @@ export function createModerationRepository(db: Kysely<Database>) {
 
     /** Counts per day (Unix day numbers) from `from` on, each an index range read. */
     async daily(from: number) {
-      const day = (column: string) => sql<number>`floor(${sql.ref(column)} / ${DAY})`;
+      const day = (column: string) => sql<number>`floor(${sql.ref(column)} / ${sql.lit(DAY)})`;
       const perDay = async (table: 'members' | 'matches', column: 'created_at') => {
         return db
           .selectFrom(table)
