@@ -48,7 +48,10 @@ describe('the operator API', () => {
     const memberKey = world.asha.loginData;
 
     const callers: Array<
-      [string, (route: (typeof ROUTES)[number]) => Promise<{ status: number; body: { error?: string } | null }>]
+      [
+        string,
+        (route: (typeof ROUTES)[number]) => Promise<{ status: number; body: { error?: string } | null }>,
+      ]
     > = [
       ['no cookie', (r) => opsFetch(server, r.method, r.path, r.body)],
       [

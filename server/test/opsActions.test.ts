@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { Paths } from '../../contract';
+import { Paths, type MemberNotice, type ReplyEnvelope } from '../../contract';
 import {
   blockMember,
   confirmNumber,
@@ -19,6 +19,11 @@ import { operatorSignedIn, signInOperator, type OpsClient } from './opsHelpers';
 import { signedInClient } from './sockets';
 
 const servers = useServers();
+
+function noticesIn(reply: ReplyEnvelope<unknown>): MemberNotice[] {
+  expectOk(reply);
+  return (reply.data as { items: MemberNotice[] }).items;
+}
 
 describe("operators' actions take effect on the member at once", () => {
   let world: TrioWorld;
@@ -91,10 +96,10 @@ describe("operators' actions take effect on the member at once", () => {
     });
     const [frame] = await live.received(1);
     expect(frame).toMatchObject({ comm: 'ops_notice', kind: 'warning', text: 'Keep it civil.' });
-    const pulled = await ben.post<{ items: Array<{ id: number; text: string }> }>(Paths.notices, {});
-    expect(pulled.data?.items.map((notice) => notice.text)).toEqual(['Keep it civil.']);
-    expectOk(await ben.post(Paths.noticeSeen, { id: pulled.data!.items[0].id }));
-    expect((await ben.post<{ items: unknown[] }>(Paths.notices, {})).data?.items).toEqual([]);
+    const pulled = noticesIn(await ben.post(Paths.notices, {}));
+    expect(pulled.map((notice) => notice.text)).toEqual(['Keep it civil.']);
+    expectOk(await ben.post(Paths.noticeSeen, { id: pulled[0].id }));
+    expect(noticesIn(await ben.post(Paths.notices, {}))).toEqual([]);
     // The case is closed by the action.
     expect((await moderator.call('GET', '/ops/api/counts')).body.reports).toBe(0);
     live.socket.close();
@@ -195,8 +200,8 @@ describe("operators' actions take effect on the member at once", () => {
     expect(reply.status, JSON.stringify(reply.body)).toBe(200);
     expect(reply.body.member.photo).toBeNull();
     expect(reply.body.member.photos).toHaveLength(1);
-    const notices = await asha.post<{ items: Array<{ kind: string }> }>(Paths.notices, {});
-    expect(notices.data?.items.map((notice) => notice.kind)).toEqual(['photo_removed']);
+    const notices = noticesIn(await asha.post(Paths.notices, {}));
+    expect(notices.map((notice) => notice.kind)).toEqual(['photo_removed']);
   });
 
   it('keeps the audit log append-only and lists every action, newest first', async () => {

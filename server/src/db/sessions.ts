@@ -44,7 +44,9 @@ export function createSessionRepository(db: Kysely<Database>) {
      * The session of the hash with its member, when the member is active, and the member's suspension or
      * ban if any; one read for every request.
      */
-    async withMember(tokenHash: string): Promise<
+    async withMember(
+      tokenHash: string,
+    ): Promise<
       | { lastUsedAt: number; createdAt: number; member: MemberRow; standing: MemberStandingRow | null }
       | undefined
     > {
