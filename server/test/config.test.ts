@@ -37,6 +37,8 @@ describe('loadConfig', () => {
       faceThreads: 1,
       leftMediaGraceDays: 30,
       sessionIdleDays: 30,
+      opsIdleMinutes: 30,
+      opsSignInsPerAddress: 30,
       sms: 'console',
       facebookAppSecret: '',
       mediaDir: path.resolve('data', 'media'),
@@ -95,6 +97,7 @@ describe('loadConfig', () => {
       { mediaDir: path.resolve('/mnt/photos') },
     ],
     [{ QIVORA_SESSION_IDLE_DAYS: '7' }, { sessionIdleDays: 7 }],
+    [{ QIVORA_OPS_IDLE_MINUTES: '5' }, { opsIdleMinutes: 5 }],
     [
       { QIVORA_DATABASE_URL: ' postgres://qv:pw@db.internal:5432/qivora ' },
       { databaseUrl: 'postgres://qv:pw@db.internal:5432/qivora' },

@@ -299,8 +299,13 @@ export const opsRoutes: FastifyPluginAsyncTypebox<OpsRouteOptions> = async (app,
     },
   );
 
-  app.all('/*', { config: { opsPublic: true } }, async () => {
-    throw new OpsError(404, 'not_found', 'There is no such operator route.');
+  app.route({
+    method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    url: '/*',
+    config: { opsPublic: true },
+    handler: async () => {
+      throw new OpsError(404, 'not_found', 'There is no such operator route.');
+    },
   });
 };
 
