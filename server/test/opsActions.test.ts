@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { Paths, type MemberNotice, type ReplyEnvelope } from '../../contract';
 import {
@@ -222,3 +223,104 @@ describe("operators' actions take effect on the member at once", () => {
     expect((await moderator.call('GET', '/ops/api/audit')).body.items).toHaveLength(4);
   });
 });
+
+describe('the other queues and the figures', () => {
+  it('lists feedback by kind and answers it, lists deactivations, and counts the last 30 days for admins', async () => {
+    const world = await startTrio(servers);
+    const { server, asha, ben, cara, clock } = world;
+    let admin = await operatorSignedIn(server, 'boss', 'admin', clock.now());
+    expectOk(await asha.post(Paths.feedbackAdd, { type: '2', desc: 'The map is slow.' }));
+    expectOk(await ben.post(Paths.feedbackAdd, { type: '1', desc: 'Dark mode, please.' }));
+    expectOk(await cara.post(Paths.deleteMe, { reason: 'Found Partner', description: 'Thank you!' }));
+    expectOk(await blockMember(asha, ben, 'Y'));
+
+    const problems = await admin.call('GET', '/ops/api/feedback?kind=2&status=open');
+    expect(problems.body.items).toEqual([
+      expect.objectContaining({
+        member: { id: asha.userId, name: 'Asha' },
+        kind: '2',
+        kindLabel: 'Problem with the app',
+        text: 'The map is slow.',
+        answer: null,
+      }),
+    ]);
+    expect(problems.body.kinds.find((kind: { key: string }) => kind.key === '2')).toEqual({
+      key: '2',
+      label: 'Problem with the app',
+      open: 1,
+    });
+    const answered = await admin.call('POST', `/ops/api/feedback/${problems.body.items[0].id}/answer`, {
+      text: 'Fixed in the next version.',
+    });
+    expect(answered.status, JSON.stringify(answered.body)).toBe(200);
+    expect(answered.body.answer).toBe('Fixed in the next version.');
+    expect((await admin.call('GET', '/ops/api/feedback?kind=2&status=open')).body.items).toEqual([]);
+    expect((await admin.call('GET', '/ops/api/counts')).body).toMatchObject({
+      feedback: 1,
+      deactivations: 1,
+      reports: 1,
+    });
+
+    const left = await admin.call('GET', '/ops/api/deactivations');
+    expect(left.body.items).toEqual([
+      expect.objectContaining({
+        member: { id: cara.userId, name: 'Cara' },
+        reason: 'Found Partner',
+        description: 'Thank you!',
+      }),
+    ]);
+
+    clock.advance(90 * 60 * 1000);
+    admin = await signInOperator(server, admin, clock.now());
+    const [open] = (await admin.call('GET', '/ops/api/reports')).body.items;
+    expectOkStatus(
+      await admin.call('POST', '/ops/api/actions', {
+        memberId: ben.userId,
+        action: 'dismiss',
+        note: '',
+        reportCaseId: open.id,
+      }),
+    );
+    const figures = await admin.call('GET', '/ops/api/figures');
+    expect(figures.status).toBe(200);
+    expect(figures.body.days).toHaveLength(30);
+    const today = figures.body.days.at(-1);
+    expect(today).toMatchObject({
+      day: new Date(clock.now()).toISOString().slice(0, 10),
+      members: 3,
+      signups: 3,
+      reports: 1,
+    });
+    expect(figures.body.medianReportWaitMinutes).toBe(90);
+    expect(figures.body.queues.reports).toBe(0);
+  });
+
+  it('keeps the face check’s score with each photo', async () => {
+    const faces = { countFaces: async () => 1, findFaces: async () => ({ count: 1, score: 0.87 }) };
+    const world = await startTrio(servers, { providers: { faces } });
+    const { server, asha, clock } = world;
+    const picture = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#caa' } })
+      .jpeg()
+      .toBuffer();
+    expectOk(
+      await asha.post(Paths.image, {
+        action: 'Add',
+        image: `data:image/jpeg;base64,${picture.toString('base64')}`,
+      }),
+    );
+    const moderator = await operatorSignedIn(server, 'mod', 'moderator', clock.now());
+    const photos = await moderator.call('GET', '/ops/api/photos');
+    expect(photos.body.items).toEqual([
+      expect.objectContaining({
+        member: { id: asha.userId, name: 'Asha' },
+        faceScore: 0.87,
+        isProfile: true,
+        reported: 0,
+      }),
+    ]);
+  });
+});
+
+function expectOkStatus(reply: { status: number; body: unknown }) {
+  expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+}
