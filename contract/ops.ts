@@ -4,7 +4,7 @@
  */
 
 /** Kinds of notice an operator's action leaves for a member. */
-export type MemberNoticeKind = 'warning' | 'photo_removed';
+export type MemberNoticeKind = 'warning' | 'photo_removed' | 'feedback_answer';
 
 /** One notice, as "/me/notices" lists it and the "ops_notice" socket frame carries it. */
 export interface MemberNotice {

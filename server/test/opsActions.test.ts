@@ -254,6 +254,12 @@ describe('the other queues and the figures', () => {
     });
     expect(answered.status, JSON.stringify(answered.body)).toBe(200);
     expect(answered.body.answer).toBe('Fixed in the next version.');
+    expect(noticesIn(await asha.post(Paths.notices, {}))).toEqual([
+      expect.objectContaining({
+        kind: 'feedback_answer',
+        text: 'Reply to your feedback: Fixed in the next version.',
+      }),
+    ]);
     expect((await admin.call('GET', '/ops/api/feedback?kind=2&status=open')).body.items).toEqual([]);
     expect((await admin.call('GET', '/ops/api/counts')).body).toMatchObject({
       feedback: 1,

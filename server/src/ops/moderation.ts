@@ -282,10 +282,23 @@ export function createModeration(options: ModerationOptions) {
 
     async answerFeedback(operator: SignedInOperator, feedbackId: number, text: string) {
       const now = clock();
+      const after: Array<() => Promise<void>> = [];
       await db.transaction().execute(async (trx) => {
         const item = await moderation.feedbackMember(feedbackId, trx);
         if (item === undefined) throw new OpsError(404, 'not_found', 'There is no such feedback.');
         await moderation.answerFeedback(feedbackId, text, operator.id, now, trx);
+        // The member hears the answer the way they hear every operator's word: a notice.
+        const notice = await standing.addNotice(
+          {
+            member_id: item.user_id,
+            kind: 'feedback_answer',
+            text: `Reply to your feedback: ${text}`,
+            at: now,
+            seen_at: null,
+          },
+          trx,
+        );
+        after.push(() => options.publish([item.user_id], { comm: 'ops_notice', ...toNotice(notice) }));
         await moderation.addAudit(
           {
             operator_id: operator.id,
@@ -299,6 +312,7 @@ export function createModeration(options: ModerationOptions) {
           trx,
         );
       });
+      for (const effect of after) await effect();
       const [row] = await moderation.feedback(null, null, feedbackId + 1, 1);
       return feedbackItem(row);
     },

@@ -122,6 +122,12 @@ export function createOperatorService(options: OperatorServiceOptions) {
       return { id, token };
     },
 
+    /** Counts an attempt of the client address at a set-up link; refuses past the address's rate. */
+    async countAttempt(clientIp: string): Promise<void> {
+      const attempt = await options.attemptsPerAddress.take(clientIp);
+      if (!attempt.allowed) throw new OpsError(429, 'too_many', OpsMessages.tooManyTries);
+    },
+
     /** What the set-up page shows: the second factor's secret, as text and as a QR code. */
     async setupOf(token: string) {
       const operator = await operators.bySetupHash(sha256Hex(token));

@@ -108,6 +108,7 @@ export const opsRoutes: FastifyPluginAsyncTypebox<OpsRouteOptions> = async (app,
       schema: { params: Type.Object({ token: Type.String({ maxLength: 100 }) }) },
     },
     async (request) => {
+      await operators.countAttempt(request.ip);
       const { operator, otpauthUrl, qrSvg } = await operators.setupOf(request.params.token);
       return {
         name: operator.name,
@@ -133,6 +134,7 @@ export const opsRoutes: FastifyPluginAsyncTypebox<OpsRouteOptions> = async (app,
     },
     async (request, reply) => {
       const { token, password, code } = request.body;
+      await operators.countAttempt(request.ip);
       await operators.completeSetup(token, password, code.trim());
       return reply.code(204).send();
     },
