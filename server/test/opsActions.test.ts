@@ -156,6 +156,12 @@ describe("operators' actions take effect on the member at once", () => {
     });
     expect(reply.status, JSON.stringify(reply.body)).toBe(200);
     expect(await live.closed).toEqual({ code: 4003, reason: 'banned' });
+    expect(reply.body.member.status).toBe('banned');
+    // Other members see them no more, as a member who left.
+    const seen = await world.asha.post<Array<{ user_id: number }>>(Paths.userDetails, {
+      users: [ben.userId],
+    });
+    expect(seen.status === 404 || (seen.data as unknown[]).length === 0, JSON.stringify(seen)).toBe(true);
     const closed = {
       status: 403,
       message: 'Your account is closed: Harassment.',

@@ -124,10 +124,10 @@ export function createModeration(options: ModerationOptions) {
       const held = found.standing.find((row) => row.user_id === member.user_id);
       const closed = inForce(held, now) ? held! : null;
       const status: MemberStatus =
-        member.active !== 1
-          ? 'left'
-          : closed !== null
-            ? closed.kind
+        closed !== null
+          ? closed.kind
+          : member.active !== 1
+            ? 'left'
             : found.warned.includes(member.user_id)
               ? 'warned'
               : 'active';
@@ -410,6 +410,9 @@ export function createModeration(options: ModerationOptions) {
                 .map((value) => `f:${value}`),
             ];
             await standing.ban([...new Set(identities)], memberId, note, now, trx);
+            // Gone from every list and search of other members; their photos go after the grace period
+            // of members who left.
+            await standing.hide(memberId, now, trx);
             after.push(() =>
               options.closeAccount(memberId, accountClosedData({ kind: 'banned', until: null, note })),
             );
