@@ -329,10 +329,10 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     // A warning held for the member that is due now goes to the connection that just signed in (and the
     // member's others), naming nobody; so do the operators' notices not yet seen.
     onSignedIn: async (memberId) => {
-      if (await warnings.takeDue(memberId))
-        await publish([memberId], { comm: 'add_block', from: 0, to: memberId });
-      for (const notice of await moderation.noticesOf(memberId))
-        await publish([memberId], { comm: 'ops_notice', ...notice });
+      // Both read at once: the connection's next frames wait for this.
+      const [due, notices] = await Promise.all([warnings.takeDue(memberId), moderation.noticesOf(memberId)]);
+      if (due) await publish([memberId], { comm: 'add_block', from: 0, to: memberId });
+      for (const notice of notices) await publish([memberId], { comm: 'ops_notice', ...notice });
     },
     sessions,
     people: peopleRows,
