@@ -1,5 +1,15 @@
 import type { Kysely } from 'kysely';
-import type { AccountClosedData, MemberNotice, ServerSocketFrame } from '../../../contract';
+import type {
+  AccountClosedData,
+  MemberNotice,
+  OpsAction,
+  OpsAuditEntry,
+  OpsMemberCard,
+  OpsMemberStatus,
+  ServerSocketFrame,
+} from '../../../contract';
+
+export type { OpsAction };
 import type { AuditRow, Cursor, ModerationRepository, NoticeRow, StandingRepository } from '../db/ops';
 import type { PhotoRepository } from '../db/photos';
 import type { Database } from '../db/schema';
@@ -14,30 +24,9 @@ export const PAGE = 20;
 export const RECENT_MS = DAY;
 export const MAX_SUSPEND_HOURS = 8760;
 
-export type MemberStatus = 'active' | 'warned' | 'suspended' | 'banned' | 'left';
-
-export interface MemberCard {
-  id: number;
-  name: string;
-  photo: string | null;
-  photos: string[];
-  joinedAt: number;
-  reportCount: number;
-  reporterCount: number;
-  status: MemberStatus;
-  suspendedUntil: number | null;
-}
-
-export interface AuditEntry {
-  id: number;
-  operator: { id: number; name: string };
-  at: number;
-  memberId: number;
-  action: string;
-  note: string;
-}
-
-export type OpsAction = 'dismiss' | 'warn' | 'suspend' | 'ban' | 'remove_photo';
+export type MemberStatus = OpsMemberStatus;
+export type MemberCard = OpsMemberCard;
+export type AuditEntry = OpsAuditEntry;
 
 export interface ActionRequest {
   memberId: number;
