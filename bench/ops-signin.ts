@@ -22,7 +22,9 @@ async function main(): Promise<void> {
     QIVORA_OPS_SIGNINS_PER_ADDRESS: '10000',
     QIVORA_DIST_DIR: path.join(dataDir, 'no-dist'),
   });
-  const { token } = await withDatabase(config, (db) => operatorServiceOn(db).add('bench', 'moderator'));
+  const { token } = await withDatabase(config, (db) =>
+    operatorServiceOn(db, config).add('bench', 'moderator'),
+  );
   const app = buildServer(config, { faces: { countFaces: async () => 1 } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -95,6 +95,7 @@ import { AUTH_FAILED, Status } from '../../contract';
 import { createModerationRepository, createOperatorRepository, createStandingRepository } from './db/ops';
 import { createModeration } from './ops/moderation';
 import { createOperatorService } from './ops/operators';
+import { createSealer, sealingKey } from './ops/sealing';
 import { createStandingGate } from './ops/standing';
 import { noticeRoutes } from './routes/notices';
 import { consoleIndex, isConsolePath, OPS_API, opsRoutes } from './routes/ops';
@@ -430,6 +431,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
 
   const operators = createOperatorService({
     operators: createOperatorRepository(db),
+    sealer: createSealer(sealingKey(config)),
     clock,
     idleMinutes: config.opsIdleMinutes,
     attemptsPerAddress: makeLimiter({

@@ -39,6 +39,7 @@ describe('loadConfig', () => {
       sessionIdleDays: 30,
       opsIdleMinutes: 30,
       opsSignInsPerAddress: 30,
+      opsSecretKey: null,
       sms: 'console',
       facebookAppSecret: '',
       mediaDir: path.resolve('data', 'media'),
@@ -98,6 +99,10 @@ describe('loadConfig', () => {
     ],
     [{ QIVORA_SESSION_IDLE_DAYS: '7' }, { sessionIdleDays: 7 }],
     [{ QIVORA_OPS_IDLE_MINUTES: '5' }, { opsIdleMinutes: 5 }],
+    [
+      { QIVORA_OPS_SECRET_KEY: Buffer.alloc(32, 7).toString('base64') },
+      { opsSecretKey: Buffer.alloc(32, 7) },
+    ],
     [
       { QIVORA_DATABASE_URL: ' postgres://qv:pw@db.internal:5432/qivora ' },
       { databaseUrl: 'postgres://qv:pw@db.internal:5432/qivora' },

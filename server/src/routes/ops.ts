@@ -109,11 +109,11 @@ export const opsRoutes: FastifyPluginAsyncTypebox<OpsRouteOptions> = async (app,
     },
     async (request) => {
       await operators.countAttempt(request.ip);
-      const { operator, otpauthUrl, qrSvg } = await operators.setupOf(request.params.token);
+      const { operator, secret, otpauthUrl, qrSvg } = await operators.setupOf(request.params.token);
       return {
         name: operator.name,
         role: operator.role,
-        totpSecret: operator.totp_secret,
+        totpSecret: secret,
         otpauthUrl,
         qrSvg,
       };
