@@ -4,7 +4,7 @@
  */
 
 /** Kinds of notice an operator's action leaves for a member. */
-export type MemberNoticeKind = 'warning' | 'photo_removed';
+export type MemberNoticeKind = 'warning' | 'photo_removed' | 'feedback_answer';
 
 /** One notice, as "/me/notices" lists it and the "ops_notice" socket frame carries it. */
 export interface MemberNotice {
@@ -46,3 +46,71 @@ export function accountClosedMessage(data: Pick<AccountClosedData, 'kind' | 'not
     ? `Your account is suspended until ${until}.`
     : `Your account is suspended until ${until}: ${note}`;
 }
+
+/*
+ * The operator console's API under /ops/api (docs/ops-api.md): the shapes of its answers. Times are Unix
+ * milliseconds; a page's `next` is the cursor of the next page, null on the last.
+ */
+
+export type OpsRole = 'moderator' | 'admin';
+
+export interface OpsOperator {
+  id: number;
+  name: string;
+  role: OpsRole;
+}
+
+export interface OpsPage<T> {
+  items: T[];
+  next: string | null;
+}
+
+export type OpsMemberStatus = 'active' | 'warned' | 'suspended' | 'banned' | 'left';
+
+export interface OpsMemberCard {
+  id: number;
+  name: string;
+  photo: string | null;
+  photos: string[];
+  joinedAt: number;
+  reportCount: number;
+  reporterCount: number;
+  status: OpsMemberStatus;
+  suspendedUntil: number | null;
+}
+
+export interface OpsReport {
+  id: number;
+  from: { id: number; name: string };
+  kind: 'report' | 'block';
+  reason: string;
+  words: string;
+  at: number;
+}
+
+export interface OpsReportCase {
+  id: number;
+  member: OpsMemberCard;
+  reports: OpsReport[];
+  openedAt: number;
+  status: 'open' | 'closed';
+}
+
+export interface OpsAuditEntry {
+  id: number;
+  operator: { id: number; name: string };
+  at: number;
+  memberId: number;
+  action: string;
+  note: string;
+}
+
+export interface OpsCounts {
+  reports: number;
+  photos: number;
+  reportedPhotos: number;
+  feedback: number;
+  deactivations: number;
+}
+
+export type OpsAction = 'dismiss' | 'warn' | 'suspend' | 'ban' | 'remove_photo';

@@ -363,7 +363,9 @@ export const MemberNoticeSchema = Type.Object({
 });
 export const NoticeListSchema = Type.Object({ items: Type.Array(MemberNoticeSchema) });
 export const NoticeSeenBodySchema = Type.Object({
-  reqData: Type.Object({ id: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,15}$' })]) }),
+  reqData: Type.Object({
+    id: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,15}$' })]),
+  }),
   ...SignedIn,
 });
 

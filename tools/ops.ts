@@ -14,7 +14,7 @@ async function main(args: string[]): Promise<number> {
   const config = loadConfig();
   const [command, name, ...rest] = args;
   return withDatabase(config, async (db) => {
-    const operators = operatorServiceOn(db);
+    const operators = operatorServiceOn(db, config);
     switch (command) {
       case 'add': {
         if (name === undefined || rest.some((arg) => arg !== '--admin')) break;

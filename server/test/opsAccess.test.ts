@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startTrio, useServers, MINUTE, type TrioWorld } from './helpers';
+import { startTrio, useServers, withDatabase, MINUTE, type TrioWorld } from './helpers';
 import {
   makeOperator,
   completeSetup,
@@ -48,7 +48,10 @@ describe('the operator API', () => {
     const memberKey = world.asha.loginData;
 
     const callers: Array<
-      [string, (route: (typeof ROUTES)[number]) => Promise<{ status: number; body: { error?: string } | null }>]
+      [
+        string,
+        (route: (typeof ROUTES)[number]) => Promise<{ status: number; body: { error?: string } | null }>,
+      ]
     > = [
       ['no cookie', (r) => opsFetch(server, r.method, r.path, r.body)],
       [
@@ -167,6 +170,16 @@ describe('the operator API', () => {
     const setup = await opsFetch(server, 'GET', `/ops/api/setup/${token}`);
     expect(setup.body.qrSvg).toMatch(/^<svg/);
     expect(setup.body.otpauthUrl).toMatch(/^otpauth:\/\/totp\//);
+    // The database holds the secret sealed under the server's key, never as the authenticator shows it.
+    const stored = await withDatabase(server, (db) =>
+      db
+        .selectFrom('operators')
+        .select('totp_secret')
+        .where('name', '=', 'setup-test')
+        .executeTakeFirstOrThrow(),
+    );
+    expect(stored.totp_secret).toMatch(/^v1:/);
+    expect(stored.totp_secret).not.toContain(setup.body.totpSecret);
     const code = totpCode(setup.body.totpSecret, clock.now());
     const weak = await opsFetch(server, 'POST', '/ops/api/setup', { token, password: 'short', code });
     expect([weak.status, weak.body.error]).toEqual([400, 'weak_password']);

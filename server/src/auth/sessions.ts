@@ -66,6 +66,7 @@ export function createSessionService(options: SessionServiceOptions) {
       // A suspended or banned member is told so on every request; keys made before a suspension that
       // has ended stay dead.
       if (inForce(session.standing, now)) throw new AccountClosedError(session.standing!);
+      if (member.active !== 1) return null;
       if (session.standing !== null && session.createdAt <= session.standing.at) {
         await sessions.delete(tokenHash);
         return null;

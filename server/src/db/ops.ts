@@ -201,6 +201,15 @@ export function createStandingRepository(db: Kysely<Database>) {
         .executeTakeFirstOrThrow();
     },
 
+    /** Takes a banned member out of every other member's sight, as a member who left is. */
+    async hide(memberId: number, now: number, trx: Transaction<Database>): Promise<void> {
+      await trx
+        .updateTable('members')
+        .set({ active: 0, updated_at: now })
+        .where('user_id', '=', memberId)
+        .execute();
+    },
+
     async banned(identity: string): Promise<{ note: string } | undefined> {
       return db
         .selectFrom('banned_identities')
@@ -619,7 +628,7 @@ export function createModerationRepository(db: Kysely<Database>) {
 
     /** Counts per day (Unix day numbers) from `from` on, each an index range read. */
     async daily(from: number) {
-      const day = (column: string) => sql<number>`floor(${sql.ref(column)} / ${DAY})`;
+      const day = (column: string) => sql<number>`floor(${sql.ref(column)} / ${sql.lit(DAY)})`;
       const perDay = async (table: 'members' | 'matches', column: 'created_at') => {
         return db
           .selectFrom(table)

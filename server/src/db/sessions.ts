@@ -24,7 +24,8 @@ export function createSessionRepository(db: Kysely<Database>) {
         'st.at as standing_at',
       ])
       .where('s.token_hash', '=', tokenHash)
-      .where('m.active', '=', 1),
+      // A banned member is no longer active, but their keys still find them, to be told why.
+      .where((eb) => eb.or([eb('m.active', '=', 1), eb('st.kind', 'is not', null)])),
   );
 
   return {
@@ -41,10 +42,12 @@ export function createSessionRepository(db: Kysely<Database>) {
     },
 
     /**
-     * The session of the hash with its member, when the member is active, and the member's suspension or
-     * ban if any; one read for every request.
+     * The session of the hash with its member, when the member is active or has a standing (a banned
+     * member is no longer active), and the member's suspension or ban if any; one read for every request.
      */
-    async withMember(tokenHash: string): Promise<
+    async withMember(
+      tokenHash: string,
+    ): Promise<
       | { lastUsedAt: number; createdAt: number; member: MemberRow; standing: MemberStandingRow | null }
       | undefined
     > {

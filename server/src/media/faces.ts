@@ -95,20 +95,20 @@ export function createWasmFaceDetector(options: { threads?: number } = {}): Face
   }
 
   async function findFaces(bytes: Buffer): Promise<FacesFound> {
-      if (closed) throw new Error('the face check is closed');
-      const { data, info } = await sharp(bytes)
-        .rotate()
-        .flatten({ background: '#ffffff' })
-        .resize({ width: DETECT_SIDE, height: DETECT_SIDE, fit: 'inside', withoutEnlargement: true })
-        .removeAlpha()
-        .raw()
-        .toBuffer({ resolveWithObject: true });
-      // A copy of its own, so that handing it to the thread takes nothing from anyone else.
-      const pixels = new Uint8Array(data).buffer;
-      return new Promise<FacesFound>((resolve, reject) => {
-        waiting.push({ id: ++nextId, pixels, width: info.width, height: info.height, resolve, reject });
-        dispatch();
-      });
+    if (closed) throw new Error('the face check is closed');
+    const { data, info } = await sharp(bytes)
+      .rotate()
+      .flatten({ background: '#ffffff' })
+      .resize({ width: DETECT_SIDE, height: DETECT_SIDE, fit: 'inside', withoutEnlargement: true })
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    // A copy of its own, so that handing it to the thread takes nothing from anyone else.
+    const pixels = new Uint8Array(data).buffer;
+    return new Promise<FacesFound>((resolve, reject) => {
+      waiting.push({ id: ++nextId, pixels, width: info.width, height: info.height, resolve, reject });
+      dispatch();
+    });
   }
 
   return {

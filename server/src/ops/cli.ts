@@ -8,6 +8,7 @@ import { createOperatorRepository } from '../db/ops';
 import type { Database, OperatorRole } from '../db/schema';
 import { systemClock, type Clock } from '../providers/clock';
 import { createOperatorService } from './operators';
+import { createSealer, sealingKey } from './sealing';
 
 /** The link an operator finishes set-up at: the public address when set, else this machine's server. */
 export function setupLink(config: Pick<ServerConfig, 'publicUrl' | 'port'>, token: string): string {
@@ -16,9 +17,14 @@ export function setupLink(config: Pick<ServerConfig, 'publicUrl' | 'port'>, toke
 }
 
 /** The operator service on an open database, for the command line and for tests. */
-export function operatorServiceOn(db: Kysely<Database>, clock: Clock = systemClock) {
+export function operatorServiceOn(
+  db: Kysely<Database>,
+  config: Pick<ServerConfig, 'opsSecretKey' | 'dataDir'>,
+  clock: Clock = systemClock,
+) {
   return createOperatorService({
     operators: createOperatorRepository(db),
+    sealer: createSealer(sealingKey(config)),
     clock,
     idleMinutes: 30,
     attemptsPerAddress: { take: async () => ({ allowed: true }) as const },
@@ -30,11 +36,11 @@ export function operatorServiceOn(db: Kysely<Database>, clock: Clock = systemClo
  * Tests and the command line use it; nothing on the web can create an operator.
  */
 export async function createOperator(
-  config: Pick<ServerConfig, 'databaseUrl' | 'dataDir'>,
+  config: Pick<ServerConfig, 'databaseUrl' | 'dataDir' | 'opsSecretKey'>,
   name: string,
   role: OperatorRole,
 ): Promise<{ id: number; token: string }> {
-  return withDatabase(config, (db) => operatorServiceOn(db).add(name, role));
+  return withDatabase(config, (db) => operatorServiceOn(db, config).add(name, role));
 }
 
 export async function withDatabase<T>(

@@ -1,5 +1,15 @@
 import type { Kysely } from 'kysely';
-import type { AccountClosedData, MemberNotice, ServerSocketFrame } from '../../../contract';
+import type {
+  AccountClosedData,
+  MemberNotice,
+  OpsAction,
+  OpsAuditEntry,
+  OpsMemberCard,
+  OpsMemberStatus,
+  ServerSocketFrame,
+} from '../../../contract';
+
+export type { OpsAction };
 import type { AuditRow, Cursor, ModerationRepository, NoticeRow, StandingRepository } from '../db/ops';
 import type { PhotoRepository } from '../db/photos';
 import type { Database } from '../db/schema';
@@ -14,30 +24,9 @@ export const PAGE = 20;
 export const RECENT_MS = DAY;
 export const MAX_SUSPEND_HOURS = 8760;
 
-export type MemberStatus = 'active' | 'warned' | 'suspended' | 'banned' | 'left';
-
-export interface MemberCard {
-  id: number;
-  name: string;
-  photo: string | null;
-  photos: string[];
-  joinedAt: number;
-  reportCount: number;
-  reporterCount: number;
-  status: MemberStatus;
-  suspendedUntil: number | null;
-}
-
-export interface AuditEntry {
-  id: number;
-  operator: { id: number; name: string };
-  at: number;
-  memberId: number;
-  action: string;
-  note: string;
-}
-
-export type OpsAction = 'dismiss' | 'warn' | 'suspend' | 'ban' | 'remove_photo';
+export type MemberStatus = OpsMemberStatus;
+export type MemberCard = OpsMemberCard;
+export type AuditEntry = OpsAuditEntry;
 
 export interface ActionRequest {
   memberId: number;
@@ -124,10 +113,10 @@ export function createModeration(options: ModerationOptions) {
       const held = found.standing.find((row) => row.user_id === member.user_id);
       const closed = inForce(held, now) ? held! : null;
       const status: MemberStatus =
-        member.active !== 1
-          ? 'left'
-          : closed !== null
-            ? closed.kind
+        closed !== null
+          ? closed.kind
+          : member.active !== 1
+            ? 'left'
             : found.warned.includes(member.user_id)
               ? 'warned'
               : 'active';
@@ -282,10 +271,23 @@ export function createModeration(options: ModerationOptions) {
 
     async answerFeedback(operator: SignedInOperator, feedbackId: number, text: string) {
       const now = clock();
+      const after: Array<() => Promise<void>> = [];
       await db.transaction().execute(async (trx) => {
         const item = await moderation.feedbackMember(feedbackId, trx);
         if (item === undefined) throw new OpsError(404, 'not_found', 'There is no such feedback.');
         await moderation.answerFeedback(feedbackId, text, operator.id, now, trx);
+        // The member hears the answer the way they hear every operator's word: a notice.
+        const notice = await standing.addNotice(
+          {
+            member_id: item.user_id,
+            kind: 'feedback_answer',
+            text: `Reply to your feedback: ${text}`,
+            at: now,
+            seen_at: null,
+          },
+          trx,
+        );
+        after.push(() => options.publish([item.user_id], { comm: 'ops_notice', ...toNotice(notice) }));
         await moderation.addAudit(
           {
             operator_id: operator.id,
@@ -299,6 +301,7 @@ export function createModeration(options: ModerationOptions) {
           trx,
         );
       });
+      for (const effect of after) await effect();
       const [row] = await moderation.feedback(null, null, feedbackId + 1, 1);
       return feedbackItem(row);
     },
@@ -396,6 +399,9 @@ export function createModeration(options: ModerationOptions) {
                 .map((value) => `f:${value}`),
             ];
             await standing.ban([...new Set(identities)], memberId, note, now, trx);
+            // Gone from every list and search of other members; their photos go after the grace period
+            // of members who left.
+            await standing.hide(memberId, now, trx);
             after.push(() =>
               options.closeAccount(memberId, accountClosedData({ kind: 'banned', until: null, note })),
             );

@@ -7,6 +7,7 @@ import type { OperatorRepository } from '../db/ops';
 import type { OperatorRole } from '../db/schema';
 import type { RateLimiter } from '../limits/rate';
 import type { Clock } from '../providers/clock';
+import type { Sealer } from './sealing';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -22,6 +23,8 @@ const MAX_PASSWORD = 200;
 /** Operator names: letters, digits, dot, dash and underscore. */
 export const OPERATOR_NAME = /^[a-z0-9][a-z0-9._-]{1,31}$/;
 const ISSUER = 'Qivora operations';
+/** Checked against when there is no operator's secret, so the work is the same. */
+const DECOY_SECRET = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
 const PERIOD = 30;
 
 /** Argon2id with the library's defaults (19 MiB, 2 passes), as the current guidance advises. */
@@ -58,6 +61,8 @@ export interface SignedInOperator {
 
 export interface OperatorServiceOptions {
   operators: OperatorRepository;
+  /** Seals the second-factor secrets as they are stored. */
+  sealer: Sealer;
   clock: Clock;
   idleMinutes: number;
   /** Sign-in attempts per client address (any name). */
@@ -113,13 +118,19 @@ export function createOperatorService(options: OperatorServiceOptions) {
         {
           name,
           role,
-          totpSecret: new Secret({ size: 20 }).base32,
+          totpSecret: options.sealer.seal(new Secret({ size: 20 }).base32),
           setupTokenHash: sha256Hex(token),
           setupExpiresAt: now + SETUP_LINK_MS,
         },
         now,
       );
       return { id, token };
+    },
+
+    /** Counts an attempt of the client address at a set-up link; refuses past the address's rate. */
+    async countAttempt(clientIp: string): Promise<void> {
+      const attempt = await options.attemptsPerAddress.take(clientIp);
+      if (!attempt.allowed) throw new OpsError(429, 'too_many', OpsMessages.tooManyTries);
     },
 
     /** What the set-up page shows: the second factor's secret, as text and as a QR code. */
@@ -132,16 +143,18 @@ export function createOperatorService(options: OperatorServiceOptions) {
         (operator.setup_expires_at ?? 0) < clock()
       )
         throw new OpsError(404, 'not_found', OpsMessages.setupGone);
-      const otpauthUrl = totpOf(operator.name, operator.totp_secret).toString();
+      const secret = options.sealer.open(operator.totp_secret);
+      if (secret === null) throw new Error("A second-factor secret does not open with this server's key");
+      const otpauthUrl = totpOf(operator.name, secret).toString();
       const qrSvg = await QRCode.toString(otpauthUrl, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
-      return { operator, otpauthUrl, qrSvg };
+      return { operator, secret, otpauthUrl, qrSvg };
     },
 
     async completeSetup(token: string, password: string, code: string): Promise<void> {
-      const { operator } = await this.setupOf(token);
+      const { operator, secret } = await this.setupOf(token);
       if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD)
         throw new OpsError(400, 'weak_password', OpsMessages.weakPassword);
-      const step = stepOf(totpOf(operator.name, operator.totp_secret!), code, clock());
+      const step = stepOf(totpOf(operator.name, secret), code, clock());
       if (step === null) throw new OpsError(400, 'bad_code', OpsMessages.badCode);
       // The set-up code proves the authenticator holds the secret; it is not a sign-in, so the first
       // sign-in may follow at once with the same code (the password stands beside it there).
@@ -173,12 +186,14 @@ export function createOperatorService(options: OperatorServiceOptions) {
         usable ? operator.password_hash! : await decoy,
         password.slice(0, MAX_PASSWORD),
       );
-      const step = stepOf(
-        totpOf(key, operator?.totp_secret ?? 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'),
-        code,
-        now,
-      );
-      const ok = usable && passwordOk && step !== null && (await operators.takeStep(operator.id, step));
+      const secret = operator?.totp_secret == null ? null : options.sealer.open(operator.totp_secret);
+      const step = stepOf(totpOf(key, secret ?? DECOY_SECRET), code, now);
+      const ok =
+        usable &&
+        secret !== null &&
+        passwordOk &&
+        step !== null &&
+        (await operators.takeStep(operator.id, step));
       if (!ok) {
         await operators.addFailure(key, clientIp, now);
         throw new OpsError(401, 'bad_credentials', OpsMessages.badCredentials);

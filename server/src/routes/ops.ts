@@ -108,11 +108,12 @@ export const opsRoutes: FastifyPluginAsyncTypebox<OpsRouteOptions> = async (app,
       schema: { params: Type.Object({ token: Type.String({ maxLength: 100 }) }) },
     },
     async (request) => {
-      const { operator, otpauthUrl, qrSvg } = await operators.setupOf(request.params.token);
+      await operators.countAttempt(request.ip);
+      const { operator, secret, otpauthUrl, qrSvg } = await operators.setupOf(request.params.token);
       return {
         name: operator.name,
         role: operator.role,
-        totpSecret: operator.totp_secret,
+        totpSecret: secret,
         otpauthUrl,
         qrSvg,
       };
@@ -133,6 +134,7 @@ export const opsRoutes: FastifyPluginAsyncTypebox<OpsRouteOptions> = async (app,
     },
     async (request, reply) => {
       const { token, password, code } = request.body;
+      await operators.countAttempt(request.ip);
       await operators.completeSetup(token, password, code.trim());
       return reply.code(204).send();
     },
@@ -299,8 +301,13 @@ export const opsRoutes: FastifyPluginAsyncTypebox<OpsRouteOptions> = async (app,
     },
   );
 
-  app.all('/*', { config: { opsPublic: true } }, async () => {
-    throw new OpsError(404, 'not_found', 'There is no such operator route.');
+  app.route({
+    method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    url: '/*',
+    config: { opsPublic: true },
+    handler: async () => {
+      throw new OpsError(404, 'not_found', 'There is no such operator route.');
+    },
   });
 };
 
