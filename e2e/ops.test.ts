@@ -6,6 +6,7 @@ import { Secret, TOTP } from 'otpauth';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeBody, Paths } from '../contract';
+import { loadConfig } from '../server/src/config';
 import { createOperator } from '../server/src/ops/cli';
 import { createRecordingSms } from '../server/src/providers/sms';
 import { launchBrowser, newContext } from './browser';
@@ -92,6 +93,9 @@ describe('the operator console', () => {
   const pageErrors: string[] = [];
   const consoleLines: string[] = [];
 
+  /** The settings the command line reads on the server's machine: its data folder (and key file). */
+  const opsConfig = () => loadConfig({ QIVORA_DATA_DIR: server.dataDir, QIVORA_LOG: 'false' });
+
   async function memberBrowser(phone: string, viewport = PHONE) {
     const context = await newContext(browser, { viewport });
     // The word of caution before a first conversation has been read already.
@@ -134,7 +138,7 @@ describe('the operator console', () => {
       reason: 'Found someone',
       description: 'Met her here!',
     });
-    ({ token } = await createOperator({ databaseUrl: '', dataDir: server.dataDir }, 'ada', 'admin'));
+    ({ token } = await createOperator(opsConfig(), 'ada', 'admin'));
     ops = { context: await newContext(browser, { viewport: DESKTOP }), page: undefined as unknown as Page };
     ops.page = await ops.context.newPage();
     ops.page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -351,11 +355,7 @@ describe('the operator console', () => {
   });
 
   it('a moderator sees the queues only; disabled by an admin, their open console returns to sign-in', async () => {
-    const { token: moToken } = await createOperator(
-      { databaseUrl: '', dataDir: server.dataDir },
-      'mo',
-      'moderator',
-    );
+    const { token: moToken } = await createOperator(opsConfig(), 'mo', 'moderator');
     const mo = await newContext(browser, { viewport: PHONE });
     try {
       const page = await mo.newPage();
