@@ -4,6 +4,9 @@ import { OpsApi } from './api';
 import { createConsoleRouter, routes, safeNext, whenSignedOut } from './router';
 import { ConsoleSession } from './session';
 
+/** The route table with a plain component for each screen: the guard is what is under test, not the pages. */
+const bare = routes.map((r) => ({ ...r, component: { render: () => null } })) as typeof routes;
+
 describe('where the console goes', () => {
   it.each([
     ['/reports', '/reports'],
@@ -53,7 +56,7 @@ describe('where the console goes', () => {
               status: 200,
             }),
     });
-    return createConsoleRouter(new ConsoleSession(api), createMemoryHistory());
+    return createConsoleRouter(new ConsoleSession(api), createMemoryHistory(), bare);
   }
 
   it.each([
@@ -86,7 +89,7 @@ describe('where the console goes', () => {
             }),
     });
     holder.session = new ConsoleSession(api);
-    holder.router = createConsoleRouter(holder.session, createMemoryHistory());
+    holder.router = createConsoleRouter(holder.session, createMemoryHistory(), bare);
     await holder.router.push('/setup?token=abc');
     expect(holder.router.currentRoute.value.fullPath).toBe('/setup?token=abc');
 

@@ -45,8 +45,9 @@ export function homeFor(session: ConsoleSession): { name: string } {
 export function createConsoleRouter(
   session: ConsoleSession,
   history: RouterHistory = createWebHistory('/ops/'),
+  table: RouteRecordRaw[] = routes,
 ): Router {
-  const router = createRouter({ history, routes });
+  const router = createRouter({ history, routes: table });
   router.beforeEach(async (to) => {
     let operator;
     try {
