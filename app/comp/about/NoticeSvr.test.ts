@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { decodeBody, Paths } from '../../../contract';
+import { QMessages } from '../../core/appconf/constants';
 import { envelope, flush } from '../../testing/fakePlatform';
 import { testServices } from '../../testing/testServices';
 
@@ -44,4 +45,38 @@ describe('the operators’ notices', () => {
     await flush();
     expect(s.platform.dialogsShown).toHaveLength(2);
   });
+
+  it.each([
+    ['the profile photo', [{ id: 2, photopath: 'media/2.jpg', isprofile: 'N' }], true],
+    ['another photo', [{ id: 1, photopath: 'media/1.jpg', isprofile: 'Y' }], false],
+  ])(
+    'a removed photo (%s): the own record is read again, and a member without a profile photo is asked for one',
+    async (_which, photos, asked) => {
+      const s = testServices();
+      s.platform.respond((call) => {
+        if (call.url.endsWith(Paths.quserMe))
+          return envelope(200, { user_id: 7, mobile: '9876543210', isvarified: 'Y', photos }, 'k'.repeat(40));
+        return envelope(200, null);
+      });
+      s.profile.setMe({
+        user_id: 7,
+        mobile: '9876543210',
+        isvarified: 'Y',
+        photos: [{ id: 1, photopath: 'media/1.jpg', isprofile: 'Y' }],
+      } as never);
+      s.profile.sessionKey = 'k'.repeat(40);
+      s.notices.receive(REMOVED as never);
+      await flush();
+      expect(s.platform.topDialog().title).toBe('A photo was removed');
+      s.platform.topDialog().close();
+      await vi.waitFor(() => expect(s.platform.calls.some((c) => c.url.endsWith(Paths.quserMe))).toBe(true));
+      if (asked)
+        await vi.waitFor(() =>
+          expect(s.platform.dialogsShown.map((d) => d.title)).toContain(QMessages.P_TITLE),
+        );
+      else await new Promise((r) => setTimeout(r, 50));
+      expect(s.nav.went.some((w) => w.state === 'app.profile')).toBe(asked);
+      expect(s.platform.dialogsShown.some((d) => d.title === QMessages.P_TITLE)).toBe(asked);
+    },
+  );
 });

@@ -10,6 +10,8 @@ export interface NoticeDeps {
   /** Shows one notice; completes when the member has closed it. */
   show(title: string, text: string): Promise<void>;
   log: { error(...parts: unknown[]): void };
+  /** A photo of the member was removed: the own record is read again, and a member left without a profile photo is asked for one. */
+  photoRemoved?: () => Promise<void>;
 }
 
 const TITLES: Record<string, string> = {
@@ -59,6 +61,10 @@ export class NoticeSvr {
     void shown
       .then(() => this.d.remote.reply(Paths.noticeSeen, { reqData: { id: notice.id }, loginData }))
       .catch((error: unknown) => this.d.log.error('notice seen', error));
+    if (notice.kind === 'photo_removed' && this.d.photoRemoved) {
+      const photoRemoved = this.d.photoRemoved;
+      void shown.then(photoRemoved).catch((error: unknown) => this.d.log.error('photo removed', error));
+    }
   }
 
   /** Another member (or none): what was shown to the last one is forgotten. */

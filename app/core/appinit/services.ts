@@ -221,6 +221,13 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
     loginData: () => profile.getAPIKey(),
     show: (title, text) => util.alertCall(title, text),
     log: platform.log,
+    photoRemoved: async () => {
+      await profile.init(profile.me);
+      if (!profile.me?.photos?.some((photo) => photo.isprofile === 'Y')) {
+        await nav.go('app.profile');
+        await shell.askFirstPhoto();
+      }
+    },
   });
   qsocket.onNotice((notice) => notices.receive(notice));
   notices.follow(() => live.state.member);
