@@ -221,6 +221,26 @@ describe('the operator console', () => {
     await login.getByRole('alert').filter({ hasText: 'The name, password or code is not right.' }).waitFor();
     await look('login-refused');
 
+    // Five failures for one name lock it: the sixth try is told so, in the server's words.
+    await login.getByLabel('Name').fill('eve');
+    for (let i = 0; i < 5; i++) {
+      await login.getByLabel('Code from your authenticator app').fill('000000');
+      await login.getByRole('button', { name: 'Sign in' }).click();
+      await login
+        .getByRole('alert')
+        .filter({ hasText: 'The name, password or code is not right.' })
+        .waitFor();
+    }
+    await login.getByLabel('Code from your authenticator app').fill('000000');
+    await login.getByRole('button', { name: 'Sign in' }).click();
+    await login
+      .getByRole('alert')
+      .filter({ hasText: /Too many failed sign-ins\. Try again in \d+ minutes?\./ })
+      .waitFor();
+    await login.getByText('Sign-in is locked for now').waitFor();
+    await look('login-locked');
+
+    await login.getByLabel('Name').fill('ada');
     await login.getByLabel('Code from your authenticator app').fill(codeOf(secret));
     await login.getByRole('button', { name: 'Sign in' }).click();
     // Back where the operator was going, with the open reports counted in the navigation.
@@ -339,6 +359,18 @@ describe('the operator console', () => {
     expect(
       await asha.page.locator('ion-alert', { hasText: 'Please report through the app only.' }).count(),
     ).toBe(0);
+
+    // A photo removed from the photos queue leaves it, and the audit log says so.
+    await page.goto(`${server.url}/ops/photos`);
+    const photos = shown(page);
+    const card = photos.locator('li.ops-photo', { hasText: CHITRA.name });
+    await card.getByRole('button', { name: 'Remove photo' }).click();
+    await dialog.getByText('Remove the photo').waitFor();
+    await dialog.getByRole('button', { name: 'Remove photo' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await card.waitFor({ state: 'detached' });
+    await page.goto(`${server.url}/ops/audit`);
+    await shown(page).locator('td', { hasText: 'Removed a photo' }).waitFor();
 
     await page.goto(`${server.url}/ops/feedback`);
     const feedback = shown(page);
