@@ -433,7 +433,7 @@ describe('the operator console', () => {
     const { page } = ops;
     const screens: Array<[string, string, string]> = [
       ['figures', '/ops/figures', 'Waiting now'],
-      ['reports-closed', '/ops/reports', 'One case per reported member'],
+      ['reports-empty', '/ops/reports', 'No open reports'],
       ['photos', '/ops/photos', 'Newest first'],
       ['feedback', '/ops/feedback', 'No feedback waiting'],
       ['deactivations', '/ops/deactivations', 'Members who closed their account'],
