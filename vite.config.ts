@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompress } from './tools/precompress';
+import { precompress } from './tools/precompress.ts';
 
 /**
  * Pictures, icons and fonts live in assets/ and are addressed as "assets/img/..." at run time (member

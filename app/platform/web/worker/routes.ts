@@ -52,7 +52,7 @@ export function installRoutes(scope: WorkerScope, manifest: Array<PrecacheEntry 
   precacheAndRoute(manifest);
   cleanupOutdatedCaches();
   registerRoute(
-    new NavigationRoute(createHandlerBoundToURL('/index.html'), {
+    new NavigationRoute(createHandlerBoundToURL(new URL('index.html', scope.registration.scope).href), {
       denylist: NOT_THE_APP,
     }),
   );
