@@ -172,13 +172,21 @@ async function buildNextVersion(version: string): Promise<string> {
       return next;
     },
   };
-  await build({
-    root,
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'error',
-    plugins: [raiseVersion],
-    build: { outDir, emptyOutDir: true },
-  });
+  // A release build, as `npm run build` makes it (the test runner's own NODE_ENV is "test").
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root,
+      configFile: path.join(root, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'error',
+      plugins: [raiseVersion],
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   if (!raised) throw new Error('The version number was not found in app/core/appconf/constants.ts');
   return outDir;
 }
