@@ -59,8 +59,9 @@ export class AppConf {
     if (!isNewerVersion(String(latest.app_version), this.getVersion())) return;
     this.util.hideLoading();
     await this.util.alertCall(UPDATE_TITLE, UPDATE_TEXT, 'Update');
-    // The store page on a phone; in a browser the newer version takes the page over (or, with none to
-    // be had yet, the app closes as after a store page).
+    // The store page on a phone; in a browser the newer version takes the page over once it is
+    // downloaded (or, with none to be had yet, the app closes as after a store page).
+    this.util.showLoading();
     await this.platform.updates.update(this.storeLink()).catch((e) => this.platform.log.error(e));
     setTimeout(() => this.platform.app.exit(), 3000);
     return new Promise<never>(() => {});
