@@ -9,6 +9,7 @@ import {
   type ClientSocketFrame,
   type DeletedRowsList,
   type Flag,
+  type MemberNotice,
   type PeopleRow,
   type SeenIdsList,
   type ServerSocketCommand,
@@ -120,6 +121,7 @@ export class QSocket {
   /** The owner of the connection and of the catch-up after each (re)connection. */
   private session: LiveSession | null = null;
   private readonly matchListeners = new Set<(partner: MatchEvent) => void>();
+  private readonly noticeListeners = new Set<(notice: MemberNotice) => void>();
 
   constructor(private readonly d: QSocketDeps) {
     this.routes = this.buildRoutes();
@@ -156,6 +158,12 @@ export class QSocket {
   /** Closes the connection for good: nothing opens it again until the next `init`. */
   close(): void {
     this.session?.stop();
+  }
+
+  /** Runs for each operator's notice the server sends (a warning, a removed photo); answers the removal. */
+  onNotice(listener: (notice: MemberNotice) => void): () => void {
+    this.noticeListeners.add(listener);
+    return () => this.noticeListeners.delete(listener);
   }
 
   /** Runs when another member's like makes a match with the member; answers the removal. */
@@ -384,6 +392,11 @@ export class QSocket {
           if (this.isMe(m.by)) return;
           this.patchHeld(m.user_id, { likedme: 'Y' });
           for (const listener of this.matchListeners) listener(m);
+        },
+      },
+      ops_notice: {
+        handle: (notice) => {
+          for (const listener of this.noticeListeners) listener(notice);
         },
       },
     };
