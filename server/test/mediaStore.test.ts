@@ -11,6 +11,7 @@ import { Paths, PHOTO_SIZES, type PhotoRecord } from '../../contract';
 import type { S3Settings } from '../src/config';
 import { createS3Store, MediaStoreError, type S3Limits } from '../src/media/s3-store';
 import { createFolderStore, MediaKeyError, readAll, type MediaStore } from '../src/media/store';
+import { PHOTO_CACHE } from '../src/routes/media';
 import { listBucket, LOCAL_S3_KEYS, startLocalS3, testS3Env, type LocalS3 } from '../../tools/local-s3';
 import {
   DAY,
@@ -263,7 +264,8 @@ describe('a server with its photos in an S3 bucket', () => {
       const response = await fetch(`${first.photopath}${query}`);
       expect(response.status, query).toBe(200);
       expect(response.headers.get('content-type')).toBe('image/jpeg');
-      expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      // The route's own header, whichever store the bytes came from.
+      expect(response.headers.get('cache-control')).toBe(PHOTO_CACHE);
       expect(response.headers.get('x-content-type-options')).toBe('nosniff');
       expect((await sharp(Buffer.from(await response.arrayBuffer())).metadata()).format).toBe('jpeg');
     }
