@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Paths, PHOTO_SIZES, type PhotoRecord } from '../../contract';
 import type { S3Settings } from '../src/config';
 import { createS3Store, MediaStoreError, type S3Limits } from '../src/media/s3-store';
@@ -304,11 +304,11 @@ describe('a server with its photos in an S3 bucket', () => {
     const { world, env } = await startOnBucket();
     const asha = await signUpByMobile(world, '9876500001');
     const photo = await addPhoto(asha, '#aa0000');
-    // The same data, and a store address where nothing listens.
-    const closed = net.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const endpoint = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
-    await new Promise((resolve) => closed.close(resolve));
+    // The same data, and a store that hangs up on every connection (a port left free could be taken).
+    const hangUp = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => hangUp.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => hangUp.close(() => resolve())));
+    const endpoint = `http://127.0.0.1:${(hangUp.address() as AddressInfo).port}`;
     await world.server.close();
     world.server = await servers.start({
       env: { ...env, QIVORA_S3_ENDPOINT: endpoint },
@@ -319,7 +319,7 @@ describe('a server with its photos in an S3 bucket', () => {
       const response = await world.server.fetch(`/media/${name}${query}`);
       expect(response.headers.get('content-type')).not.toMatch(/image/);
       const text = await response.text();
-      for (const secret of [env.QIVORA_S3_BUCKET!, endpoint, 'S3RVER', 'ECONNREFUSED'])
+      for (const secret of [env.QIVORA_S3_BUCKET!, endpoint, 'S3RVER', 'ECONNRESET', 'socket hang up'])
         expect(text).not.toContain(secret);
     }
     const refused = await asha.post(Paths.image, {
