@@ -228,7 +228,16 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     sessions: sessionRows,
     idleDays: config.sessionIdleDays,
     clock,
+    cache: config.sessionCache,
   });
+  // Whatever ends a session or changes a member is an event on the bus, so every instance forgets what it
+  // kept of them: a sign-out, a deactivation or a ban publishes `ended`, a changed row `changed`.
+  const unsubscribeSessions = eventBus.subscribe((event) => {
+    if ('ended' in event) sessions.forget(event.memberIds, event.ended.tokenHash);
+    else if ('changed' in event) sessions.forget(event.memberIds);
+  });
+  app.addHook('onClose', async () => unsubscribeSessions());
+  const memberChanged = (memberId: number) => eventBus.publish({ memberIds: [memberId], changed: {} });
   // Before any route: every "/me/..." route registered after this is behind the session check.
   registerSessionAuth(app, sessions);
 
@@ -254,6 +263,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
       signupsPerAddressPerHour: config.limits.signupsPerAddressPerHour,
       // The hub is built further down; sessions end only on requests, long after it exists.
       endLive: (memberId, tokenHash) => liveEvents.endSessions(memberId, tokenHash),
+      memberChanged,
     }),
     photos: photoRows,
   });
@@ -272,6 +282,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
         limit: config.limits.codeTriesPerAddressPerHour,
         windowMs: 60 * 60 * 1000,
       }),
+      memberChanged,
     }),
   });
   const chatRows = createChatRepository(db);

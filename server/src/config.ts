@@ -57,6 +57,8 @@ export interface ServerConfig {
   leftMediaGraceDays: number;
   /** A session key not used for this many days is dead. */
   sessionIdleDays: number;
+  /** Checked session keys kept in memory with their member: for how long (0: none), and how many. */
+  sessionCache: { seconds: number; entries: number };
   /** Where one-time codes go: only "console" (the server's console) exists. */
   sms: 'console';
   /** The Facebook app secret; when set, token checks carry a proof that the token is this app's. */
@@ -189,6 +191,17 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     ),
     ...readLoadLimits(env),
     sessionIdleDays: readInteger('QIVORA_SESSION_IDLE_DAYS', env.QIVORA_SESSION_IDLE_DAYS, 30, 1, 3650),
+    sessionCache: {
+      // Within the minute after which a key's last use is written down again.
+      seconds: readInteger('QIVORA_SESSION_CACHE_SECONDS', env.QIVORA_SESSION_CACHE_SECONDS, 30, 0, 60),
+      entries: readInteger(
+        'QIVORA_SESSION_CACHE_ENTRIES',
+        env.QIVORA_SESSION_CACHE_ENTRIES,
+        20_000,
+        0,
+        999_999,
+      ),
+    },
     sms: readSms(env.QIVORA_SMS),
     facebookAppSecret: readSecret('QIVORA_FACEBOOK_APP_SECRET', env.QIVORA_FACEBOOK_APP_SECRET),
     mediaDir: path.resolve(text(env.QIVORA_MEDIA_DIR) || path.join(dataDir, 'media')),

@@ -244,16 +244,17 @@ export function createChatService(options: ChatOptions) {
       }
       try {
         const outcome = await sends.run(async (trx): Promise<{ stored: ChatMessageRow; resent: boolean }> => {
-          const refusal = await people.reachRefusal(member.user_id, toUserId, true, trx);
+          // Who may reach whom and who may write first, in one read.
+          const reach = await people.messageReach(member.user_id, toUserId, trx);
           // A repeated send is answered with its message even when the members can no longer reach
           // each other: it was accepted before.
-          if (refusal !== null) {
+          if (reach.refusal !== null) {
             const first =
               clientMsgId === null ? undefined : await chat.byClientId(member.user_id, clientMsgId, trx);
             if (first !== undefined) return { stored: first, resent: true };
-            refuse(refusal);
+            refuse(reach.refusal);
           }
-          await mayWrite(member.user_id, toUserId, trx);
+          if (!reach.mayWrite) throw new RequestError(Status.REFUSED, ChatMessages.likeFirst);
           const now = clock();
           const message = await chat.addMessage(
             {
