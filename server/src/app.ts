@@ -82,6 +82,7 @@ import { createSocketHub, socketRoutes } from './socket/hub';
 import { createRedisEventBus } from './socket/redis-bus';
 import { createOfflinePush } from './socket/offline-push';
 import { createMemberRates, type MemberRates } from './limits/member-rates';
+import { registerRequestRates, type RequestRates } from './limits/request-rate';
 import { createDailyAllowances } from './limits/allowances';
 import {
   createMemoryAmountLimiter,
@@ -144,7 +145,9 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     // A kept-alive connection with nothing to do is closed; the connection guard holds it to the same.
     keepAliveTimeout: config.connections.idleTimeoutSeconds * 1000,
     schemaErrorFormatter: formatSchemaErrors,
-    trustProxy: config.trustProxy,
+    // One proxy in front: the client is the address it added last to X-Forwarded-For. Trusting the whole
+    // header would take its first address, which the client writes itself.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // An address the router cannot read (a broken percent-escape) is answered like any refusal.
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(200).send(fail(Status.BAD_REQUEST, Messages.unreadable));
@@ -159,13 +162,18 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     onRefused: (reason, refused) =>
       app.log.warn({ reason, refused }, 'connections turned away: too many open'),
   });
+  const clock = providers.clock ?? systemClock;
+  // Before every other hook: a request over its address's rate costs its head and no more.
+  const requestRates = registerRequestRates(app, config.requestRates, { clock });
   // The session service and the rates are made further down; bodies are read only once the server runs.
   app.decorateRequest('countedAct', null);
   registerBodyParser(app, {
     bodyLimit: config.bodyLimit,
     shape: config.bodyShape,
     large: config.largeBodies,
-    beforeDecode: (request, raw) => checkLargeBody(request, raw, sessions, memberRates),
+    beforeDecode: (request, raw) => checkLargeBody(request, raw, sessions, memberRates, requestRates),
+    // A client turned away from the large bodies waits for it, as a refusal of its rate does.
+    beforeBusy: (request) => requestRates.hold(request),
   });
   endSlowRequests(app, config.requestTimeoutMs);
   registerSecurityHeaders(app, config);
@@ -190,7 +198,6 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     await seedQuestionnaire(db, preferenceRows);
   });
 
-  const clock = providers.clock ?? systemClock;
   const facebook = providers.facebook ?? createGraphTokenChecker({ appSecret: config.facebookAppSecret });
   const members = createMemberRepository(db);
   const sessionRows = createSessionRepository(db);
@@ -240,6 +247,12 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
   const memberChanged = (memberId: number) => eventBus.publish({ memberIds: [memberId], changed: {} });
   // Before any route: every "/me/..." route registered after this is behind the session check.
   registerSessionAuth(app, sessions);
+  // Then the member's rate of requests as a whole (a photo's was counted as its body was read).
+  app.addHook('preValidation', async (request) => {
+    if (request.member !== null && request.countedAct === null) {
+      await requestRates.checkMember(request, request.member.user_id);
+    }
+  });
 
   const content = { contactEmail: config.contactEmail };
   const terms = termsHtml(content);
@@ -480,11 +493,13 @@ async function checkLargeBody(
   raw: string,
   sessions: SessionService,
   rates: MemberRates,
+  requestRates: RequestRates,
 ): Promise<void> {
   const act = request.routeOptions.config.largeBodyAct;
   if (act === undefined) return;
   const member = await sessions.authenticate(peekLoginData(raw));
   if (member === null) throw new RequestError(AUTH_FAILED_STATUS, AUTH_FAILED);
+  await requestRates.checkMember(request, member.user_id);
   await rates.check(act, member.user_id);
   request.countedAct = act;
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { BodyShapeLimits, LargeBodyLimits } from './body';
 import type { ConnectionLimits } from './connections';
 import type { MemberDailyLimits, MemberRateLimits } from './limits/member-rates';
+import type { RequestRateLimits } from './limits/request-rate';
 
 /** Everything the app server reads from its environment, resolved once at start. */
 export interface ServerConfig {
@@ -47,6 +48,8 @@ export interface ServerConfig {
   largeBodies: LargeBodyLimits;
   /** Open connections and how long one may wait for its next request. */
   connections: ConnectionLimits;
+  /** Requests as a whole per client address and per member, and how refusals of them are answered. */
+  requestRates: RequestRateLimits;
   /** Pictures decoded, resized or checked for a face at once; more wait in line. */
   imageWorkers: number;
   /** Pictures that may wait in that line; the one over is turned away to try later. */
@@ -306,6 +309,7 @@ function readLoadLimits(
   | 'bodyShape'
   | 'largeBodies'
   | 'connections'
+  | 'requestRates'
   | 'imageWorkers'
   | 'imageQueue'
   | 'faceThreads'
@@ -337,6 +341,21 @@ function readLoadLimits(
       total,
       keptForSockets,
       perAddress: limit('QIVORA_CONNECTIONS_PER_ADDRESS', 2000, 1_000_000),
+    },
+    // A carrier's address may carry thousands of members, so its rate is a backstop against one machine;
+    // a member's is far above what the app asks for, even at its start.
+    requestRates: {
+      perAddress: {
+        perSecond: limit('QIVORA_REQUESTS_PER_ADDRESS_PER_SECOND', 500, 100_000),
+        burst: limit('QIVORA_REQUEST_BURST_PER_ADDRESS', 5000, 999_999),
+      },
+      perMember: {
+        perSecond: limit('QIVORA_REQUESTS_PER_MEMBER_PER_SECOND', 50, 100_000),
+        burst: limit('QIVORA_REQUEST_BURST_PER_MEMBER', 500, 999_999),
+      },
+      keys: limit('QIVORA_REQUEST_RATE_KEYS', 100_000, 999_999),
+      holdMs: readInteger('QIVORA_REFUSAL_HOLD_MS', env.QIVORA_REFUSAL_HOLD_MS, 1000, 0, 60_000),
+      held: limit('QIVORA_REFUSALS_HELD', 2000, 999_999),
     },
     imageWorkers: limit('QIVORA_IMAGE_WORKERS', Math.min(2, cores), cores),
     imageQueue: limit('QIVORA_IMAGE_QUEUE', 64, 100_000),
