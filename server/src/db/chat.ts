@@ -77,7 +77,14 @@ export function createChatRepository(db: Kysely<Database>) {
         { owner_id: fromId, partner_id: toId, created_at: now },
         { owner_id: toId, partner_id: fromId, created_at: now },
       ])
-      .onConflict((conflict) => conflict.columns(['owner_id', 'partner_id']).doUpdateSet({ hidden: 0 })),
+      // A visible row is left as it is: an update that changes nothing still writes the row again
+      // (another page in SQLite's log, another row version in PostgreSQL) at every message.
+      .onConflict((conflict) =>
+        conflict
+          .columns(['owner_id', 'partner_id'])
+          .doUpdateSet({ hidden: 0 })
+          .where('chat_users.hidden', '<>', 0),
+      ),
   );
 
   /** Opens (or opens again) `ownerId`'s conversation with `partnerId`; answers the row. */

@@ -12,7 +12,7 @@ import * as otpRequesters from './migrations/010_otp_requesters';
 import * as leftMedia from './migrations/011_left_media';
 import * as chatChanges from './migrations/012_chat_changes';
 import * as privacy from './migrations/013_privacy_between_members';
-import * as leftMembersIndex from './migrations/015_left_members_index';
+import * as chatPathIndexes from './migrations/015_chat_path_indexes';
 
 /**
  * Every migration, by name; the names sort in the order they run. Listed in code rather than read from
@@ -32,7 +32,7 @@ const migrations: Record<string, Migration> = {
   '011_left_media': leftMedia,
   '012_chat_changes': chatChanges,
   '013_privacy_between_members': privacy,
-  '015_left_members_index': leftMembersIndex,
+  '015_chat_path_indexes': chatPathIndexes,
 };
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
