@@ -500,7 +500,14 @@ async function checkLargeBody(
   const member = await sessions.authenticate(peekLoginData(raw));
   if (member === null) throw new RequestError(AUTH_FAILED_STATUS, AUTH_FAILED);
   await requestRates.checkMember(request, member.user_id);
-  await rates.check(act, member.user_id);
+  try {
+    await rates.check(act, member.user_id);
+  } catch (error) {
+    // A member sending photo after photo over the act's rate waits for each refusal, as over the
+    // rate of requests: megabytes read for nothing, as fast as they are refused, are what it costs.
+    if (error instanceof RequestError && error.status === Status.TOO_MANY) await requestRates.hold(request);
+    throw error;
+  }
   request.countedAct = act;
 }
 
