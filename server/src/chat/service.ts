@@ -226,7 +226,9 @@ export function createChatService(options: ChatOptions) {
       let fileName: string | null = null;
       if (input.type === 't') {
         if (input.message.trim() === '') throw new RequestError(Status.BAD_REQUEST, ChatMessages.emptyText);
-        if ([...input.message].length > MAX_TEXT_LENGTH) {
+        // A character is at most two UTF-16 units: a text longer than twice the limit is refused before
+        // its characters are counted (the route takes megabytes, for photos).
+        if (input.message.length > 2 * MAX_TEXT_LENGTH || [...input.message].length > MAX_TEXT_LENGTH) {
           throw new RequestError(Status.BAD_REQUEST, ChatMessages.longText);
         }
       } else {
