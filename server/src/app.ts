@@ -22,7 +22,7 @@ import { createOtpService } from './auth/otp';
 import { createSessionService, registerSessionAuth, type SessionService } from './auth/sessions';
 import { createChatRepository } from './db/chat';
 import { createDeviceRepository } from './db/devices';
-import { openDatabase } from './db/database';
+import { openDatabase, syncWriter } from './db/database';
 import { isPostgres } from './db/dialect';
 import { createMemberRepository } from './db/members';
 import { migrateToLatest } from './db/migrate';
@@ -405,6 +405,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     pageSize: CHAT_USERS_PAGE_SIZE,
     // Half of PostgreSQL's connections may write messages; the rest serve every other request.
     sendLanes: isPostgres(db) ? Math.max(1, Math.floor(config.databasePoolSize / 2)) : 1,
+    writeNow: syncWriter(db),
   });
   const preferences = createPreferencesService({
     db,

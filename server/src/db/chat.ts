@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Selectable, type SqlBool, type Transaction } from 'kysely';
 import { compiledOnce } from './compiled';
+import type { SyncExecutor } from './database';
 import { higherOf, isPostgres, lowerOf } from './dialect';
 import type { ChatMessagesTable, ChatUsersTable, Database } from './schema';
 
@@ -69,6 +70,13 @@ export function createChatRepository(db: Kysely<Database>) {
           conflict.columns(['from_id', 'client_msg_id']).where('client_msg_id', 'is not', null).doNothing(),
         )
         .returningAll(),
+  );
+  const messageByClientId = compiledOnce(db, (db, fromId: number, clientMsgId: string) =>
+    db
+      .selectFrom('chat_messages')
+      .selectAll()
+      .where('from_id', '=', fromId)
+      .where('client_msg_id', '=', clientMsgId),
   );
   const openBoth = compiledOnce(db, (db, fromId: number, toId: number, now: number) =>
     db
@@ -303,6 +311,41 @@ export function createChatRepository(db: Kysely<Database>) {
         message.created,
         message.client_msg_id ?? null,
       );
+    },
+
+    /**
+     * `addMessage` and then, when stored, `openPair`, run by a synchronous writer inside its change;
+     * answers the message stored, or nothing as `addMessage` does.
+     */
+    storeNow(
+      executor: SyncExecutor,
+      message: {
+        from_id: number;
+        to_id: number;
+        type: 't' | 'p';
+        message: string;
+        created: string;
+        client_msg_id: string | null;
+      },
+      now: number,
+    ): ChatMessageRow | undefined {
+      const [stored] = executor.rows(
+        storeMessage.query(
+          message.from_id,
+          message.to_id,
+          message.type,
+          message.message,
+          message.created,
+          message.client_msg_id,
+        ),
+      );
+      if (stored !== undefined) executor.rows(openBoth.query(message.from_id, message.to_id, now));
+      return stored;
+    },
+
+    /** `byClientId` run by a synchronous writer inside its change. */
+    byClientIdNow(executor: SyncExecutor, fromId: number, clientMsgId: string): ChatMessageRow | undefined {
+      return executor.rows(messageByClientId.query(fromId, clientMsgId))[0];
     },
 
     /** The message the member's app already sent under this id of its own, if any. */

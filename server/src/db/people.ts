@@ -1,5 +1,6 @@
 import { sql, type Kysely, type RawBuilder, type Selectable, type SqlBool, type Transaction } from 'kysely';
 import { compiledOnce } from './compiled';
+import type { SyncExecutor } from './database';
 import { higherOf, lowerOf } from './dialect';
 import type { PhotoRow } from './photos';
 import type { Database, PeopleKind, PeopleLinksTable } from './schema';
@@ -31,6 +32,13 @@ export interface BlockDetails {
 
 /** Why an act towards another member is not allowed. */
 export type ReachRefusal = 'self' | 'unknown' | 'blocked-by-them' | 'blocked-by-you';
+
+/** Whether a message may go: the reach's refusal, else whether the sender may write first. */
+export interface MessageReach {
+  refusal: ReachRefusal | null;
+  /** Means nothing while there is a refusal. */
+  mayWrite: boolean;
+}
 
 export interface LikeOutcome {
   link: LinkRow;
@@ -224,6 +232,18 @@ export function createPeopleRepository(db: Kysely<Database>) {
         .where('user_id', '=', toId)
         .where('active', '=', 1),
   );
+  const messageReachValues = (fromId: number, toId: number) =>
+    [fromId, toId, Math.min(fromId, toId), Math.max(fromId, toId), 'block', 'like'] as const;
+  function messageReachFrom(
+    row: { blocked_by: number | null; may_write: unknown } | undefined,
+    fromId: number,
+  ): MessageReach {
+    if (row === undefined) return { refusal: 'unknown', mayWrite: false };
+    if (row.blocked_by !== null) {
+      return { refusal: row.blocked_by === fromId ? 'blocked-by-you' : 'blocked-by-them', mayWrite: false };
+    }
+    return { refusal: null, mayWrite: Boolean(Number(row.may_write)) };
+  }
   const activeMember = compiledOnce(db, (db, userId: number) =>
     db.selectFrom('members').select('user_id').where('user_id', '=', userId).where('active', '=', 1),
   );
@@ -308,26 +328,19 @@ export function createPeopleRepository(db: Kysely<Database>) {
      * `reachRefusal` (blocks checked) and `mayWrite` of a message from `fromId` to `toId`, in one read:
      * `mayWrite` means nothing while there is a refusal.
      */
-    async messageReach(
-      fromId: number,
-      toId: number,
-      trx?: Transaction<Database>,
-    ): Promise<{ refusal: ReachRefusal | null; mayWrite: boolean }> {
+    async messageReach(fromId: number, toId: number, trx?: Transaction<Database>): Promise<MessageReach> {
       if (fromId === toId) return { refusal: 'self', mayWrite: false };
-      const row = await messageReachOf.first(
-        trx ?? db,
+      return messageReachFrom(
+        await messageReachOf.first(trx ?? db, ...messageReachValues(fromId, toId)),
         fromId,
-        toId,
-        Math.min(fromId, toId),
-        Math.max(fromId, toId),
-        'block',
-        'like',
       );
-      if (row === undefined) return { refusal: 'unknown', mayWrite: false };
-      if (row.blocked_by !== null) {
-        return { refusal: row.blocked_by === fromId ? 'blocked-by-you' : 'blocked-by-them', mayWrite: false };
-      }
-      return { refusal: null, mayWrite: Boolean(Number(row.may_write)) };
+    },
+
+    /** `messageReach` run by a synchronous writer, inside its change. */
+    messageReachNow(executor: SyncExecutor, fromId: number, toId: number): MessageReach {
+      if (fromId === toId) return { refusal: 'self', mayWrite: false };
+      const [row] = executor.rows(messageReachOf.query(...messageReachValues(fromId, toId)));
+      return messageReachFrom(row, fromId);
     },
 
     /**
