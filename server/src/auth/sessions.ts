@@ -6,6 +6,7 @@ import type { Database } from '../db/schema';
 import type { SessionRepository } from '../db/sessions';
 import { AUTH_FAILED_STATUS, RequestError } from '../envelope';
 import type { Clock } from '../providers/clock';
+import { AccountClosedError, inForce } from '../ops/standing';
 import { newSessionKey, sha256Hex } from './credentials';
 
 declare module 'fastify' {
@@ -72,30 +73,12 @@ export function createSessionService(options: SessionServiceOptions) {
     keptOfMember.set(entry.member.user_id, hashes);
   }
 
-  /** The session and member of a key, kept or read (and touched, or dropped when idle). */
-  async function sessionOf(tokenHash: string): Promise<{ member: MemberRow; lastUsedAt: number } | null> {
-    const now = clock();
-    const entry = kept.get(tokenHash);
-    // A kept entry lapses in time for the key's last use to be written down again.
-    if (entry !== undefined && now < entry.until && now - entry.lastUsedAt < TOUCH_EVERY) return entry;
-    drop(tokenHash);
-    const forgetsBefore = forgets;
-    // A deactivated member's sessions are deleted with the deactivation, so none is missed here.
-    const session = await sessions.withMember(tokenHash);
-    if (session === undefined) return null;
-    let { lastUsedAt } = session;
-    if (now - lastUsedAt > idleMs) {
-      await sessions.delete(tokenHash);
-      return null;
-    }
-    if (now - lastUsedAt >= TOUCH_EVERY) {
-      await sessions.touch(tokenHash, now);
-      lastUsedAt = now;
-    }
-    if (keepMs > 0 && mostKept > 0 && forgets === forgetsBefore) {
-      keep(tokenHash, { member: session.member, lastUsedAt, until: now + keepMs });
-    }
-    return { member: session.member, lastUsedAt };
+  /** Whether the credential's name is the member's: a key alone names no one. */
+  function names(member: MemberRow, qUser: string): boolean {
+    // A member who signed up and has not confirmed a number yet has no identity to name: qUser is empty.
+    return member.fbuserid === null && member.mobile === null
+      ? qUser === ''
+      : qUser !== '' && (qUser === member.fbuserid || qUser === member.mobile);
   }
 
   return {
@@ -114,7 +97,7 @@ export function createSessionService(options: SessionServiceOptions) {
     },
 
     /**
-     * The member a credential names, or null. Valid only for a key in use within the idle window, of
+     * The member a credential names, or null; throws `AccountClosedError` for a suspended or banned one. Valid only for a key in use within the idle window, of
      * an active member whose identity (Facebook id or verified number) is `qUser`.
      */
     async authenticate(loginData: unknown): Promise<MemberRow | null> {
@@ -124,24 +107,46 @@ export function createSessionService(options: SessionServiceOptions) {
       if (qApiKey.length < 32 || qApiKey.length > 128) return null;
       // Looking a key up by its hash tells nothing about any stored key, so no timing-safe step is needed.
       const tokenHash = sha256Hex(qApiKey);
-      const session = await sessionOf(tokenHash);
-      if (session === null) return null;
-      const { member } = session;
-      // Asked of every request, kept or not: the key alone names no one.
-      // A member who signed up and has not confirmed a number yet has no identity to name: qUser is empty.
-      const named =
-        member.fbuserid === null && member.mobile === null
-          ? qUser === ''
-          : qUser !== '' && (qUser === member.fbuserid || qUser === member.mobile);
-      if (!named) return null;
-      // A copy: a request that changed its member would change the next one's.
-      return { ...member };
+      const now = clock();
+      const entry = kept.get(tokenHash);
+      // A kept entry lapses in time for the key's last use to be written down again. Only a member in
+      // good standing is kept, so the checks of a suspension below need no repeating here.
+      if (entry !== undefined && now < entry.until && now - entry.lastUsedAt < TOUCH_EVERY) {
+        // A copy: a request that changed its member would change the next one's.
+        return names(entry.member, qUser) ? { ...entry.member } : null;
+      }
+      drop(tokenHash);
+      const forgetsBefore = forgets;
+      // A deactivated member's sessions are deleted with the deactivation, so none is missed here.
+      const session = await sessions.withMember(tokenHash);
+      if (session === undefined) return null;
+      const { member, lastUsedAt } = session;
+      // A suspended or banned member is told so on every request; keys made before a suspension that
+      // has ended stay dead.
+      if (inForce(session.standing, now)) throw new AccountClosedError(session.standing!);
+      if (member.active !== 1) return null;
+      if (session.standing !== null && session.createdAt <= session.standing.at) {
+        await sessions.delete(tokenHash);
+        return null;
+      }
+      if (now - lastUsedAt > idleMs) {
+        await sessions.delete(tokenHash);
+        return null;
+      }
+      if (!names(member, qUser)) return null;
+      const touched = now - lastUsedAt >= TOUCH_EVERY;
+      if (touched) await sessions.touch(tokenHash, now);
+      if (keepMs > 0 && mostKept > 0 && forgets === forgetsBefore && session.standing === null) {
+        keep(tokenHash, { member, lastUsedAt: touched ? now : lastUsedAt, until: now + keepMs });
+        return { ...member };
+      }
+      return member;
     },
 
     /**
      * Forgets the kept keys of the members (only the one key, with `tokenHash`): after a sign-out, a
-     * deactivation, a ban, a change of the member's row. Each instance calls it for the bus's
-     * `ended` and `changed` events; the event, not this, is what a change publishes.
+     * deactivation, a suspension or a ban, a change of the member's row. Each instance calls it for the
+     * bus's `ended` and `changed` events; the event, not this, is what a change publishes.
      */
     forget(memberIds: readonly number[], tokenHash?: string): void {
       forgets++;
