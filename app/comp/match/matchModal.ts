@@ -36,6 +36,8 @@ export async function presentMatch(
       component: host,
       cssClass: 'qv-match-modal',
       backdropDismiss: true,
+      // The modal hands its name (the dialog's title) on to the dialog it draws.
+      htmlAttributes: { 'aria-label': 'Hurray!!' },
     });
     await modal.present();
     await modal.onDidDismiss();

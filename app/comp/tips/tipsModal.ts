@@ -29,6 +29,8 @@ export async function presentTips(pictures: readonly TipPicture[]): Promise<Tips
       component: host,
       cssClass: 'qv-tips-modal',
       backdropDismiss: true,
+      // The modal hands its name on to the dialog it draws.
+      htmlAttributes: { 'aria-label': 'Tips' },
     });
     await modal.present();
     const { data } = await modal.onDidDismiss<unknown>();
