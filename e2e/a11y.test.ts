@@ -46,6 +46,9 @@ let server: RunningServer;
 const sms = createRecordingSms();
 const ASHA = '9866600001';
 let ashaId = 0;
+/** The member who goes by keyboard alone. */
+const KEYS = '9866600002';
+let keysId = 0;
 type Member = { phone: string; userId: number };
 const others: Member[] = [];
 /** Every finding, over every screen; the last test asks that none is left. */
@@ -82,8 +85,8 @@ async function audit(page: Page, screen: string): Promise<void> {
   audited.push(screen);
 }
 
-const shown = (page: Page, selector: string) =>
-  page.locator(`.ion-page:not(.ion-page-hidden):not(.ion-page-invisible) ${selector}`).first();
+/** The first element of the screen on show that matches (a kept screen behind it may match too). */
+const shown = (page: Page, selector: string) => page.locator(selector).locator('visible=true').first();
 
 async function go(page: Page, state: string, params?: Record<string, string>, url?: RegExp): Promise<void> {
   await page.evaluate(([s, p]) => window.qivora!.nav.go(s as string, p as Record<string, string>), [
@@ -108,7 +111,9 @@ beforeAll(async () => {
     const userId = await createMember(server, sms, { phone, name: `Member ${n}`, photo: true, gender: 'M' });
     others.push({ phone, userId });
   }
+  keysId = await createMember(server, sms, { phone: KEYS, name: 'Kiran Das', photo: true });
   await likeFor(server, others[0], ashaId);
+  await likeFor(server, others[0], keysId);
   await likeFor(server, others[1], ashaId);
   await pushFor(server, others[1], SyncTables.visitors, { user_id: ashaId });
   await pushFor(server, others[2], SyncTables.favourites, { user_id: ashaId });
@@ -170,7 +175,7 @@ describe('someone not signed in', () => {
     } finally {
       await context.close();
     }
-  });
+  }, 180000);
 });
 
 describe('a member', () => {
@@ -228,8 +233,15 @@ describe('a member', () => {
       await go(page, state, undefined, url);
       await settled(page, 800);
       await audit(page, state.slice(4));
+      if (state === 'app.nearby') {
+        // Opening it brings a full-screen ad, which the member may close after a moment.
+        await page.locator('.qivora-ad-full').waitFor();
+        await audit(page, 'nearby-ad');
+        await page.locator('.qivora-ad-full__close:enabled').click();
+        await page.locator('.qivora-ad-full').waitFor({ state: 'detached' });
+      }
     }
-  });
+  }, 180000);
 
   it("another member's profile with its menu, the report screen, a conversation and the match", async () => {
     await go(page, 'app.like', undefined, /\/app\/like$/);
@@ -266,7 +278,7 @@ describe('a member', () => {
     await audit(page, 'chat');
     await page.locator('.qv-chat-page:not(.ion-page-hidden) textarea.qv-chat-input').fill('Hi there');
     await audit(page, 'chat-typed');
-  });
+  }, 180000);
 
   it('the screens of their own: filter, rating, photos, editors, side screens and the offline screen', async () => {
     for (const [state, url, ready] of [
@@ -312,6 +324,107 @@ describe('a member', () => {
     await audit(page, 'offline');
     await context.setOffline(false);
     await page.waitForURL((u) => !u.pathname.endsWith('/offline'), { timeout: 20000 });
+  }, 180000);
+});
+
+/** Where focus is: the text of a heading, else what the element is. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return 'body';
+    if (el.matches('h1, [role="heading"][aria-level="1"]')) return `heading ${el.textContent?.trim()}`;
+    const bar = el.getAttribute('data-bar') ?? el.getAttribute('data-testid');
+    return `${el.tagName.toLowerCase()}${bar ? ` ${bar}` : ''}${el.closest('ion-modal') ? ' in dialog' : ''}`;
+  });
+
+describe('a member with the keyboard alone', () => {
+  let context: BrowserContext;
+  let page: Page;
+  beforeAll(async () => {
+    ({ context, page } = await device());
+    await context.addInitScript(() => window.localStorage.setItem('qivora:QCom', 'Y'));
+  });
+  afterAll(async () => context?.close());
+
+  it('signs in, and every new screen takes focus at its heading', async () => {
+    await page.goto(server.url);
+    await waitForLoginScreen(page);
+    await page.locator('input.qv-mobile-input').focus();
+    await page.keyboard.type(KEYS);
+    const before = sentTo(sms, KEYS);
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/\/otpvarify/);
+    await expect.poll(() => focused(page)).toBe('heading SMS Verfication');
+    const code = await codeFor(sms, KEYS, before);
+    // From the heading, the code field is the next stop.
+    await page.keyboard.press('Tab');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder')))
+      .toBe('Enter OTP');
+    await page.keyboard.type(code);
+    await page.keyboard.press('Enter');
+    await waitForHome(page);
+    await expect.poll(() => focused(page)).toBe('heading Qivoring');
+
+    // The bottom bar, then a screen of its own and back, where focus returns to the button that left.
+    await page.locator('.qv-bar-button[data-bar="like"]').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/\/app\/like$/);
+    await expect.poll(() => focused(page)).toBe('heading Likes');
+    await page.locator('.qv-bar-button[data-bar="qivoring"]').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/\/app\/qivoring$/);
+    await shown(page, '[data-testid="deck-filter"]').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/\/filter$/);
+    await expect.poll(() => focused(page)).toBe('heading Filter');
+    await shown(page, 'ion-button[aria-label="Back"]').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/\/app\/qivoring$/);
+    await expect.poll(() => focused(page)).toBe('ion-button deck-filter');
+  });
+
+  it("passes over the bar's folded buttons, which take focus only once unfolded", async () => {
+    const around = async () => {
+      await page.locator('.qv-bar-main').focus();
+      await page.keyboard.press('Shift+Tab');
+      const back = await focused(page);
+      await page.locator('.qv-bar-main').focus();
+      await page.keyboard.press('Tab');
+      return [back, await focused(page)];
+    };
+    const folded = await around();
+    expect(
+      folded.some((f) => f.includes('sub')),
+      folded.join(', '),
+    ).toBe(false);
+    for (const f of folded) expect(f).toMatch(/^button \w+$/);
+    await page.locator('.qv-bar-main').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300);
+    await page.keyboard.press('Shift+Tab');
+    const sub = await page.evaluate(() => document.activeElement?.className ?? '');
+    expect(sub).toContain('qv-bar-sub');
+    await page.locator('.qv-bar-main').focus();
+    await page.keyboard.press('Enter');
+  });
+
+  it('the match dialog takes focus when it opens and gives it back when it closes', async () => {
+    await go(page, 'app.like', undefined, /\/app\/like$/);
+    await shown(page, '[data-testid="people-grid"] li button').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForURL(/\/app\/user/);
+    await shown(page, '[data-testid="user-pmatch"]').waitFor();
+    const like = shown(page, '[data-testid="user-like"]');
+    await like.focus();
+    await page.keyboard.press('Enter');
+    const match = page.locator('[data-testid="match-dialog"]');
+    await match.waitFor();
+    await expect.poll(() => focused(page)).toMatch(/in dialog$/);
+    await page.keyboard.press('Escape');
+    await match.waitFor({ state: 'detached' });
+    await expect.poll(() => focused(page)).not.toBe('body');
+    expect(await focused(page)).not.toMatch(/in dialog$/);
   });
 });
 

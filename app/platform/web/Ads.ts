@@ -324,6 +324,8 @@ export class HouseAds implements AdsService {
     card.append(tag, close, image, title, text, action);
     overlay.append(card);
 
+    // What had focus gets it back when the ad is gone.
+    const before = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
     return new Promise<void>((resolve) => {
       const enable = setTimeout(() => {
         close.disabled = false;
@@ -339,6 +341,7 @@ export class HouseAds implements AdsService {
         clearTimeout(enable);
         doc.removeEventListener('keydown', onKey, true);
         overlay.remove();
+        if (before?.isConnected) before.focus();
         resolve();
       };
       close.addEventListener('click', () => {
