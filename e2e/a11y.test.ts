@@ -367,18 +367,19 @@ describe('a member with the keyboard alone', () => {
     await expect.poll(() => focused(page)).toBe('heading Qivoring');
 
     // The bottom bar, then a screen of its own and back, where focus returns to the button that left.
-    await page.locator('.qv-bar-button[data-bar="like"]').focus();
+    await page.locator('.qv-bar-button[data-bar="chat"]').focus();
     await page.keyboard.press('Enter');
-    await page.waitForURL(/\/app\/like$/);
-    await expect.poll(() => focused(page)).toBe('heading Likes');
+    await page.waitForURL(/\/app\/chatusers$/);
+    await expect.poll(() => focused(page)).toBe('heading Chat History');
     await page.locator('.qv-bar-button[data-bar="qivoring"]').focus();
     await page.keyboard.press('Enter');
     await page.waitForURL(/\/app\/qivoring$/);
-    await shown(page, '[data-testid="deck-filter"]').focus();
+    // An Ionic button's own button, inside it, is what the Tab key reaches.
+    await shown(page, '[data-testid="deck-filter"] button').focus();
     await page.keyboard.press('Enter');
     await page.waitForURL(/\/filter$/);
     await expect.poll(() => focused(page)).toBe('heading Filter');
-    await shown(page, 'ion-button[aria-label="Back"]').focus();
+    await shown(page, 'ion-button[aria-label="Back"] button').focus();
     await page.keyboard.press('Enter');
     await page.waitForURL(/\/app\/qivoring$/);
     await expect.poll(() => focused(page)).toBe('ion-button deck-filter');
