@@ -379,7 +379,7 @@ describe('a member with the keyboard alone', () => {
     await page.keyboard.press('Enter');
     await page.waitForURL(/\/filter$/);
     await expect.poll(() => focused(page)).toBe('heading Filter');
-    await shown(page, 'ion-button[aria-label="Back"] button').focus();
+    await page.getByRole('button', { name: 'Back', exact: true }).locator('visible=true').first().focus();
     await page.keyboard.press('Enter');
     await page.waitForURL(/\/app\/qivoring$/);
     await expect.poll(() => focused(page)).toBe('ion-button deck-filter');
