@@ -97,6 +97,16 @@ async function go(page: Page, state: string, params?: Record<string, string>, ur
   await settled(page);
 }
 
+/** Where focus is: the text of a heading, else what the element is. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return 'body';
+    if (el.matches('h1, [role="heading"][aria-level="1"]')) return `heading ${el.textContent?.trim()}`;
+    const bar = el.getAttribute('data-bar') ?? el.getAttribute('data-testid');
+    return `${el.tagName.toLowerCase()}${bar ? ` ${bar}` : ''}${el.closest('ion-modal') ? ' in dialog' : ''}`;
+  });
+
 async function device(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newContext(browser, { geolocation: MUMBAI, permissions: ['geolocation'] });
   return { context, page: await context.newPage() };
@@ -134,8 +144,11 @@ describe('someone not signed in', () => {
       await page.locator('.qv-tips').waitFor({ state: 'visible' });
       await settled(page);
       await audit(page, 'login-tips');
+      // Focus goes into the dialog, and back to the screen when it closes.
+      await expect.poll(() => focused(page)).toMatch(/in dialog$/);
       await page.locator('ion-button.qv-tips-done').click();
       await page.locator('.qv-tips').waitFor({ state: 'detached' });
+      await expect.poll(() => focused(page)).toBe('heading Login');
       await waitForLoginScreen(page);
       await audit(page, 'login');
 
@@ -326,16 +339,6 @@ describe('a member', () => {
     await page.waitForURL((u) => !u.pathname.endsWith('/offline'), { timeout: 20000 });
   }, 180000);
 });
-
-/** Where focus is: the text of a heading, else what the element is. */
-const focused = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.activeElement;
-    if (!el || el === document.body) return 'body';
-    if (el.matches('h1, [role="heading"][aria-level="1"]')) return `heading ${el.textContent?.trim()}`;
-    const bar = el.getAttribute('data-bar') ?? el.getAttribute('data-testid');
-    return `${el.tagName.toLowerCase()}${bar ? ` ${bar}` : ''}${el.closest('ion-modal') ? ' in dialog' : ''}`;
-  });
 
 describe('a member with the keyboard alone', () => {
   let context: BrowserContext;
