@@ -6,7 +6,6 @@ import fastifyCors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import sharp from 'sharp';
 import Fastify, {
-  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -48,13 +47,9 @@ import { createGraphTokenChecker, type FacebookTokenChecker } from './providers/
 import type { Geocoder } from './providers/geocoding';
 import { createLocalGeocoder } from './providers/local-geocoder';
 import { createLocalPlaces, type PlaceDirectory } from './providers/places';
-import {
-  createWebPushSender,
-  DEFAULT_WEB_PUSH_HOSTS,
-  routePushSenders,
-  type PushSender,
-} from './providers/push';
-import { createConsoleSms, type SmsSender } from './providers/sms';
+import { DEFAULT_WEB_PUSH_HOSTS, type PushSender } from './providers/push';
+import { configuredPush, describePush } from './providers/senders';
+import { configuredSms, type SmsSender } from './providers/sms';
 import { adsRoutes } from './routes/ads';
 import { CHAT_USERS_PAGE_SIZE, createChatService } from './chat/service';
 import { createMeetingService } from './meeting/service';
@@ -97,7 +92,7 @@ import { AUTH_FAILED, Status } from '../../contract';
 export interface Providers {
   geocoder: Geocoder;
   places: PlaceDirectory;
-  /** Where one-time codes go (the console, by QIVORA_SMS). */
+  /** Where one-time codes go (the console, a gateway or the Messages API, by QIVORA_SMS). */
   sms: SmsSender;
   /** Whose Facebook token this is (Facebook's Graph API). */
   facebook: FacebookTokenChecker;
@@ -263,7 +258,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
       db,
       otp: otpRows,
       members,
-      sms: providers.sms ?? createConsoleSms(),
+      sms: providers.sms ?? configuredSms(config),
       clock,
       log: app.log,
       limits: config.limits,
@@ -330,10 +325,16 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
   });
   app.register(socketRoutes, { hub: liveEvents });
   const deviceRows = createDeviceRepository(db);
+  const configuredPushSenders = () => {
+    const push = configuredPush(config);
+    describePush(push.platforms, app.log);
+    app.addHook('onClose', async () => push.close());
+    return push.sender;
+  };
   const offlinePush = createOfflinePush({
     devices: deviceRows,
     members,
-    sender: providers.push ?? configuredPushSender(config, app.log),
+    sender: providers.push ?? configuredPushSenders(),
     isConnected: (memberId) => liveEvents.online([memberId]).then((online) => online.has(memberId)),
     log: app.log,
   });
@@ -511,20 +512,4 @@ function configuredEventBus(app: FastifyInstance, config: ServerConfig): EventBu
   app.addHook('onReady', () => bus.ready());
   app.addHook('onClose', () => bus.close());
   return bus;
-}
-
-/**
- * Pushes by the settings: Web Push to browsers when the VAPID keys are set. Phones would need a sender
- * for their cloud service, and none is configured yet, so their installations are skipped without a word.
- * Said once at start, not at every push.
- */
-function configuredPushSender(config: ServerConfig, log: FastifyBaseLogger): PushSender {
-  if (config.vapid === undefined) {
-    log.info('Push notifications are off: QIVORA_VAPID_PUBLIC_KEY and QIVORA_VAPID_PRIVATE_KEY are not set');
-    return routePushSenders({});
-  }
-  log.info('Push notifications go to browsers (Web Push); phones get none, as no phone sender is set up');
-  return routePushSenders({
-    web: createWebPushSender({ vapid: config.vapid, hosts: config.webPushHosts ?? DEFAULT_WEB_PUSH_HOSTS }),
-  });
 }

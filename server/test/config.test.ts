@@ -181,7 +181,7 @@ describe('loadConfig', () => {
     [{ QIVORA_CONTACT_EMAIL: '<b>@x' }, /QIVORA_CONTACT_EMAIL/],
     [{ QIVORA_SESSION_IDLE_DAYS: '0' }, /QIVORA_SESSION_IDLE_DAYS/],
     [{ QIVORA_SESSION_IDLE_DAYS: '30d' }, /QIVORA_SESSION_IDLE_DAYS/],
-    [{ QIVORA_SMS: 'twilio' }, /QIVORA_SMS/],
+    [{ QIVORA_SMS: 'carrier-pigeon' }, /QIVORA_SMS/],
     [{ QIVORA_PUBLIC_URL: 'ftp://files.example' }, /QIVORA_PUBLIC_URL/],
     [{ QIVORA_DATABASE_URL: 'mysql://qv@db/qivora' }, /QIVORA_DATABASE_URL/],
     [{ QIVORA_DATABASE_URL: '/var/lib/qivora.sqlite' }, /QIVORA_DATABASE_URL/],

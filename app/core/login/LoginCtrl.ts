@@ -84,12 +84,16 @@ export class LoginCtrl {
   async varifyMobile(): Promise<void> {
     if (!this.canLoginMobile || !this.s) return;
     const phone = mobileText(this.mobile);
+    // Sending may take the SMS gateway some seconds.
+    this.s.util.showLoading();
     try {
       await this.s.otp.varifyMobile(phone);
     } catch (error) {
+      this.s.util.hideLoading();
       this.s.util.alert(refusalText(error));
       return;
     }
+    this.s.util.hideLoading();
     await this.s.nav.go('otpvarify', { phone, previus: 'login-mobile' }, { clearCache: true });
   }
 
