@@ -87,6 +87,13 @@ import {
   type RateRule,
 } from './limits/rate';
 import { AUTH_FAILED, Status } from '../../contract';
+import { createModerationRepository, createOperatorRepository, createStandingRepository } from './db/ops';
+import { createModeration } from './ops/moderation';
+import { createOperatorService } from './ops/operators';
+import { createSealer, sealingKey } from './ops/sealing';
+import { createStandingGate } from './ops/standing';
+import { noticeRoutes } from './routes/notices';
+import { consoleIndex, isConsolePath, OPS_API, opsRoutes } from './routes/ops';
 
 /** The outside services the server relies on; each has a default for a real run. */
 export interface Providers {
@@ -227,6 +234,10 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
   // Before any route: every "/me/..." route registered after this is behind the session check.
   registerSessionAuth(app, sessions);
 
+  const standingRows = createStandingRepository(db);
+  const standingGate = createStandingGate(standingRows, clock);
+  const moderationRows = createModerationRepository(db);
+
   const content = { contactEmail: config.contactEmail };
   const terms = termsHtml(content);
   app.register(referencesRoutes, { config, references, terms });
@@ -251,9 +262,11 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
       endLive: (memberId, tokenHash) => liveEvents.endSessions(memberId, tokenHash),
     }),
     photos: photoRows,
+    standing: standingGate,
   });
   app.register(otpRoutes, {
     sessions,
+    standing: standingGate,
     otp: createOtpService({
       db,
       otp: otpRows,
@@ -310,10 +323,12 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
   const warnings = createHeldWarnings({ db, clock, delayHours: config.reportWarningDelayHours });
   const liveEvents = createSocketHub({
     // A warning held for the member that is due now goes to the connection that just signed in (and the
-    // member's others), naming nobody.
+    // member's others), naming nobody; so do the operators' notices not yet seen.
     onSignedIn: async (memberId) => {
-      if (await warnings.takeDue(memberId))
-        await publish([memberId], { comm: 'add_block', from: 0, to: memberId });
+      // Both read at once: the connection's next frames wait for this.
+      const [due, notices] = await Promise.all([warnings.takeDue(memberId), moderation.noticesOf(memberId)]);
+      if (due) await publish([memberId], { comm: 'add_block', from: 0, to: memberId });
+      for (const notice of notices) await publish([memberId], { comm: 'ops_notice', ...notice });
     },
     sessions,
     people: peopleRows,
@@ -364,6 +379,17 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     pageSize: PEOPLE_PAGE_SIZE,
     matches: meetingRows,
     warnings,
+    fileReport: (linkId, memberId, now, trx) => moderationRows.fileReport(linkId, memberId, now, trx),
+  });
+  const moderation = createModeration({
+    db,
+    moderation: moderationRows,
+    standing: standingRows,
+    photos: photoRows,
+    clock,
+    publish,
+    closeAccount: (memberId, closed) => liveEvents.closeAccount(memberId, closed),
+    discardPhoto: photoService.discard,
   });
   const meeting = createMeetingService({
     db,
@@ -404,7 +430,28 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     allowances,
   });
 
+  const operators = createOperatorService({
+    operators: createOperatorRepository(db),
+    sealer: createSealer(sealingKey(config)),
+    clock,
+    idleMinutes: config.opsIdleMinutes,
+    attemptsPerAddress: makeLimiter({
+      name: 'opsSignInsPerAddress',
+      limit: config.opsSignInsPerAddress,
+      windowMs: 15 * 60 * 1000,
+    }),
+  });
+  app.register(opsRoutes, { prefix: OPS_API, config, operators, moderation });
+  app.register(noticeRoutes, { moderation });
+  const serveConsoleIndex = consoleIndex(config.distDir);
+  app.get('/ops', (_request, reply) => reply.redirect('/ops/'));
+  app.get('/ops/', (_request, reply) => serveConsoleIndex(reply));
+  app.get('/ops/index.html', (_request, reply) => serveConsoleIndex(reply));
+
   app.setNotFoundHandler(async (request, reply) => {
+    if ((request.method === 'GET' || request.method === 'HEAD') && isConsolePath(request.url)) {
+      return serveConsoleIndex(reply);
+    }
     if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
       return serveClientIndex(reply);
     }

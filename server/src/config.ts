@@ -60,6 +60,15 @@ export interface ServerConfig {
   leftMediaGraceDays: number;
   /** A session key not used for this many days is dead. */
   sessionIdleDays: number;
+  /** An operator session not used for this many minutes is dead. */
+  opsIdleMinutes: number;
+  /** Operator sign-in attempts one client address may make in 15 minutes, whatever the names. */
+  opsSignInsPerAddress: number;
+  /**
+   * The key (32 bytes) that seals the operators' second-factor secrets in the database; empty: a key file
+   * of the data folder's own, made on first use.
+   */
+  opsSecretKey: Buffer | null;
   /** Where one-time codes go: "console" (the server's console), an "http" gateway, or "twilio". */
   sms: 'console' | 'http' | 'twilio';
   /** The gateway's request, with QIVORA_SMS=http. Its headers may carry a key: never logged. */
@@ -215,8 +224,17 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     ),
     ...readLoadLimits(env),
     sessionIdleDays: readInteger('QIVORA_SESSION_IDLE_DAYS', env.QIVORA_SESSION_IDLE_DAYS, 30, 1, 3650),
+    opsIdleMinutes: readInteger('QIVORA_OPS_IDLE_MINUTES', env.QIVORA_OPS_IDLE_MINUTES, 30, 1, 720),
+    opsSignInsPerAddress: readInteger(
+      'QIVORA_OPS_SIGNINS_PER_ADDRESS',
+      env.QIVORA_OPS_SIGNINS_PER_ADDRESS,
+      30,
+      1,
+      10000,
+    ),
     ...readSmsSettings(env),
     facebookAppSecret: readSecret('QIVORA_FACEBOOK_APP_SECRET', env.QIVORA_FACEBOOK_APP_SECRET),
+    opsSecretKey: readKey('QIVORA_OPS_SECRET_KEY', env.QIVORA_OPS_SECRET_KEY),
     mediaDir: path.resolve(text(env.QIVORA_MEDIA_DIR) || path.join(dataDir, 'media')),
     publicUrl: readPublicUrl(env.QIVORA_PUBLIC_URL),
     allowedHosts: readAllowedHosts(env.QIVORA_ALLOWED_HOSTS),
@@ -591,6 +609,16 @@ function readSecret(name: string, value: string | undefined): string {
   // The message never repeats the value: it is a secret.
   if (/[\s]/.test(raw) || raw.length > 256) throw invalid(name, 'the secret as one word');
   return raw;
+}
+
+/** A 32-byte key as base64 (or base64url), or null when unset. */
+function readKey(name: string, value: string | undefined): Buffer | null {
+  const raw = text(value);
+  if (raw === '') return null;
+  const key = /^[A-Za-z0-9+/_-]{43}=?$/.test(raw) ? Buffer.from(raw, 'base64') : Buffer.alloc(0);
+  // The message never repeats the value: it is a secret.
+  if (key.length !== 32) throw invalid(name, '32 random bytes as base64 (openssl rand -base64 32)');
+  return key;
 }
 
 /** The machine's own names and addresses (a phone on the same network reaches it by one), and those set. */

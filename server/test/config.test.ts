@@ -37,6 +37,9 @@ describe('loadConfig', () => {
       faceThreads: 1,
       leftMediaGraceDays: 30,
       sessionIdleDays: 30,
+      opsIdleMinutes: 30,
+      opsSignInsPerAddress: 30,
+      opsSecretKey: null,
       sms: 'console',
       facebookAppSecret: '',
       mediaDir: path.resolve('data', 'media'),
@@ -95,6 +98,11 @@ describe('loadConfig', () => {
       { mediaDir: path.resolve('/mnt/photos') },
     ],
     [{ QIVORA_SESSION_IDLE_DAYS: '7' }, { sessionIdleDays: 7 }],
+    [{ QIVORA_OPS_IDLE_MINUTES: '5' }, { opsIdleMinutes: 5 }],
+    [
+      { QIVORA_OPS_SECRET_KEY: Buffer.alloc(32, 7).toString('base64') },
+      { opsSecretKey: Buffer.alloc(32, 7) },
+    ],
     [
       { QIVORA_DATABASE_URL: ' postgres://qv:pw@db.internal:5432/qivora ' },
       { databaseUrl: 'postgres://qv:pw@db.internal:5432/qivora' },
