@@ -37,6 +37,11 @@ const ROOMY_LIMITS = {
   QIVORA_OTP_SENDS_PER_ADDRESS_PER_HOUR: '100000',
   QIVORA_OTP_TRIES_PER_ADDRESS_PER_HOUR: '100000',
   QIVORA_MESSAGES_PER_MINUTE: '100000',
+  // Each sender sends as fast as the server answers: hundreds of requests a second from one member.
+  QIVORA_REQUESTS_PER_MEMBER_PER_SECOND: '100000',
+  QIVORA_REQUEST_BURST_PER_MEMBER: '100000',
+  QIVORA_REQUESTS_PER_ADDRESS_PER_SECOND: '100000',
+  QIVORA_REQUEST_BURST_PER_ADDRESS: '100000',
 };
 
 async function startServer(): Promise<{ port: number; members(count: number): Promise<BenchMember[]> }> {

@@ -75,7 +75,9 @@ async function startChild(side: Side, extra: Record<string, string> = {}): Promi
       'tsx',
       '--expose-gc',
       // A CPU profile of each side, for DevTools' Performance panel, written when the side stops.
-      ...(values.profile ? ['--cpu-prof', `--cpu-prof-dir=${join(BENCH, 'results', 'profiles')}`] : []),
+      ...(values.profile
+        ? ['--cpu-prof', '--cpu-prof-interval=50', `--cpu-prof-dir=${join(BENCH, 'results', 'profiles')}`]
+        : []),
     ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

@@ -30,12 +30,15 @@ const AIM_MEMORY_MB = 300;
 const { values } = parseArgs({
   options: {
     requests: { type: 'string', default: '200' },
+    /** Milliseconds from one of the member's requests to the next: an app's pace, under the member's rate. */
+    'pace-ms': { type: 'string', default: '25' },
     seconds: { type: 'string', default: '15' },
     only: { type: 'string' },
   },
 });
 /** The member's requests measured per side of each attack, and the longest an attack may run. */
 const REQUESTS = Number(values.requests);
+const PACE_MS = Number(values['pace-ms']);
 const ATTACK_MS = Number(values.seconds) * 1000;
 
 interface Child {
@@ -131,7 +134,9 @@ async function ordinary(
     } catch {
       failed++;
     }
-    times.push(performance.now() - start);
+    const took = performance.now() - start;
+    times.push(took);
+    if (PACE_MS > took) await new Promise((resolve) => setTimeout(resolve, PACE_MS - took));
   }
   agent.destroy();
   return percentiles(times, failed);

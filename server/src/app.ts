@@ -21,7 +21,7 @@ import { createOtpService } from './auth/otp';
 import { createSessionService, registerSessionAuth, type SessionService } from './auth/sessions';
 import { createChatRepository } from './db/chat';
 import { createDeviceRepository } from './db/devices';
-import { openDatabase } from './db/database';
+import { openDatabase, syncWriter } from './db/database';
 import { isPostgres } from './db/dialect';
 import { createMemberRepository } from './db/members';
 import { migrateToLatest } from './db/migrate';
@@ -79,6 +79,7 @@ import { createSocketHub, socketRoutes } from './socket/hub';
 import { createRedisEventBus } from './socket/redis-bus';
 import { createOfflinePush } from './socket/offline-push';
 import { createMemberRates, type MemberRates } from './limits/member-rates';
+import { registerRequestRates, type RequestRates } from './limits/request-rate';
 import { createDailyAllowances } from './limits/allowances';
 import {
   createMemoryAmountLimiter,
@@ -150,7 +151,9 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     // A kept-alive connection with nothing to do is closed; the connection guard holds it to the same.
     keepAliveTimeout: config.connections.idleTimeoutSeconds * 1000,
     schemaErrorFormatter: formatSchemaErrors,
-    trustProxy: config.trustProxy,
+    // One proxy in front: the client is the address it added last to X-Forwarded-For. Trusting the whole
+    // header would take its first address, which the client writes itself.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // An address the router cannot read (a broken percent-escape) is answered like any refusal.
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(200).send(fail(Status.BAD_REQUEST, Messages.unreadable));
@@ -165,13 +168,18 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     onRefused: (reason, refused) =>
       app.log.warn({ reason, refused }, 'connections turned away: too many open'),
   });
+  const clock = providers.clock ?? systemClock;
+  // Before every other hook: a request over its address's rate costs its head and no more.
+  const requestRates = registerRequestRates(app, config.requestRates, { clock });
   // The session service and the rates are made further down; bodies are read only once the server runs.
   app.decorateRequest('countedAct', null);
   registerBodyParser(app, {
     bodyLimit: config.bodyLimit,
     shape: config.bodyShape,
     large: config.largeBodies,
-    beforeDecode: (request, raw) => checkLargeBody(request, raw, sessions, memberRates),
+    beforeDecode: (request, raw) => checkLargeBody(request, raw, sessions, memberRates, requestRates),
+    // A client turned away from the large bodies waits for it, as a refusal of its rate does.
+    beforeBusy: (request) => requestRates.hold(request),
   });
   endSlowRequests(app, config.requestTimeoutMs);
   registerSecurityHeaders(app, config);
@@ -196,7 +204,6 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     await seedQuestionnaire(db, preferenceRows);
   });
 
-  const clock = providers.clock ?? systemClock;
   const facebook = providers.facebook ?? createGraphTokenChecker({ appSecret: config.facebookAppSecret });
   const members = createMemberRepository(db);
   const sessionRows = createSessionRepository(db);
@@ -234,9 +241,24 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     sessions: sessionRows,
     idleDays: config.sessionIdleDays,
     clock,
+    cache: config.sessionCache,
   });
+  // Whatever ends a session or changes a member is an event on the bus, so every instance forgets what it
+  // kept of them: a sign-out, a deactivation or a ban publishes `ended`, a changed row `changed`.
+  const unsubscribeSessions = eventBus.subscribe((event) => {
+    if ('ended' in event) sessions.forget(event.memberIds, event.ended.tokenHash);
+    else if ('changed' in event) sessions.forget(event.memberIds);
+  });
+  app.addHook('onClose', async () => unsubscribeSessions());
+  const memberChanged = (memberId: number) => eventBus.publish({ memberIds: [memberId], changed: {} });
   // Before any route: every "/me/..." route registered after this is behind the session check.
   registerSessionAuth(app, sessions);
+  // Then the member's rate of requests as a whole (a photo's was counted as its body was read).
+  app.addHook('preValidation', async (request) => {
+    if (request.member !== null && request.countedAct === null) {
+      await requestRates.checkMember(request, request.member.user_id);
+    }
+  });
 
   const standingRows = createStandingRepository(db);
   const standingGate = createStandingGate(standingRows, clock);
@@ -264,6 +286,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
       signupsPerAddressPerHour: config.limits.signupsPerAddressPerHour,
       // The hub is built further down; sessions end only on requests, long after it exists.
       endLive: (memberId, tokenHash) => liveEvents.endSessions(memberId, tokenHash),
+      memberChanged,
     }),
     photos: photoRows,
     standing: standingGate,
@@ -284,6 +307,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
         limit: config.limits.codeTriesPerAddressPerHour,
         windowMs: 60 * 60 * 1000,
       }),
+      memberChanged,
     }),
   });
   const chatRows = createChatRepository(db);
@@ -416,6 +440,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     pageSize: CHAT_USERS_PAGE_SIZE,
     // Half of PostgreSQL's connections may write messages; the rest serve every other request.
     sendLanes: isPostgres(db) ? Math.max(1, Math.floor(config.databasePoolSize / 2)) : 1,
+    writeNow: syncWriter(db),
   });
   const preferences = createPreferencesService({
     db,
@@ -525,12 +550,21 @@ async function checkLargeBody(
   raw: string,
   sessions: SessionService,
   rates: MemberRates,
+  requestRates: RequestRates,
 ): Promise<void> {
   const act = request.routeOptions.config.largeBodyAct;
   if (act === undefined) return;
   const member = await sessions.authenticate(peekLoginData(raw));
   if (member === null) throw new RequestError(AUTH_FAILED_STATUS, AUTH_FAILED);
-  await rates.check(act, member.user_id);
+  await requestRates.checkMember(request, member.user_id);
+  try {
+    await rates.check(act, member.user_id);
+  } catch (error) {
+    // A member sending photo after photo over the act's rate waits for each refusal, as over the
+    // rate of requests: megabytes read for nothing, as fast as they are refused, are what it costs.
+    if (error instanceof RequestError && error.status === Status.TOO_MANY) await requestRates.hold(request);
+    throw error;
+  }
   request.countedAct = act;
 }
 

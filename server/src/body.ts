@@ -65,6 +65,8 @@ export interface BodyReaderSettings {
    * and parsed (the costly part); it may refuse the body by throwing.
    */
   beforeDecode?: (request: FastifyRequest, raw: string) => Promise<void>;
+  /** Waited for before a large body is turned away (a client that comes straight back then waits). */
+  beforeBusy?: (request: FastifyRequest) => Promise<void>;
 }
 
 /** The credential's key and its opening brace, plain or percent-encoded (blanks allowed, as JSON does). */
@@ -306,7 +308,12 @@ export function registerBodyParser(app: FastifyInstance, settings: BodyReaderSet
     // Without a declared length (chunked), a body may take the route's whole limit.
     if (limit <= settings.bodyLimit || declared <= settings.bodyLimit) return;
     const release = gate.enter(request.ip);
-    if (release === null) throw new BodyBusyError(LARGE_BODY_RETRY_SECONDS);
+    if (release === null) {
+      // Its body is not read: the connection cannot carry another request after the answer.
+      reply.header('connection', 'close');
+      await settings.beforeBusy?.(request);
+      throw new BodyBusyError(LARGE_BODY_RETRY_SECONDS);
+    }
     reply.raw.once('close', release);
   });
   return gate;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { BodyShapeLimits, LargeBodyLimits } from './body';
 import type { ConnectionLimits } from './connections';
 import type { MemberDailyLimits, MemberRateLimits } from './limits/member-rates';
+import type { RequestRateLimits } from './limits/request-rate';
 import { DEFAULT_APNS_URL, readApnsKey } from './providers/apns';
 import { DEFAULT_FCM_URL, readServiceAccount, type ServiceAccount } from './providers/fcm';
 import { DEFAULT_TWILIO_API_URL, type HttpSmsSettings, type TwilioSettings } from './providers/sms';
@@ -50,6 +51,8 @@ export interface ServerConfig {
   largeBodies: LargeBodyLimits;
   /** Open connections and how long one may wait for its next request. */
   connections: ConnectionLimits;
+  /** Requests as a whole per client address and per member, and how refusals of them are answered. */
+  requestRates: RequestRateLimits;
   /** Pictures decoded, resized or checked for a face at once; more wait in line. */
   imageWorkers: number;
   /** Pictures that may wait in that line; the one over is turned away to try later. */
@@ -60,6 +63,8 @@ export interface ServerConfig {
   leftMediaGraceDays: number;
   /** A session key not used for this many days is dead. */
   sessionIdleDays: number;
+  /** Checked session keys kept in memory with their member: for how long (0: none), and how many. */
+  sessionCache: { seconds: number; entries: number };
   /** An operator session not used for this many minutes is dead. */
   opsIdleMinutes: number;
   /** Operator sign-in attempts one client address may make in 15 minutes, whatever the names. */
@@ -239,6 +244,17 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     ),
     ...readLoadLimits(env),
     sessionIdleDays: readInteger('QIVORA_SESSION_IDLE_DAYS', env.QIVORA_SESSION_IDLE_DAYS, 30, 1, 3650),
+    sessionCache: {
+      // Within the minute after which a key's last use is written down again.
+      seconds: readInteger('QIVORA_SESSION_CACHE_SECONDS', env.QIVORA_SESSION_CACHE_SECONDS, 30, 0, 60),
+      entries: readInteger(
+        'QIVORA_SESSION_CACHE_ENTRIES',
+        env.QIVORA_SESSION_CACHE_ENTRIES,
+        20_000,
+        0,
+        999_999,
+      ),
+    },
     opsIdleMinutes: readInteger('QIVORA_OPS_IDLE_MINUTES', env.QIVORA_OPS_IDLE_MINUTES, 30, 1, 720),
     opsSignInsPerAddress: readInteger(
       'QIVORA_OPS_SIGNINS_PER_ADDRESS',
@@ -392,6 +408,7 @@ function readLoadLimits(
   | 'bodyShape'
   | 'largeBodies'
   | 'connections'
+  | 'requestRates'
   | 'imageWorkers'
   | 'imageQueue'
   | 'faceThreads'
@@ -423,6 +440,21 @@ function readLoadLimits(
       total,
       keptForSockets,
       perAddress: limit('QIVORA_CONNECTIONS_PER_ADDRESS', 2000, 1_000_000),
+    },
+    // A carrier's address may carry thousands of members, so its rate is a backstop against one machine;
+    // a member's is far above what the app asks for, even at its start.
+    requestRates: {
+      perAddress: {
+        perSecond: limit('QIVORA_REQUESTS_PER_ADDRESS_PER_SECOND', 500, 100_000),
+        burst: limit('QIVORA_REQUEST_BURST_PER_ADDRESS', 5000, 999_999),
+      },
+      perMember: {
+        perSecond: limit('QIVORA_REQUESTS_PER_MEMBER_PER_SECOND', 50, 100_000),
+        burst: limit('QIVORA_REQUEST_BURST_PER_MEMBER', 500, 999_999),
+      },
+      keys: limit('QIVORA_REQUEST_RATE_KEYS', 100_000, 999_999),
+      holdMs: readInteger('QIVORA_REFUSAL_HOLD_MS', env.QIVORA_REFUSAL_HOLD_MS, 1000, 0, 60_000),
+      held: limit('QIVORA_REFUSALS_HELD', 2000, 999_999),
     },
     imageWorkers: limit('QIVORA_IMAGE_WORKERS', Math.min(2, cores), cores),
     imageQueue: limit('QIVORA_IMAGE_QUEUE', 64, 100_000),

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import { Status } from '../../contract';
 import type { BodyBusyError } from './body';
+import type { RequestRateError } from './limits/request-rate';
 import { fail, Messages, RequestError } from './envelope';
 import { AccountClosedError } from './ops/standing';
 
@@ -70,6 +71,10 @@ export function registerErrorHandler(app: FastifyInstance): void {
           .code(503)
           .header('retry-after', String((error as BodyBusyError).retryAfterSeconds))
           .send(fail(Status.ERROR, Messages.busy));
+      case 'QIVORA_REQUEST_RATE':
+        return reply
+          .header('retry-after', String((error as RequestRateError).retryAfterSeconds))
+          .send(fail(Status.TOO_MANY, error.message));
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return reply.send(fail(Status.BAD_REQUEST, Messages.badContentType));
     }

@@ -115,6 +115,8 @@ describe('catch-up across two instances on PostgreSQL and Redis', () => {
         QIVORA_REDIS_URL: TEST_REDIS_URL,
         QIVORA_REDIS_PREFIX: `${prefix}catch-up:`,
         QIVORA_MESSAGES_PER_MINUTE: '100000',
+        // Each sender sends as fast as the instances answer, and the reader catches up at every drop.
+        QIVORA_REQUESTS_PER_MEMBER_PER_SECOND: '100000',
         // Several commit lanes on each instance, so sends commit out of the order their ids were taken.
         QIVORA_DATABASE_POOL_SIZE: '8',
       };

@@ -63,8 +63,10 @@ describe('delivery of the built client', () => {
     const dist = path.join(await servers.tempDir(), 'dist');
     await mkdir(path.join(dist, 'build'), { recursive: true });
     await mkdir(path.join(dist, 'assets', 'img'), { recursive: true });
+    await mkdir(path.join(dist, 'ops', 'build'), { recursive: true });
     await writeFile(path.join(dist, 'index.html'), INDEX);
     await writeFile(path.join(dist, 'build', 'index-Ab12Cd34.js'), BUNDLE);
+    await writeFile(path.join(dist, 'ops', 'build', 'main-Ef56Gh78.js'), BUNDLE);
     await writeFile(path.join(dist, 'sw.js'), WORKER);
     await writeFile(path.join(dist, 'manifest.webmanifest'), MANIFEST);
     await writeFile(path.join(dist, 'assets', 'img', 'no-user.png'), PICTURE);
@@ -76,6 +78,7 @@ describe('delivery of the built client', () => {
     ['a hashed bundle', '/build/index-Ab12Cd34.js', 'br', HASHED],
     ['a hashed bundle', '/build/index-Ab12Cd34.js', 'gzip', HASHED],
     ['a hashed bundle', '/build/index-Ab12Cd34.js', undefined, HASHED],
+    ["the console's hashed bundle", '/ops/build/main-Ef56Gh78.js', 'br', HASHED],
     ['the index', '/', 'br', 'no-cache'],
     ['a client route', '/app/qivoring', 'br', 'no-cache'],
     ['a client route', '/login', 'gzip', 'no-cache'],
@@ -91,6 +94,7 @@ describe('delivery of the built client', () => {
     expect(reply.headers.vary).toMatch(/accept-encoding/i);
     const expected = {
       '/build/index-Ab12Cd34.js': BUNDLE,
+      '/ops/build/main-Ef56Gh78.js': BUNDLE,
       '/sw.js': WORKER,
       '/manifest.webmanifest': MANIFEST,
     };

@@ -54,6 +54,8 @@ export interface OtpServiceOptions {
   >;
   /** Codes typed per client address (`codeTriesPerAddressPerHour` over an hour), whatever the numbers. */
   triesPerAddress: RateLimiter;
+  /** Tells every instance the member's row changed (a confirmed number), once it is stored. */
+  memberChanged?: (memberId: number) => Promise<void>;
 }
 
 /**
@@ -91,7 +93,7 @@ function smsText(code: string): string {
   return `Your Qivora verification code is ${code}. It expires in 10 minutes.`;
 }
 
-type Outcome = { ok: true } | { ok: false; message: string };
+type Outcome = { ok: true; verified?: number } | { ok: false; message: string };
 
 /** One-time codes: random, hashed, short-lived, single use, with try and send limits. */
 export function createOtpService(options: OtpServiceOptions) {
@@ -209,9 +211,11 @@ export function createOtpService(options: OtpServiceOptions) {
         }
         await otp.setState(newest.id, 'used', newest.tries, trx);
         await otp.addVerifiedDevice(phone, deviceId, now, trx);
-        if (newest.user_id !== null) await members.setVerifiedMobile(newest.user_id, phone, now, trx);
-        return { ok: true };
+        if (newest.user_id === null) return { ok: true };
+        const verified = await members.setVerifiedMobile(newest.user_id, phone, now, trx);
+        return verified ? { ok: true, verified: newest.user_id } : { ok: true };
       });
+      if (outcome.ok && outcome.verified !== undefined) await options.memberChanged?.(outcome.verified);
       // Outside the transaction: a refusal must not undo the counted try.
       if (!outcome.ok) throw new RequestError(Status.BAD_REQUEST, outcome.message);
     },

@@ -9,6 +9,7 @@ import {
 } from '../../../contract/schemas';
 import type { ChangePosition, ChatMessageRow, ChatRepository, ListedChatUser, ReadChange } from '../db/chat';
 import { createCommitGroup } from '../db/commit-group';
+import type { SyncExecutor, SyncWriter } from '../db/database';
 import type { MemberRow } from '../db/members';
 import type { PeopleRepository, ReachRefusal } from '../db/people';
 import type { Database } from '../db/schema';
@@ -31,6 +32,8 @@ export interface ChatOptions {
   pageSize: number;
   /** Groups of messages written at the same time (see `createCommitGroup`). */
   sendLanes?: number;
+  /** SQLite's synchronous writer: a message is stored by it when it can be (see `syncWriter`). */
+  writeNow?: SyncWriter;
 }
 
 /** Conversations per pulled page when nothing else is set. */
@@ -226,7 +229,9 @@ export function createChatService(options: ChatOptions) {
       let fileName: string | null = null;
       if (input.type === 't') {
         if (input.message.trim() === '') throw new RequestError(Status.BAD_REQUEST, ChatMessages.emptyText);
-        if ([...input.message].length > MAX_TEXT_LENGTH) {
+        // A character is at most two UTF-16 units: a text longer than twice the limit is refused before
+        // its characters are counted (the route takes megabytes, for photos).
+        if (input.message.length > 2 * MAX_TEXT_LENGTH || [...input.message].length > MAX_TEXT_LENGTH) {
           throw new RequestError(Status.BAD_REQUEST, ChatMessages.longText);
         }
       } else {
@@ -242,37 +247,57 @@ export function createChatService(options: ChatOptions) {
           : `data:image/jpeg;base64,${input.message}`;
         fileName = await photos.store(dataUri, false, member.user_id);
       }
+      const message = (now: number) => ({
+        from_id: member.user_id,
+        to_id: toUserId,
+        type: input.type,
+        message: fileName ?? input.message,
+        created: createdText(now),
+        client_msg_id: clientMsgId,
+      });
+      // The same change as below, at once on SQLite's own connection: the same reads, the same rows.
+      const storeNow = (executor: SyncExecutor): { stored: ChatMessageRow; resent: boolean } => {
+        const reach = people.messageReachNow(executor, member.user_id, toUserId);
+        if (reach.refusal !== null) {
+          const first =
+            clientMsgId === null ? undefined : chat.byClientIdNow(executor, member.user_id, clientMsgId);
+          if (first !== undefined) return { stored: first, resent: true };
+          refuse(reach.refusal);
+        }
+        if (!reach.mayWrite) throw new RequestError(Status.REFUSED, ChatMessages.likeFirst);
+        const now = clock();
+        const stored = chat.storeNow(executor, message(now), now);
+        if (stored === undefined) {
+          return { stored: chat.byClientIdNow(executor, member.user_id, clientMsgId!)!, resent: true };
+        }
+        return { stored, resent: false };
+      };
       try {
-        const outcome = await sends.run(async (trx): Promise<{ stored: ChatMessageRow; resent: boolean }> => {
-          const refusal = await people.reachRefusal(member.user_id, toUserId, true, trx);
-          // A repeated send is answered with its message even when the members can no longer reach
-          // each other: it was accepted before.
-          if (refusal !== null) {
-            const first =
-              clientMsgId === null ? undefined : await chat.byClientId(member.user_id, clientMsgId, trx);
-            if (first !== undefined) return { stored: first, resent: true };
-            refuse(refusal);
-          }
-          await mayWrite(member.user_id, toUserId, trx);
-          const now = clock();
-          const message = await chat.addMessage(
-            {
-              from_id: member.user_id,
-              to_id: toUserId,
-              type: input.type,
-              message: fileName ?? input.message,
-              created: createdText(now),
-              client_msg_id: clientMsgId,
-            },
-            trx,
-          );
-          // Nothing stored: a send under this id came first (a repeat, or two racing).
-          if (message === undefined) {
-            return { stored: (await chat.byClientId(member.user_id, clientMsgId!, trx))!, resent: true };
-          }
-          await chat.openPair(member.user_id, toUserId, now, trx);
-          return { stored: message, resent: false };
-        });
+        // Stored at once where SQLite's connection is free; else in the group of sends beside it.
+        const storedNow = options.writeNow?.(storeNow);
+        const outcome =
+          storedNow?.value ??
+          (await sends.run(async (trx): Promise<{ stored: ChatMessageRow; resent: boolean }> => {
+            // Who may reach whom and who may write first, in one read.
+            const reach = await people.messageReach(member.user_id, toUserId, trx);
+            // A repeated send is answered with its message even when the members can no longer reach
+            // each other: it was accepted before.
+            if (reach.refusal !== null) {
+              const first =
+                clientMsgId === null ? undefined : await chat.byClientId(member.user_id, clientMsgId, trx);
+              if (first !== undefined) return { stored: first, resent: true };
+              refuse(reach.refusal);
+            }
+            if (!reach.mayWrite) throw new RequestError(Status.REFUSED, ChatMessages.likeFirst);
+            const now = clock();
+            const stored = await chat.addMessage(message(now), trx);
+            // Nothing stored: a send under this id came first (a repeat, or two racing).
+            if (stored === undefined) {
+              return { stored: (await chat.byClientId(member.user_id, clientMsgId!, trx))!, resent: true };
+            }
+            await chat.openPair(member.user_id, toUserId, now, trx);
+            return { stored, resent: false };
+          }));
         if (outcome.resent) {
           if (fileName !== null) await photos.discard(fileName);
           fileName = null;

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Selectable, type SqlBool, type Transaction } from 'kysely';
 import { compiledOnce } from './compiled';
+import type { SyncExecutor } from './database';
 import { higherOf, isPostgres, lowerOf } from './dialect';
 import type { ChatMessagesTable, ChatUsersTable, Database } from './schema';
 
@@ -70,6 +71,13 @@ export function createChatRepository(db: Kysely<Database>) {
         )
         .returningAll(),
   );
+  const messageByClientId = compiledOnce(db, (db, fromId: number, clientMsgId: string) =>
+    db
+      .selectFrom('chat_messages')
+      .selectAll()
+      .where('from_id', '=', fromId)
+      .where('client_msg_id', '=', clientMsgId),
+  );
   const openBoth = compiledOnce(db, (db, fromId: number, toId: number, now: number) =>
     db
       .insertInto('chat_users')
@@ -77,7 +85,14 @@ export function createChatRepository(db: Kysely<Database>) {
         { owner_id: fromId, partner_id: toId, created_at: now },
         { owner_id: toId, partner_id: fromId, created_at: now },
       ])
-      .onConflict((conflict) => conflict.columns(['owner_id', 'partner_id']).doUpdateSet({ hidden: 0 })),
+      // A visible row is left as it is: an update that changes nothing still writes the row again
+      // (another page in SQLite's log, another row version in PostgreSQL) at every message.
+      .onConflict((conflict) =>
+        conflict
+          .columns(['owner_id', 'partner_id'])
+          .doUpdateSet({ hidden: 0 })
+          .where('chat_users.hidden', '<>', 0),
+      ),
   );
 
   /** Opens (or opens again) `ownerId`'s conversation with `partnerId`; answers the row. */
@@ -296,6 +311,41 @@ export function createChatRepository(db: Kysely<Database>) {
         message.created,
         message.client_msg_id ?? null,
       );
+    },
+
+    /**
+     * `addMessage` and then, when stored, `openPair`, run by a synchronous writer inside its change;
+     * answers the message stored, or nothing as `addMessage` does.
+     */
+    storeNow(
+      executor: SyncExecutor,
+      message: {
+        from_id: number;
+        to_id: number;
+        type: 't' | 'p';
+        message: string;
+        created: string;
+        client_msg_id: string | null;
+      },
+      now: number,
+    ): ChatMessageRow | undefined {
+      const [stored] = executor.rows(
+        storeMessage.query(
+          message.from_id,
+          message.to_id,
+          message.type,
+          message.message,
+          message.created,
+          message.client_msg_id,
+        ),
+      );
+      if (stored !== undefined) executor.rows(openBoth.query(message.from_id, message.to_id, now));
+      return stored;
+    },
+
+    /** `byClientId` run by a synchronous writer inside its change. */
+    byClientIdNow(executor: SyncExecutor, fromId: number, clientMsgId: string): ChatMessageRow | undefined {
+      return executor.rows(messageByClientId.query(fromId, clientMsgId))[0];
     },
 
     /** The message the member's app already sent under this id of its own, if any. */

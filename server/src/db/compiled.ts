@@ -46,6 +46,9 @@ export function compiledOnce<DB, Args extends unknown[], Row>(
   }
 
   return {
+    /** The query with `values`, compiled, for a runner of its own (`SyncWriter`). */
+    query: (...values: Args): CompiledQuery<Row> => withValues(values),
+
     /** Every row of the query run with `values`, on `executor` (the database or a transaction). */
     async rows(executor: Executor<DB>, ...values: Args): Promise<Row[]> {
       return (await executor.executeQuery(withValues(values))).rows;

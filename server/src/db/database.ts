@@ -1,5 +1,12 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type KyselyConfig, type TransactionBuilder } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type CompiledQuery,
+  type KyselyConfig,
+  type TransactionBuilder,
+} from 'kysely';
 import pg from 'pg';
 import type { SqliteSynchronous } from '../config';
 import { checkpointAside } from './checkpoints';
@@ -45,15 +52,61 @@ function openSqlite(file: string, options: OpenOptions): Kysely<Database> {
   // keeps them, at one fsync per commit. Set at every open: left alone, a new file starts at FULL and the
   // same file opened again at NORMAL.
   sqlite.pragma(`synchronous = ${options.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
-  const dialect = new SqliteDialect({ database: keepingStatements(sqlite) });
-  if (sqlite.memory) return new Kysely<Database>({ dialect });
+  const kept = keepingStatements(sqlite);
+  const dialect = new SqliteDialect({ database: kept });
+  if (sqlite.memory) return withSyncWriter(new Kysely<Database>({ dialect }), sqlite, kept);
   const stopCheckpoints = checkpointAside(
     sqlite,
     file,
     options.checkpointEveryMs,
     options.onCheckpointFailure,
   );
-  return new SqliteKysely({ dialect }, stopCheckpoints);
+  return withSyncWriter(new SqliteKysely({ dialect }, stopCheckpoints), sqlite, kept);
+}
+
+/** Runs compiled queries at once, on the file's own connection; see `syncWriter`. */
+export interface SyncExecutor {
+  rows<Row>(query: CompiledQuery<Row>): Row[];
+}
+
+/**
+ * Runs `change` in one transaction of its own, synchronously, and answers its answer; undefined when it
+ * cannot now (a transaction of Kysely's is open on the connection, waiting between its statements), and
+ * the caller takes the ordinary way. Nothing else runs in between, as JavaScript runs one thing at a time.
+ * A change that throws is rolled back.
+ */
+export type SyncWriter = <T>(change: (executor: SyncExecutor) => T) => { value: T } | undefined;
+
+const syncWriters = new WeakMap<Kysely<Database>, SyncWriter>();
+
+/**
+ * The synchronous writer of a SQLite database, or undefined (PostgreSQL). Kysely's SQLite driver is
+ * asynchronous around a synchronous library: a short change of a few statements spent more time in
+ * its steps between them than in SQLite (the chat path's send).
+ */
+export function syncWriter(db: Kysely<Database>): SyncWriter | undefined {
+  return syncWriters.get(db);
+}
+
+function withSyncWriter(
+  db: Kysely<Database>,
+  sqlite: SQLite.Database,
+  kept: ReturnType<typeof keepingStatements>,
+): Kysely<Database> {
+  const executor: SyncExecutor = {
+    rows<Row>(query: CompiledQuery<Row>): Row[] {
+      const statement = kept.prepare(query.sql) as unknown as SQLite.Statement;
+      if (statement.reader) return statement.all(query.parameters) as Row[];
+      statement.run(query.parameters);
+      return [];
+    },
+  };
+  const inTransaction = sqlite.transaction((change: (executor: SyncExecutor) => unknown) => change(executor));
+  syncWriters.set(db, (change) => {
+    if (!sqlite.open || sqlite.inTransaction) return undefined;
+    return { value: inTransaction(change) as ReturnType<typeof change> };
+  });
+  return db;
 }
 
 /** The file with its checkpoint thread, which ends before the file's connection closes. */

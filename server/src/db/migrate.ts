@@ -13,6 +13,7 @@ import * as leftMedia from './migrations/011_left_media';
 import * as chatChanges from './migrations/012_chat_changes';
 import * as privacy from './migrations/013_privacy_between_members';
 import * as operatorConsole from './migrations/014_operator_console';
+import * as chatPathIndexes from './migrations/015_chat_path_indexes';
 
 /**
  * Every migration, by name; the names sort in the order they run. Listed in code rather than read from
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '012_chat_changes': chatChanges,
   '013_privacy_between_members': privacy,
   '014_operator_console': operatorConsole,
+  '015_chat_path_indexes': chatPathIndexes,
 };
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

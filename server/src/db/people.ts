@@ -1,5 +1,6 @@
 import { sql, type Kysely, type RawBuilder, type Selectable, type SqlBool, type Transaction } from 'kysely';
 import { compiledOnce } from './compiled';
+import type { SyncExecutor } from './database';
 import { higherOf, lowerOf } from './dialect';
 import type { PhotoRow } from './photos';
 import type { Database, PeopleKind, PeopleLinksTable } from './schema';
@@ -31,6 +32,13 @@ export interface BlockDetails {
 
 /** Why an act towards another member is not allowed. */
 export type ReachRefusal = 'self' | 'unknown' | 'blocked-by-them' | 'blocked-by-you';
+
+/** Whether a message may go: the reach's refusal, else whether the sender may write first. */
+export interface MessageReach {
+  refusal: ReachRefusal | null;
+  /** Means nothing while there is a refusal. */
+  mayWrite: boolean;
+}
 
 export interface LikeOutcome {
   link: LinkRow;
@@ -174,6 +182,68 @@ export function createPeopleRepository(db: Kysely<Database>) {
         ]),
       ),
   );
+  /**
+   * Both questions of a message in one read, as it is asked for every message: the other member if
+   * active, who set the oldest standing block between the two (as `reachOf`), and whether `fromId` may
+   * write to them (as `mayWriteQuery`).
+   */
+  const messageReachOf = compiledOnce(
+    db,
+    (db, fromId: number, toId: number, low: number, high: number, blockKind: 'block', likeKind: 'like') =>
+      db
+        .selectFrom('members')
+        .select((eb) => [
+          'user_id',
+          eb
+            .selectFrom('people_links')
+            .select('from_id')
+            .where('kind', '=', blockKind)
+            .where('is_blocked', '=', 'Y')
+            .where((inner) =>
+              inner.or([
+                inner.and([inner('from_id', '=', fromId), inner('to_id', '=', toId)]),
+                inner.and([inner('from_id', '=', toId), inner('to_id', '=', fromId)]),
+              ]),
+            )
+            .orderBy('id')
+            .limit(1)
+            .as('blocked_by'),
+          eb
+            .or([
+              eb.exists(
+                eb
+                  .selectFrom('chat_messages as msg')
+                  .select('msg.id')
+                  .where(lowerOf(db, sql.ref('msg.from_id'), sql.ref('msg.to_id')), '=', low)
+                  .where(higherOf(db, sql.ref('msg.from_id'), sql.ref('msg.to_id')), '=', high),
+              ),
+              eb.exists(
+                eb
+                  .selectFrom('people_links as lk')
+                  .select('lk.id')
+                  .where('lk.kind', '=', likeKind)
+                  .where('lk.from_id', '=', fromId)
+                  .where('lk.to_id', '=', toId)
+                  .where('lk.liked', '=', 'Y'),
+              ),
+            ])
+            .as('may_write'),
+        ])
+        .where('user_id', '=', toId)
+        .where('active', '=', 1),
+  );
+  const messageReachValues = (fromId: number, toId: number) =>
+    [fromId, toId, Math.min(fromId, toId), Math.max(fromId, toId), 'block', 'like'] as const;
+  function messageReachFrom(
+    row: { blocked_by: number | null; may_write: unknown } | undefined,
+    fromId: number,
+  ): MessageReach {
+    if (row === undefined) return { refusal: 'unknown', mayWrite: false };
+    if (row.blocked_by !== null) {
+      return { refusal: row.blocked_by === fromId ? 'blocked-by-you' : 'blocked-by-them', mayWrite: false };
+    }
+    return { refusal: null, mayWrite: Boolean(Number(row.may_write)) };
+  }
   const activeMember = compiledOnce(db, (db, userId: number) =>
     db.selectFrom('members').select('user_id').where('user_id', '=', userId).where('active', '=', 1),
   );
@@ -252,6 +322,25 @@ export function createPeopleRepository(db: Kysely<Database>) {
       trx?: Transaction<Database>,
     ): Promise<ReachRefusal | null> {
       return reachRefusal(trx ?? db, memberId, otherId, checkBlocks);
+    },
+
+    /**
+     * `reachRefusal` (blocks checked) and `mayWrite` of a message from `fromId` to `toId`, in one read:
+     * `mayWrite` means nothing while there is a refusal.
+     */
+    async messageReach(fromId: number, toId: number, trx?: Transaction<Database>): Promise<MessageReach> {
+      if (fromId === toId) return { refusal: 'self', mayWrite: false };
+      return messageReachFrom(
+        await messageReachOf.first(trx ?? db, ...messageReachValues(fromId, toId)),
+        fromId,
+      );
+    },
+
+    /** `messageReach` run by a synchronous writer, inside its change. */
+    messageReachNow(executor: SyncExecutor, fromId: number, toId: number): MessageReach {
+      if (fromId === toId) return { refusal: 'self', mayWrite: false };
+      const [row] = executor.rows(messageReachOf.query(...messageReachValues(fromId, toId)));
+      return messageReachFrom(row, fromId);
     },
 
     /**

@@ -35,7 +35,7 @@ export function createLeftMediaSweep(options: LeftMediaOptions) {
       .selectFrom('members')
       .select('user_id')
       // A literal, as the partial index of members who left names it, so that the index serves.
-      .where('active', '=', sql.lit(0))
+      .where('active', '<>', sql.lit(1))
       .where('media_removed_at', 'is', null)
       .where('updated_at', '<=', now - options.graceDays * DAY)
       .orderBy('user_id')

@@ -37,6 +37,8 @@ export interface AccountServiceOptions {
   signupsPerAddressPerHour: number;
   /** Closes the live connections of ended sessions: one session's, or every one of the member's. */
   endLive: (memberId: number, tokenHash?: string) => Promise<void>;
+  /** Tells every instance the member's row changed, once it is stored. */
+  memberChanged?: (memberId: number) => Promise<void>;
 }
 
 /** Creating, changing and deactivating a member. */
@@ -94,7 +96,10 @@ export function createAccountService(options: AccountServiceOptions) {
       data: SectionData,
     ): Promise<ProfileChanges> {
       const changes = sectionChanges(section, data, await options.references.allTables());
-      if (Object.keys(changes).length > 0) await members.updateProfile(member.user_id, changes, clock());
+      if (Object.keys(changes).length > 0) {
+        await members.updateProfile(member.user_id, changes, clock());
+        await options.memberChanged?.(member.user_id);
+      }
       return changes;
     },
 

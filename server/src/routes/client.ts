@@ -24,7 +24,10 @@ const NOT_BUILT = `<!doctype html>
 </html>
 `;
 
-/** The bundler's output under build/ is named by a digest of its bytes: a name never changes its bytes. */
+/**
+ * The bundlers' output under build/ (the member app's) and ops/build/ (the console's) is named by a digest
+ * of its bytes: a name never changes its bytes.
+ */
 export const HASHED_ASSETS = 'public, max-age=31536000, immutable';
 /**
  * Everything else of the client (index.html, the service worker, the manifest, the copied pictures and
@@ -38,7 +41,7 @@ export function clientCacheControl(relativePath: string): string {
     .split(path.sep)
     .join('/')
     .replace(/\.(?:br|gz)$/, '');
-  return file.startsWith('build/') ? HASHED_ASSETS : REVALIDATE;
+  return file.startsWith('build/') || file.startsWith('ops/build/') ? HASHED_ASSETS : REVALIDATE;
 }
 
 /**

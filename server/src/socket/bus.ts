@@ -17,7 +17,16 @@ export interface SessionEndEvent {
   ended: { tokenHash?: string; closed?: AccountClosedData };
 }
 
-export type LiveEvent = FrameEvent | SessionEndEvent;
+/**
+ * The members' rows changed (a profile edit, a confirmed number, a ban): every instance forgets what it
+ * kept of them (their checked session keys) and reads them again. Nothing goes to their connections.
+ */
+export interface MemberChangeEvent {
+  memberIds: number[];
+  changed: Record<string, never>;
+}
+
+export type LiveEvent = FrameEvent | SessionEndEvent | MemberChangeEvent;
 
 export type LiveEventListener = (event: LiveEvent) => void;
 

@@ -143,6 +143,7 @@ export function createSocketHub(options: SocketHubOptions) {
 
   function deliver(event: LiveEvent): void {
     if ('ended' in event) return endSessions(event);
+    if ('changed' in event) return;
     const text = encodeFrame(event.frame);
     for (const memberId of new Set(event.memberIds)) {
       for (const connection of byMember.get(memberId) ?? []) {

@@ -85,9 +85,10 @@ function readEnvelope(text: string): Envelope | null {
   const event = parsed?.event as Partial<Record<string, unknown>> | undefined;
   if (typeof parsed?.from !== 'string' || typeof event !== 'object' || event === null) return null;
   if (!isMemberIds(event.memberIds)) return null;
-  const isFrame = typeof event.frame === 'object' && event.frame !== null;
-  const isEnd = typeof event.ended === 'object' && event.ended !== null;
-  return isFrame !== isEnd ? (parsed as Envelope) : null;
+  const kinds = [event.frame, event.ended, event.changed].filter(
+    (part) => typeof part === 'object' && part !== null,
+  );
+  return kinds.length === 1 ? (parsed as Envelope) : null;
 }
 
 export type RedisEventBus = EventBus & {
