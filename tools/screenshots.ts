@@ -20,6 +20,7 @@ import { createMember, signInByMobile } from '../e2e/members';
 import type { RunningServer } from '../e2e/server';
 import { buildServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
+import { openMediaStore } from '../server/src/media/stores';
 import { createRecordingSms } from '../server/src/providers/sms';
 import { CITIES, generateMembers, greetNewcomers, openDemoDatabase } from './demo-members';
 
@@ -93,7 +94,7 @@ async function main(): Promise<void> {
       count: 120,
       center: CITIES.mumbai,
       pictures: true,
-      mediaDir: demoConfig.mediaDir,
+      store: openMediaStore(demoConfig),
     });
     console.log(`${added} demo members around ${CITIES.mumbai.label}`);
     await createMember(server, sms, { phone: PHONE, name: 'Asha Rao', photo: true, jpeg: await portrait() });
