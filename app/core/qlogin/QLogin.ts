@@ -4,6 +4,7 @@ import type { AppUtil } from '../util/AppUtil';
 import { delay } from '../util/delay';
 import type { QFBFactory } from '../facebook/QFBFactory';
 import { isOpenState } from '../appinit/screens';
+import { memoryStartHint, type StartHint } from '../appinit/startHint';
 
 export type LoginType = 'FB' | 'MB';
 
@@ -37,6 +38,8 @@ export class QLogin {
     private readonly facebook: QFBFactory,
     private readonly util: AppUtil,
     private readonly nav: LoginNavigator,
+    /** Tells the next start, before its database is open, whether a login row is there. */
+    private readonly hint: Pick<StartHint, 'note'> = memoryStartHint(),
   ) {
     this.restored = new Promise<void>((resolve) => (this.markRestored = resolve));
   }
@@ -61,6 +64,8 @@ export class QLogin {
       this.util.hideLoading();
       return;
     }
+    const row = rows.find((r) => r.logintype === 'FB' || r.logintype === 'MB');
+    this.hint.note(row !== undefined);
     if (rows.length === 0) {
       if (!(await this.checkIfDefaultLogged())) {
         this.util.hideLoading();
@@ -68,7 +73,6 @@ export class QLogin {
       }
       return;
     }
-    const row = rows.find((r) => r.logintype === 'FB' || r.logintype === 'MB');
     if (!row) {
       this.util.hideLoading();
       this.leaveMemberScreen();
@@ -151,6 +155,7 @@ export class QLogin {
           values,
         );
       }
+      this.hint.note(true);
     } catch {
       // Ignored: the next sign-in writes again.
     }
