@@ -50,6 +50,8 @@ export async function start(
   // here; the database still opens at its own step.
   if (options.returning) platform.sql.prepare?.();
   const services = createServices(platform, settings, nav, options.hint ?? memoryStartHint());
+  // Before any screen gets the services: the first screen may hold a tap until start-up has ended.
+  services.qlogin.startUpBegins();
   nav.gateMembers(services.qlogin.restored, () => services.profile.me !== null);
   built.services = services;
   // The view helpers' markers serve the screens after the first; every one of those waits for the

@@ -193,14 +193,21 @@ describe('QLogin.add_Update_login_cong keeps a single login row', () => {
 describe('QLogin tells the next start whether a login row is kept', () => {
   it.each([
     ['an "MB" row', [{ user: '9876543210', logintype: 'MB', configtype: 'Login' }], false, true],
-    ['an "MB" row the server refuses', [{ user: '9876543210', logintype: 'MB', configtype: 'Login' }], false, true],
+    [
+      'an "MB" row the server refuses',
+      [{ user: '9876543210', logintype: 'MB', configtype: 'Login' }],
+      false,
+      true,
+    ],
     ['no row', [], true, false],
     ['a row of neither type', [{ user: 'x', logintype: 'XX', configtype: 'Login' }], true, false],
   ])('at start-up, %s', async (name, rows, before, after) => {
     vi.useFakeTimers();
     try {
       const s = await started(rows, () =>
-        name.includes('refuses') ? envelope(401, null, 'Authentication failed') : envelope(200, verified, 'k'),
+        name.includes('refuses')
+          ? envelope(401, null, 'Authentication failed')
+          : envelope(200, verified, 'k'),
       );
       s.startHint.value = before;
       const done = s.qlogin.init();

@@ -31,6 +31,8 @@ export class QLogin {
   /** Ends with the start-up sign-in, whatever its outcome: a member's screen waits for it to open. */
   readonly restored: Promise<void>;
   private markRestored!: () => void;
+  /** This app instance runs the start-up chain and its sign-in has not ended yet. */
+  private startingUp = false;
 
   constructor(
     private readonly db: DBSvc,
@@ -44,6 +46,16 @@ export class QLogin {
     this.restored = new Promise<void>((resolve) => (this.markRestored = resolve));
   }
 
+  /** Marks the start-up chain as begun: screens that act for the member wait for its end. */
+  startUpBegins(): void {
+    this.startingUp = true;
+  }
+
+  /** Whether start-up is still under way; false where none runs (a screen's own test). */
+  startUpRunning(): boolean {
+    return this.startingUp;
+  }
+
   private async loginRows(): Promise<Array<Record<string, unknown>>> {
     return this.db.fetchAll(await this.db.query('SELECT * FROM AppConfig WHERE configtype = ?', ['Login']));
   }
@@ -52,6 +64,7 @@ export class QLogin {
     try {
       await this.signInAtStart();
     } finally {
+      this.startingUp = false;
       this.markRestored();
     }
   }
