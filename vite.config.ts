@@ -23,13 +23,35 @@ function copyAssets(): Plugin {
   };
 }
 
+/**
+ * The screens after the first get ionicVue.ts for '@ionic/vue': it takes the components that only they use
+ * from modules of their own, which then load with them instead of in the entry bundle. The first screen's
+ * own files (and Ionic's packages) import the real package, so nothing of that reaches the entry.
+ */
+function ionicLazyParts(): Plugin {
+  const bindings = resolve(import.meta.dirname, 'app/core/ui/ionicVue.ts');
+  const firstScreen = ['main.ts', 'App.vue', 'app/core/login/login.vue'].map((file) =>
+    resolve(import.meta.dirname, file),
+  );
+  return {
+    name: 'qivora-ionic-lazy-parts',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source !== '@ionic/vue' || !importer) return null;
+      const file = importer.split('?')[0]!;
+      if (file === bindings || firstScreen.includes(file) || file.includes('/node_modules/')) return null;
+      return bindings;
+    },
+  };
+}
+
 // Ionic's component modules carry no `sideEffects` field; telling the bundler that each one is free of
 // side effects lets it drop every component the app does not import (overlays register themselves
 // through their controllers).
 const ionicComponent = /@ionic\/core\/components\/ion-[a-z-]+\.js$/;
 
 export default defineConfig({
-  plugins: [vue(), copyAssets()],
+  plugins: [ionicLazyParts(), vue(), copyAssets()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
