@@ -80,6 +80,8 @@ export const IonIcon = defineComponent(
   },
   {
     name: 'IonIcon',
+    // No defaults, as in Ionic's bindings: a default would override the web component's own.
+    /* eslint-disable vue/require-default-prop */
     props: {
       color: { type: String },
       flipRtl: { type: Boolean },
@@ -92,5 +94,6 @@ export const IonIcon = defineComponent(
       size: { type: String },
       src: { type: String },
     },
+    /* eslint-enable vue/require-default-prop */
   },
 ) as unknown as typeof IonIconType;
