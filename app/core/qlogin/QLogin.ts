@@ -51,6 +51,11 @@ export class QLogin {
     this.startingUp = true;
   }
 
+  /** Completes once start-up has ended; at once where none runs. */
+  whenStartUpEnded(): Promise<void> {
+    return this.startingUp ? this.restored : Promise.resolve();
+  }
+
   /** Whether start-up is still under way; false where none runs (a screen's own test). */
   startUpRunning(): boolean {
     return this.startingUp;
