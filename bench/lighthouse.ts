@@ -110,19 +110,21 @@ const fmt: Record<Metric, (v: number) => string> = {
 };
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { runs: { type: 'string' } } });
+  const { values } = parseArgs({ options: { runs: { type: 'string' }, dist: { type: 'string' } } });
   const runs = values.runs === undefined ? DEFAULT_RUNS : Number(values.runs);
   if (!Number.isInteger(runs) || runs < 1 || runs > 50)
     throw new Error(`--runs must be 1 to 50, not "${values.runs}"`);
-  if (!existsSync(join(CLIENT_DIST, 'index.html'))) {
-    throw new Error(`no client build in ${CLIENT_DIST}: run \`npm run build\` first`);
+  // Another build (an earlier commit's, say) can be scored with --dist DIR.
+  const dist = resolve(values.dist ?? CLIENT_DIST);
+  if (!existsSync(join(dist, 'index.html'))) {
+    throw new Error(`no client build in ${dist}: run \`npm run build\` first`);
   }
   console.log('building the baseline app (bench/fixture)');
   await build({ configFile: FIXTURE_CONFIG, logLevel: 'warn' });
 
   const dataDir = mkdtempSync(join(tmpdir(), 'qivora-lighthouse-'));
   const fixture = await startStaticServer(FIXTURE_DIST);
-  const client = await startAppServer(CLIENT_DIST, dataDir);
+  const client = await startAppServer(dist, dataDir);
   const chrome = await launch({
     chromePath: findChromium(),
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
