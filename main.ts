@@ -34,6 +34,25 @@ if (begins === 'member') {
   window.history.replaceState(window.history.state, '', HOME_PATH + window.location.search);
 }
 
+/**
+ * The splash that holds the page while a start waits for the member (a returning member's, a reload): the
+ * app's mark and a spinner, until the app mounts over it. A fresh start paints its login screen instead.
+ */
+function showSplash(): void {
+  const host = document.getElementById('app');
+  if (!host || host.childElementCount > 0) return;
+  const splash = document.createElement('div');
+  splash.className = 'qv-splash';
+  splash.setAttribute('role', 'status');
+  splash.setAttribute('aria-label', 'Loading...');
+  const mark = document.createElement('img');
+  Object.assign(mark, { src: '/assets/img/logo-mark.svg', alt: 'Qivora', width: 76, height: 76 });
+  const spinner = document.createElement('div');
+  spinner.className = 'qv-splash-spin';
+  splash.append(mark, spinner);
+  host.append(splash);
+}
+
 const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
 // App-authored markup (the rating stars) may appear in dialog bodies; plain texts are escaped.
 const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
@@ -79,6 +98,7 @@ function firstScreenShown(limitMs = 1000): Promise<void> {
 // load at once, and so do that screen's own chunks. No top-level await: the page's own loading does not
 // wait for any of this.
 if (begins !== 'login') {
+  showSplash();
   void boot();
   fetchScreensOf(window.location.pathname);
 }
