@@ -66,6 +66,8 @@ router.beforeEach(async (to) => {
 
 const boot = async () => {
   const { start } = await import('./app/core/appinit/start');
+  // The start-up code has just run its modules; building the app comes in a task of its own.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   await start(app, router, services.resolve, { hint, returning: begins === 'member' });
 };
 

@@ -5,6 +5,7 @@ import { resolveSettings } from '../appconf/settings';
 import { NavService, type IonNavManager } from './NavService';
 import { createServices, type Services } from './services';
 import { ViewHelpers } from '../ui/directives';
+import { delay } from '../util/delay';
 import { memoryStartHint, type StartHint } from './startHint';
 
 declare global {
@@ -38,6 +39,9 @@ export async function start(
     adServer: () => built.services?.conf.getFullUrl() ?? window.location.origin,
     openAdLink: (path) => void router.push(path),
   });
+  // Each stretch of building gets a task of its own, so the page answers a tap in between (the first
+  // screen is up and taking taps while this runs).
+  await delay(0);
   const settings = resolveSettings({
     env: import.meta.env,
     origin: window.location,
@@ -68,5 +72,6 @@ export async function start(
   });
 
   await platform.app.ready();
+  await delay(0);
   services.appInit.onPlatformReady();
 }
