@@ -41,8 +41,23 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-/** One Lighthouse run with its defaults: a mid-range phone, simulated slow 4G and a 4x slower CPU. */
+/**
+ * One Lighthouse run, tried again when Lighthouse itself fails to record the load (it reports NO_NAVSTART
+ * now and then on a busy machine).
+ */
 async function audit(chrome: LaunchedChrome, url: string): Promise<Run> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await auditOnce(chrome, url);
+    } catch (error) {
+      if (attempt >= 3) throw error;
+      console.warn(`\nwarning: ${(error as Error).message}; trying again`);
+    }
+  }
+}
+
+/** One Lighthouse run with its defaults: a mid-range phone, simulated slow 4G and a 4x slower CPU. */
+async function auditOnce(chrome: LaunchedChrome, url: string): Promise<Run> {
   const result = await lighthouse(url, {
     port: chrome.port,
     output: 'json',
