@@ -61,6 +61,14 @@ const importRules = [
   { files: ['server/**'], rules: restrict(NO_CLIENT) },
   { files: ['e2e/**'], rules: restrict(NO_APP) },
   {
+    files: ['ops/**'],
+    rules: restrict(NO_SERVER, {
+      regex: into('app'),
+      message:
+        'The console is an app of its own: it shares wire types through contract/, never the member app’s code.',
+    }),
+  },
+  {
     // The contract's other modules are part of the client, so they too take only types from the schemas.
     files: ['app/**', 'main.ts', 'App.vue', 'contract/**'],
     ignores: ['contract/schemas.ts', 'contract/**/*.test.ts'],
@@ -85,5 +93,7 @@ export default tseslint.config(
     },
   },
   ...importRules,
+  // The console's templates place content in Ionic's web-component slots, which take the `slot` attribute.
+  { files: ['ops/**/*.vue'], rules: { 'vue/no-deprecated-slot-attribute': 'off' } },
   prettier,
 );

@@ -2,7 +2,7 @@ import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import type { Plugin } from 'vite';
+import type { InlineConfig, Plugin } from 'vite';
 
 /**
  * Pictures, icons and fonts live in assets/ and are addressed as "assets/img/..." at run time (member
@@ -45,13 +45,45 @@ function ionicLazyParts(): Plugin {
   };
 }
 
+/**
+ * The operator console is a second page with a bundle of its own, built after the member app's into
+ * dist/ops/. It is a build of its own rather than a second input of this one: two inputs would share
+ * their common modules (Vue, Ionic) through chunks of both, and the member app's files would change.
+ */
+export const consoleBuild = (): InlineConfig => ({
+  configFile: false,
+  root: resolve(import.meta.dirname, 'ops'),
+  base: '/ops/',
+  publicDir: false,
+  plugins: [vue()],
+  logLevel: 'warn',
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist/ops'),
+    emptyOutDir: true,
+    assetsDir: 'build',
+    target: 'es2022',
+    rolldownOptions: { treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) } },
+  },
+});
+
+function buildConsole(): Plugin {
+  return {
+    name: 'qivora-ops-console',
+    apply: 'build',
+    async closeBundle() {
+      const { build } = await import('vite');
+      await build(consoleBuild());
+    },
+  };
+}
+
 // Ionic's component modules carry no `sideEffects` field; telling the bundler that each one is free of
 // side effects lets it drop every component the app does not import (overlays register themselves
 // through their controllers).
 const ionicComponent = /@ionic\/core\/components\/ion-[a-z-]+\.js$/;
 
 export default defineConfig({
-  plugins: [ionicLazyParts(), vue(), copyAssets()],
+  plugins: [ionicLazyParts(), vue(), copyAssets(), buildConsole()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -70,7 +102,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['app/**/*.test.ts', 'contract/**/*.test.ts'],
+          include: ['app/**/*.test.ts', 'contract/**/*.test.ts', 'ops/**/*.test.ts'],
           environment: 'happy-dom',
         },
       },

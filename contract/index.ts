@@ -5,3 +5,4 @@ export * from './geocode';
 export * from './member';
 export * from './sync';
 export * from './socket';
+export * from './ops';

@@ -22,6 +22,8 @@ export const Paths = {
   feedbackList: '/me/feedback/getlist',
   feedbackAdd: '/me/feedback/add',
   signOut: '/me/signout',
+  notices: '/me/notices',
+  noticeSeen: '/me/notices/seen',
   wsConn: '/wsConn',
   privacyPage: '/pres/privacy.html',
   termsPage: '/pres/terms.html',

@@ -353,6 +353,22 @@ export const DeviceBodySchema = Type.Object({
 
 export const KeyBodySchema = Type.Object({ reqData: Type.Optional(Type.Unknown()), ...SignedIn });
 
+// ---- "/me/notices", "/me/notices/seen": what the operators left for the member
+
+export const MemberNoticeSchema = Type.Object({
+  id: Type.Integer(),
+  kind: Type.String(),
+  text: Type.String(),
+  at: Type.Integer(),
+});
+export const NoticeListSchema = Type.Object({ items: Type.Array(MemberNoticeSchema) });
+export const NoticeSeenBodySchema = Type.Object({
+  reqData: Type.Object({
+    id: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,15}$' })]),
+  }),
+  ...SignedIn,
+});
+
 // ---- "/me/feedback/getlist", "/me/feedback/add"
 
 export const FeedbackAddBodySchema = Type.Object({

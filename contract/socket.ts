@@ -1,4 +1,5 @@
 import type { Flag, PhotoRecord } from './member';
+import type { MemberNotice } from './ops';
 import type { ChatMessage, ChatUserRow, PeopleRow } from './sync';
 
 /*
@@ -79,6 +80,8 @@ export interface ServerSocketCommands {
   seen_visit: { list: SeenIdsList };
   /** Two members like each other now: `user_id` is the other one, `by` the member whose like made it. */
   match: { user_id: number | string; by: number | string; displayname: string; photos: PhotoRecord[] };
+  /** An operator's notice to the member (`MemberNotice`): shown once, then marked seen. */
+  ops_notice: MemberNotice;
 }
 export type ServerSocketCommand = keyof ServerSocketCommands;
 
@@ -112,6 +115,7 @@ export const SERVER_FRAME_FIELDS: {
   seen_fvt: ['list'],
   seen_visit: ['list'],
   match: ['user_id', 'by'],
+  ops_notice: ['id', 'kind', 'text'],
 };
 
 /** A frame the app sends. */
@@ -132,6 +136,8 @@ export const SocketStatus = {
   END_APP: '413',
   /** The member holds the most live connections the server takes; the connection closes after it. */
   TOO_MANY: '429',
+  /** The member is suspended or banned: the frame carries the `AccountClosedData` fields, then the close. */
+  ACCOUNT_CLOSED: '403',
 } as const;
 
 /** A frame with no command: the answer to "init", or a refusal. */
@@ -139,4 +145,9 @@ export interface SocketStatusFrame {
   status: string;
   /** Why, on a refusal; the answer "200" to "init" has none. */
   msg?: string;
+  /** On "403": why the account is closed (`AccountClosedData`). */
+  error?: string;
+  kind?: string;
+  note?: string;
+  until?: number | null;
 }

@@ -74,6 +74,7 @@ const SOUND: { [K in ServerSocketCommand]: Record<string, unknown> } = {
   seen_fvt: { list: [1] },
   seen_visit: { list: [1] },
   match: { user_id: 42, by: 42, displayname: 'M', photos: [] },
+  ops_notice: { id: 5, kind: 'warning', text: 'Be kind.', at: 1 },
 };
 
 /** Every command with each field it needs spoiled in turn, and frames that are no frames. */

@@ -6,7 +6,6 @@ import fastifyCors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import sharp from 'sharp';
 import Fastify, {
-  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -48,13 +47,9 @@ import { createGraphTokenChecker, type FacebookTokenChecker } from './providers/
 import type { Geocoder } from './providers/geocoding';
 import { createLocalGeocoder } from './providers/local-geocoder';
 import { createLocalPlaces, type PlaceDirectory } from './providers/places';
-import {
-  createWebPushSender,
-  DEFAULT_WEB_PUSH_HOSTS,
-  routePushSenders,
-  type PushSender,
-} from './providers/push';
-import { createConsoleSms, type SmsSender } from './providers/sms';
+import { DEFAULT_WEB_PUSH_HOSTS, type PushSender } from './providers/push';
+import { configuredPush, describePush } from './providers/senders';
+import { configuredSms, type SmsSender } from './providers/sms';
 import { adsRoutes } from './routes/ads';
 import { CHAT_USERS_PAGE_SIZE, createChatService } from './chat/service';
 import { createMeetingService } from './meeting/service';
@@ -92,12 +87,19 @@ import {
   type RateRule,
 } from './limits/rate';
 import { AUTH_FAILED, Status } from '../../contract';
+import { createModerationRepository, createOperatorRepository, createStandingRepository } from './db/ops';
+import { createModeration } from './ops/moderation';
+import { createOperatorService } from './ops/operators';
+import { createSealer, sealingKey } from './ops/sealing';
+import { createStandingGate } from './ops/standing';
+import { noticeRoutes } from './routes/notices';
+import { consoleIndex, isConsolePath, OPS_API, opsRoutes } from './routes/ops';
 
 /** The outside services the server relies on; each has a default for a real run. */
 export interface Providers {
   geocoder: Geocoder;
   places: PlaceDirectory;
-  /** Where one-time codes go (the console, by QIVORA_SMS). */
+  /** Where one-time codes go (the console, a gateway or the Messages API, by QIVORA_SMS). */
   sms: SmsSender;
   /** Whose Facebook token this is (Facebook's Graph API). */
   facebook: FacebookTokenChecker;
@@ -232,6 +234,10 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
   // Before any route: every "/me/..." route registered after this is behind the session check.
   registerSessionAuth(app, sessions);
 
+  const standingRows = createStandingRepository(db);
+  const standingGate = createStandingGate(standingRows, clock);
+  const moderationRows = createModerationRepository(db);
+
   const content = { contactEmail: config.contactEmail };
   const terms = termsHtml(content);
   app.register(referencesRoutes, { config, references, terms });
@@ -256,14 +262,16 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
       endLive: (memberId, tokenHash) => liveEvents.endSessions(memberId, tokenHash),
     }),
     photos: photoRows,
+    standing: standingGate,
   });
   app.register(otpRoutes, {
     sessions,
+    standing: standingGate,
     otp: createOtpService({
       db,
       otp: otpRows,
       members,
-      sms: providers.sms ?? createConsoleSms(),
+      sms: providers.sms ?? configuredSms(config),
       clock,
       log: app.log,
       limits: config.limits,
@@ -315,10 +323,12 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
   const warnings = createHeldWarnings({ db, clock, delayHours: config.reportWarningDelayHours });
   const liveEvents = createSocketHub({
     // A warning held for the member that is due now goes to the connection that just signed in (and the
-    // member's others), naming nobody.
+    // member's others), naming nobody; so do the operators' notices not yet seen.
     onSignedIn: async (memberId) => {
-      if (await warnings.takeDue(memberId))
-        await publish([memberId], { comm: 'add_block', from: 0, to: memberId });
+      // Both read at once: the connection's next frames wait for this.
+      const [due, notices] = await Promise.all([warnings.takeDue(memberId), moderation.noticesOf(memberId)]);
+      if (due) await publish([memberId], { comm: 'add_block', from: 0, to: memberId });
+      for (const notice of notices) await publish([memberId], { comm: 'ops_notice', ...notice });
     },
     sessions,
     people: peopleRows,
@@ -330,10 +340,16 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
   });
   app.register(socketRoutes, { hub: liveEvents });
   const deviceRows = createDeviceRepository(db);
+  const configuredPushSenders = () => {
+    const push = configuredPush(config);
+    describePush(push.platforms, app.log);
+    app.addHook('onClose', async () => push.close());
+    return push.sender;
+  };
   const offlinePush = createOfflinePush({
     devices: deviceRows,
     members,
-    sender: providers.push ?? configuredPushSender(config, app.log),
+    sender: providers.push ?? configuredPushSenders(),
     isConnected: (memberId) => liveEvents.online([memberId]).then((online) => online.has(memberId)),
     log: app.log,
   });
@@ -363,6 +379,17 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     pageSize: PEOPLE_PAGE_SIZE,
     matches: meetingRows,
     warnings,
+    fileReport: (linkId, memberId, now, trx) => moderationRows.fileReport(linkId, memberId, now, trx),
+  });
+  const moderation = createModeration({
+    db,
+    moderation: moderationRows,
+    standing: standingRows,
+    photos: photoRows,
+    clock,
+    publish,
+    closeAccount: (memberId, closed) => liveEvents.closeAccount(memberId, closed),
+    discardPhoto: photoService.discard,
   });
   const meeting = createMeetingService({
     db,
@@ -403,7 +430,28 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     allowances,
   });
 
+  const operators = createOperatorService({
+    operators: createOperatorRepository(db),
+    sealer: createSealer(sealingKey(config)),
+    clock,
+    idleMinutes: config.opsIdleMinutes,
+    attemptsPerAddress: makeLimiter({
+      name: 'opsSignInsPerAddress',
+      limit: config.opsSignInsPerAddress,
+      windowMs: 15 * 60 * 1000,
+    }),
+  });
+  app.register(opsRoutes, { prefix: OPS_API, config, operators, moderation });
+  app.register(noticeRoutes, { moderation });
+  const serveConsoleIndex = consoleIndex(config.distDir);
+  app.get('/ops', (_request, reply) => reply.redirect('/ops/'));
+  app.get('/ops/', (_request, reply) => serveConsoleIndex(reply));
+  app.get('/ops/index.html', (_request, reply) => serveConsoleIndex(reply));
+
   app.setNotFoundHandler(async (request, reply) => {
+    if ((request.method === 'GET' || request.method === 'HEAD') && isConsolePath(request.url)) {
+      return serveConsoleIndex(reply);
+    }
     if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
       return serveClientIndex(reply);
     }
@@ -511,20 +559,4 @@ function configuredEventBus(app: FastifyInstance, config: ServerConfig): EventBu
   app.addHook('onReady', () => bus.ready());
   app.addHook('onClose', () => bus.close());
   return bus;
-}
-
-/**
- * Pushes by the settings: Web Push to browsers when the VAPID keys are set. Phones would need a sender
- * for their cloud service, and none is configured yet, so their installations are skipped without a word.
- * Said once at start, not at every push.
- */
-function configuredPushSender(config: ServerConfig, log: FastifyBaseLogger): PushSender {
-  if (config.vapid === undefined) {
-    log.info('Push notifications are off: QIVORA_VAPID_PUBLIC_KEY and QIVORA_VAPID_PRIVATE_KEY are not set');
-    return routePushSenders({});
-  }
-  log.info('Push notifications go to browsers (Web Push); phones get none, as no phone sender is set up');
-  return routePushSenders({
-    web: createWebPushSender({ vapid: config.vapid, hosts: config.webPushHosts ?? DEFAULT_WEB_PUSH_HOSTS }),
-  });
 }

@@ -1,9 +1,12 @@
 import os from 'node:os';
-import { createECDH } from 'node:crypto';
+import { createECDH, type KeyObject } from 'node:crypto';
 import path from 'node:path';
 import type { BodyShapeLimits, LargeBodyLimits } from './body';
 import type { ConnectionLimits } from './connections';
 import type { MemberDailyLimits, MemberRateLimits } from './limits/member-rates';
+import { DEFAULT_APNS_URL, readApnsKey } from './providers/apns';
+import { DEFAULT_FCM_URL, readServiceAccount, type ServiceAccount } from './providers/fcm';
+import { DEFAULT_TWILIO_API_URL, type HttpSmsSettings, type TwilioSettings } from './providers/sms';
 
 /** Everything the app server reads from its environment, resolved once at start. */
 export interface ServerConfig {
@@ -57,8 +60,21 @@ export interface ServerConfig {
   leftMediaGraceDays: number;
   /** A session key not used for this many days is dead. */
   sessionIdleDays: number;
-  /** Where one-time codes go: only "console" (the server's console) exists. */
-  sms: 'console';
+  /** An operator session not used for this many minutes is dead. */
+  opsIdleMinutes: number;
+  /** Operator sign-in attempts one client address may make in 15 minutes, whatever the names. */
+  opsSignInsPerAddress: number;
+  /**
+   * The key (32 bytes) that seals the operators' second-factor secrets in the database; empty: a key file
+   * of the data folder's own, made on first use.
+   */
+  opsSecretKey: Buffer | null;
+  /** Where one-time codes go: "console" (the server's console), an "http" gateway, or "twilio". */
+  sms: 'console' | 'http' | 'twilio';
+  /** The gateway's request, with QIVORA_SMS=http. Its headers may carry a key: never logged. */
+  smsHttp?: HttpSmsSettings;
+  /** The Messages API's account, with QIVORA_SMS=twilio. Holds the auth token: never logged. */
+  twilio?: TwilioSettings;
   /** The Facebook app secret; when set, token checks carry a proof that the token is this app's. */
   facebookAppSecret: string;
   /** Folder of the photos and their resized copies. */
@@ -78,6 +94,10 @@ export interface ServerConfig {
   vapid?: VapidKeys;
   /** Hosts of the browser push services the server sends to, each with its subdomains; absent: the common browsers' own. */
   webPushHosts?: string[];
+  /** Pushes to Android (FCM HTTP v1): the service account and the API's base; absent: none. */
+  fcm?: FcmSettings;
+  /** Pushes to iOS (APNs with token auth); absent: none. */
+  apns?: ApnsSettings;
   limits: AbuseLimits;
   /**
    * The side of the grid cells, in km, whose centres stand for members' positions towards every other
@@ -91,6 +111,21 @@ export interface ServerConfig {
   reportWarningDelayHours: number;
   /** The Redis that carries live events and presence between instances; absent: one instance alone. */
   redis?: RedisSettings;
+}
+
+export interface FcmSettings {
+  /** From the key file; its private key signs the token requests, so the settings are never logged. */
+  account: ServiceAccount;
+  url: string;
+}
+
+export interface ApnsSettings {
+  key: KeyObject;
+  keyId: string;
+  teamId: string;
+  /** The app's bundle id. */
+  topic: string;
+  url: string;
 }
 
 export interface RedisSettings {
@@ -189,8 +224,17 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     ),
     ...readLoadLimits(env),
     sessionIdleDays: readInteger('QIVORA_SESSION_IDLE_DAYS', env.QIVORA_SESSION_IDLE_DAYS, 30, 1, 3650),
-    sms: readSms(env.QIVORA_SMS),
+    opsIdleMinutes: readInteger('QIVORA_OPS_IDLE_MINUTES', env.QIVORA_OPS_IDLE_MINUTES, 30, 1, 720),
+    opsSignInsPerAddress: readInteger(
+      'QIVORA_OPS_SIGNINS_PER_ADDRESS',
+      env.QIVORA_OPS_SIGNINS_PER_ADDRESS,
+      30,
+      1,
+      10000,
+    ),
+    ...readSmsSettings(env),
     facebookAppSecret: readSecret('QIVORA_FACEBOOK_APP_SECRET', env.QIVORA_FACEBOOK_APP_SECRET),
+    opsSecretKey: readKey('QIVORA_OPS_SECRET_KEY', env.QIVORA_OPS_SECRET_KEY),
     mediaDir: path.resolve(text(env.QIVORA_MEDIA_DIR) || path.join(dataDir, 'media')),
     publicUrl: readPublicUrl(env.QIVORA_PUBLIC_URL),
     allowedHosts: readAllowedHosts(env.QIVORA_ALLOWED_HOSTS),
@@ -424,10 +468,133 @@ function readInteger(
   return number;
 }
 
-function readSms(value: string | undefined): 'console' {
-  const raw = text(value).toLowerCase();
-  if (raw === '' || raw === 'console') return 'console';
-  throw invalid('QIVORA_SMS', '"console" (the only SMS channel there is)');
+type SmsSettings = Pick<ServerConfig, 'sms' | 'smsHttp' | 'twilio'>;
+
+function readSmsSettings(env: Env): SmsSettings {
+  const raw = text(env.QIVORA_SMS).toLowerCase();
+  if (raw === '' || raw === 'console') return { sms: 'console' };
+  if (raw === 'http') return { sms: 'http', smsHttp: readHttpSms(env) };
+  if (raw === 'twilio') return { sms: 'twilio', twilio: readTwilio(env) };
+  throw invalid('QIVORA_SMS', '"console", "http" or "twilio"');
+}
+
+const HTTP_METHODS = ['POST', 'PUT', 'PATCH', 'GET'];
+
+/**
+ * The gateway's request template. Values go only where they cannot change the request's shape: never
+ * into the scheme, host or port of the address, never into a header, and into a body only with a
+ * Content-Type that says how to encode them.
+ */
+function readHttpSms(env: Env): HttpSmsSettings {
+  const template = text(env.QIVORA_SMS_HTTP_URL);
+  const expected = 'an http or https address, with {to} and {text} only in its path or query';
+  if (template === '') throw invalid('QIVORA_SMS_HTTP_URL', expected);
+  const filled = (value: string) =>
+    absoluteUrl('QIVORA_SMS_HTTP_URL', template.replace(/\{(to|text)\}/g, value), expected);
+  const one = filled('a');
+  const other = filled('b');
+  if (!['http:', 'https:'].includes(one.protocol) || one.origin !== other.origin || one.hash !== '') {
+    throw invalid('QIVORA_SMS_HTTP_URL', expected);
+  }
+  if (one.username !== '' || one.password !== '') {
+    throw invalid(
+      'QIVORA_SMS_HTTP_URL',
+      'an address without a user or password (send a key in QIVORA_SMS_HTTP_HEADERS)',
+    );
+  }
+  const method = text(env.QIVORA_SMS_HTTP_METHOD).toUpperCase() || 'POST';
+  if (!HTTP_METHODS.includes(method)) throw invalid('QIVORA_SMS_HTTP_METHOD', HTTP_METHODS.join(', '));
+  const headers = readHeaders(env.QIVORA_SMS_HTTP_HEADERS);
+  const body = env.QIVORA_SMS_HTTP_BODY ?? '';
+  if (body !== '' && method === 'GET') throw invalid('QIVORA_SMS_HTTP_BODY', 'empty with the method GET');
+  const typed = Object.keys(headers).some((name) => name.toLowerCase() === 'content-type');
+  if (body !== '' && !typed) headers['Content-Type'] = bodyTypeOf(body);
+  return { url: template, method, headers, body };
+}
+
+/**
+ * The Content-Type of a body template whose headers name none, from its shape: JSON, a form, or text.
+ * It says how `{to}` and `{text}` are written into it.
+ */
+function bodyTypeOf(body: string): string {
+  const sample = body.replace(/\{(to|text)\}/g, 'x');
+  try {
+    const parsed: unknown = JSON.parse(sample);
+    if (parsed !== null && typeof parsed === 'object') return 'application/json';
+  } catch {
+    // Not JSON.
+  }
+  if (/^[^=&\s]+=[^&\s]*(&[^=&\s]+=[^&\s]*)*$/.test(sample)) return 'application/x-www-form-urlencoded';
+  return 'text/plain; charset=utf-8';
+}
+
+/** A JSON object of header names and texts. The refusals never repeat a value: it may be a key. */
+function readHeaders(value: string | undefined): Record<string, string> {
+  const raw = text(value);
+  if (raw === '') return {};
+  const expected = 'a JSON object of header names and texts, such as {"Authorization": "Bearer ..."}';
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw invalid('QIVORA_SMS_HTTP_HEADERS', expected);
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw invalid('QIVORA_SMS_HTTP_HEADERS', expected);
+  }
+  const headers: Record<string, string> = {};
+  for (const [name, header] of Object.entries(parsed)) {
+    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,100}$/.test(name) || typeof header !== 'string') {
+      throw invalid('QIVORA_SMS_HTTP_HEADERS', expected);
+    }
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000-\u0008\u000a-\u001f\u007f]/.test(header) || header.length > 8192) {
+      throw invalid(
+        'QIVORA_SMS_HTTP_HEADERS',
+        `header texts without line breaks or control characters (${name})`,
+      );
+    }
+    headers[name] = header;
+  }
+  return headers;
+}
+
+function readTwilio(env: Env): TwilioSettings {
+  const accountSid = text(env.QIVORA_TWILIO_ACCOUNT_SID);
+  if (!/^[A-Za-z0-9]{2,64}$/.test(accountSid)) {
+    throw invalid('QIVORA_TWILIO_ACCOUNT_SID', 'the account SID ("AC" and 32 hexadecimal digits)');
+  }
+  const authToken = readSecret('QIVORA_TWILIO_AUTH_TOKEN', env.QIVORA_TWILIO_AUTH_TOKEN);
+  if (authToken === '') throw invalid('QIVORA_TWILIO_AUTH_TOKEN', "the account's auth token");
+  const from = text(env.QIVORA_TWILIO_FROM);
+  if (
+    !/^\+?\d{3,15}$/.test(from) &&
+    !/^MG[0-9a-fA-F]{32}$/.test(from) &&
+    !/^[A-Za-z0-9 ]{1,11}$/.test(from)
+  ) {
+    throw invalid(
+      'QIVORA_TWILIO_FROM',
+      'the sending number in E.164 form (+14155550100), a messaging service SID (MG...) or a sender name',
+    );
+  }
+  return {
+    accountSid,
+    authToken,
+    from,
+    apiUrl: readServiceBase('QIVORA_TWILIO_API_URL', env.QIVORA_TWILIO_API_URL, DEFAULT_TWILIO_API_URL),
+  };
+}
+
+/** The base address of an outside service: http or https, no user, query or fragment; its path kept. */
+function readServiceBase(name: string, value: string | undefined, fallback: string): string {
+  const raw = text(value);
+  if (raw === '') return fallback;
+  const expected = 'an http or https address without user, query or fragment';
+  const url = absoluteUrl(name, raw, expected);
+  if (!['http:', 'https:'].includes(url.protocol) || url.username || url.password || url.search || url.hash) {
+    throw invalid(name, expected);
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
 function readSynchronous(value: string | undefined): SqliteSynchronous {
@@ -442,6 +609,16 @@ function readSecret(name: string, value: string | undefined): string {
   // The message never repeats the value: it is a secret.
   if (/[\s]/.test(raw) || raw.length > 256) throw invalid(name, 'the secret as one word');
   return raw;
+}
+
+/** A 32-byte key as base64 (or base64url), or null when unset. */
+function readKey(name: string, value: string | undefined): Buffer | null {
+  const raw = text(value);
+  if (raw === '') return null;
+  const key = /^[A-Za-z0-9+/_-]{43}=?$/.test(raw) ? Buffer.from(raw, 'base64') : Buffer.alloc(0);
+  // The message never repeats the value: it is a secret.
+  if (key.length !== 32) throw invalid(name, '32 random bytes as base64 (openssl rand -base64 32)');
+  return key;
 }
 
 /** The machine's own names and addresses (a phone on the same network reaches it by one), and those set. */
@@ -493,8 +670,15 @@ function base64UrlBytes(value: string): Buffer | null {
 }
 
 /** Only the push settings that are set: each one left out has its meaning where pushes are sent. */
-function readPushSettings(env: Env, contactEmail: string): Pick<ServerConfig, 'vapid' | 'webPushHosts'> {
-  const settings: Pick<ServerConfig, 'vapid' | 'webPushHosts'> = {};
+function readPushSettings(
+  env: Env,
+  contactEmail: string,
+): Pick<ServerConfig, 'vapid' | 'webPushHosts' | 'fcm' | 'apns'> {
+  const settings: Pick<ServerConfig, 'vapid' | 'webPushHosts' | 'fcm' | 'apns'> = {};
+  const fcm = readFcm(env);
+  if (fcm !== null) settings.fcm = fcm;
+  const apns = readApns(env);
+  if (apns !== null) settings.apns = apns;
   const vapid = readVapid(env, contactEmail);
   if (vapid !== null) settings.vapid = vapid;
   if (text(env.QIVORA_WEB_PUSH_HOSTS) !== '') {
@@ -553,4 +737,57 @@ function readHosts(name: string, value: string): string[] {
     }
   }
   return hosts;
+}
+
+function readFcm(env: Env): FcmSettings | null {
+  const file = text(env.QIVORA_FCM_SERVICE_ACCOUNT);
+  if (file === '') {
+    if (text(env.QIVORA_FCM_URL) !== '')
+      throw invalid('QIVORA_FCM_URL', 'to be set only with QIVORA_FCM_SERVICE_ACCOUNT');
+    return null;
+  }
+  let account: ServiceAccount;
+  try {
+    account = readServiceAccount(path.resolve(file));
+  } catch (error) {
+    throw invalid('QIVORA_FCM_SERVICE_ACCOUNT', (error as Error).message);
+  }
+  return { account, url: readServiceBase('QIVORA_FCM_URL', env.QIVORA_FCM_URL, DEFAULT_FCM_URL) };
+}
+
+const APNS_NAMES = [
+  'QIVORA_APNS_KEY',
+  'QIVORA_APNS_KEY_ID',
+  'QIVORA_APNS_TEAM_ID',
+  'QIVORA_APNS_TOPIC',
+] as const;
+
+/** All four or none; the address only with them. */
+function readApns(env: Env): ApnsSettings | null {
+  const missing = APNS_NAMES.filter((name) => text(env[name]) === '');
+  if (missing.length === APNS_NAMES.length) {
+    if (text(env.QIVORA_APNS_URL) !== '')
+      throw invalid('QIVORA_APNS_URL', 'to be set only with QIVORA_APNS_KEY');
+    return null;
+  }
+  if (missing.length > 0) throw invalid(missing[0]!, `to be set with ${APNS_NAMES.join(', ')}`);
+  let key: KeyObject;
+  try {
+    key = readApnsKey(path.resolve(text(env.QIVORA_APNS_KEY)));
+  } catch (error) {
+    throw invalid('QIVORA_APNS_KEY', (error as Error).message);
+  }
+  const keyId = text(env.QIVORA_APNS_KEY_ID);
+  if (!/^[A-Za-z0-9]{1,64}$/.test(keyId))
+    throw invalid('QIVORA_APNS_KEY_ID', 'the key id (10 letters and digits)');
+  const teamId = text(env.QIVORA_APNS_TEAM_ID);
+  if (!/^[A-Za-z0-9]{1,64}$/.test(teamId))
+    throw invalid('QIVORA_APNS_TEAM_ID', 'the team id (10 letters and digits)');
+  const topic = text(env.QIVORA_APNS_TOPIC);
+  if (!/^[A-Za-z0-9._-]{1,200}$/.test(topic)) {
+    throw invalid('QIVORA_APNS_TOPIC', "the app's bundle id, such as com.example.app");
+  }
+  // An http address speaks HTTP/2 without TLS, which only a local stand-in does.
+  const url = readServiceBase('QIVORA_APNS_URL', env.QIVORA_APNS_URL, DEFAULT_APNS_URL);
+  return { key, keyId, teamId, topic, url };
 }

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from
 import { Status } from '../../contract';
 import type { BodyBusyError } from './body';
 import { fail, Messages, RequestError } from './envelope';
+import { AccountClosedError } from './ops/standing';
 
 /** Where a schema error sits, in the words of the request: "reqData.RefType", or the body itself. */
 function where(error: FastifySchemaValidationError, dataVar: string): string {
@@ -48,6 +49,12 @@ export function formatSchemaErrors(errors: FastifySchemaValidationError[], dataV
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | RequestError, request, reply) => {
     reply.code(200);
+    if (error instanceof AccountClosedError) {
+      // Sent as written: the route's reply schema knows nothing of this `data`.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify({ status: error.status, message: error.message, data: error.data }));
+    }
     if (error instanceof RequestError) return reply.send(fail(error.status, error.message));
     if ('validation' in error && error.validation) return reply.send(fail(Status.BAD_REQUEST, error.message));
     switch (error.code) {

@@ -200,6 +200,15 @@ async function checkAnswer(response: Response, what: string): Promise<void> {
   const envelope = JSON.parse(text) as Record<string, unknown>;
   // The geocoder answers in the shape of the maps service it stands in for, refusals too.
   if (what.endsWith(` ${Paths.geocode}`) && typeof envelope.status === 'string') return;
+  // The operator API speaks HTTP: its status says the outcome, its body the code and the words. A
+  // request the HTTP parser gave up on never reached a route: it gets the server's one envelope.
+  if (what.includes(' /ops/api') && !('status' in envelope)) {
+    if (response.status >= 400) {
+      expect(Object.keys(envelope).sort(), `${what}: ${text.slice(0, 300)}`).toEqual(['error', 'message']);
+      expect(String(envelope.message).length, text).toBeGreaterThan(0);
+    }
+    return;
+  }
   expect(Object.keys(envelope), `${what}: ${text.slice(0, 300)}`).toEqual(
     expect.arrayContaining(['status', 'message', 'data']),
   );

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { Paths, SyncTables, type ChatMessage, type ServerSocketFrame } from '../../contract';
+import {
+  CLOSE_ACCOUNT_CLOSED,
+  Paths,
+  SyncTables,
+  type ChatMessage,
+  type ServerSocketFrame,
+} from '../../contract';
 import type { PushNotification } from '../src/providers/push';
 import { createLocalEventBus, type EventBus } from '../src/socket/bus';
 import { CLOSE_REFUSED } from '../src/socket/hub';
@@ -18,6 +24,7 @@ import {
   letWrite,
 } from './helpers';
 import { NO_REDIS, TEST_REDIS_URL, testPrefix } from './redis';
+import { operatorSignedIn } from './opsHelpers';
 import { signedInClient, type SocketClient } from './sockets';
 
 const servers = useServers();
@@ -68,6 +75,8 @@ interface World {
   cara: SignedIn;
   /** Asha on instance one (and her phone on instance two), Ben on instance two, Cara on instance two. */
   clients: Record<Name, SocketClient>;
+  /** The clock both instances read. */
+  now: () => number;
 }
 
 const PHONE_TOKEN = 'fcm-token:APA91bH' + 'x'.repeat(140);
@@ -112,7 +121,7 @@ async function startWorld(sharing: Sharing, settings: Record<string, string> = {
     ben: await signedInClient(two, ben),
     cara: await signedInClient(two, cara),
   };
-  return { one, two, observer, push, asha, ben, cara, clients };
+  return { one, two, observer, push, asha, ben, cara, clients, now: identity.clock.now };
 }
 
 // A list no change ever sends, so it cannot be mistaken for a real event.
@@ -236,6 +245,36 @@ describe.each(SHARINGS)('two instances sharing events by $name', (sharing) => {
       clients.ashaPhone.send({ comm: 'typ', data: { to_user_id: world.cara.userId, user_id: asha.userId } });
       await clients.cara.received(2);
       expect((await framesSinceLast(world)).ben).toEqual([]);
+    },
+  );
+
+  it.skipIf(sharing.skip)(
+    "carry an operator's warning and ban to the member's sockets on the other instance",
+    async () => {
+      const world = await startWorld(sharing);
+      const { asha, clients } = world;
+      const operator = await operatorSignedIn(world.one, 'mod', 'moderator', world.now());
+      const act = (body: Record<string, unknown>) =>
+        operator.call('POST', '/ops/api/actions', { memberId: asha.userId, ...body });
+      expect((await act({ action: 'warn', note: 'Mind your words.' })).status).toBe(200);
+      const seen = await framesSinceLast(world);
+      expect([seen.asha, seen.ashaPhone].map(comms)).toEqual([['ops_notice'], ['ops_notice']]);
+      expect(seen.ben).toEqual([]);
+      expect((await act({ action: 'ban', note: 'Harassment.' })).status).toBe(200);
+      expect([await clients.asha.closed, await clients.ashaPhone.closed]).toEqual([
+        { code: CLOSE_ACCOUNT_CLOSED, reason: 'banned' },
+        { code: CLOSE_ACCOUNT_CLOSED, reason: 'banned' },
+      ]);
+      expect(
+        await world.two.post(Paths.pullData, {
+          reqData: { table: 'likeUsers', offset: 0 },
+          loginData: asha.loginData,
+        }),
+      ).toMatchObject({
+        status: 403,
+        data: { error: 'account_closed', kind: 'banned' },
+      });
+      expect(clients.ben.socket.readyState).toBe(WebSocket.OPEN);
     },
   );
 

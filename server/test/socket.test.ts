@@ -166,12 +166,21 @@ describe('typing notices', () => {
       [asha1, 'typ', asha.userId, asha.userId],
       [asha1, 'typ', 999_999, asha.userId],
     ];
-    for (const [client, comm, to, from] of sends)
+    // Frames of two connections race each other: Asha's first device is heard out (Eve has its notice)
+    // before her second one speaks, so that Ben's frames come in the order sent.
+    let firstThrough = false;
+    for (const [client, comm, to, from] of sends) {
+      if (client === asha2 && !firstThrough) {
+        asha1.send({ comm: 'typ', data: { to_user_id: eve.userId, user_id: 0 } });
+        await eveC.received(1);
+        firstThrough = true;
+      }
       client.send({ comm, data: { to_user_id: to, user_id: from } });
+    }
     // Frames of one connection are handled in order: once Eve has each sender's notice, all came through.
     const senders = [asha1, asha2, benC, caraC, devC];
     for (const client of senders) client.send({ comm: 'typ', data: { to_user_id: eve.userId, user_id: 0 } });
-    await eveC.received(senders.length);
+    await eveC.received(senders.length + 1);
 
     const notice = (comm: 'typ' | 'styp', from: SignedIn, to: SignedIn) => ({
       comm,

@@ -31,7 +31,11 @@ export interface SignOutDeps {
 export class SignOutSvr {
   constructor(private readonly d: SignOutDeps) {}
 
-  async signOut(): Promise<void> {
+  /**
+   * With `tellServer` false the session is not ended on the server, which has ended it already (a
+   * suspended or banned member).
+   */
+  async signOut({ tellServer = true }: { tellServer?: boolean } = {}): Promise<void> {
     const { profile } = this.d;
     const memberId = profile.me?.user_id;
     const loginData = profile.getAPIKey();
@@ -41,11 +45,13 @@ export class SignOutSvr {
     // Every store, sync time, typing entry, unsent message and catch-up place of the member goes, before
     // the cache file forgets them, so no write of the list comes after.
     this.d.live.end(true);
-    try {
-      await this.d.remote.reply(Paths.signOut, { reqData: {}, loginData });
-    } catch (error) {
-      // Off line or refused: the device still forgets the member; the key ends by going idle.
-      this.d.log.error('sign-out', error);
+    if (tellServer) {
+      try {
+        await this.d.remote.reply(Paths.signOut, { reqData: {}, loginData });
+      } catch (error) {
+        // Off line or refused: the device still forgets the member; the key ends by going idle.
+        this.d.log.error('sign-out', error);
+      }
     }
     // Before the row goes: whatever happens to the delete, the next start begins at the login screen.
     this.d.hint?.note(false);

@@ -16,6 +16,8 @@ import { UserSvr } from '../../comp/user/UserSvr';
 import { VisitorSvr } from '../../comp/visitor/VisitorSvr';
 import { FeedbackSvr } from '../../comp/feedback/FeedbackSvr';
 import { SignOutSvr } from '../../comp/about/SignOutSvr';
+import { AccountClosedSvr } from '../../comp/about/AccountClosedSvr';
+import { NoticeSvr } from '../../comp/about/NoticeSvr';
 import type { SearchFilterSource } from '../../comp/profile/editors';
 import type { Platform } from '../../platform/types';
 import { AppConf } from '../appconf/AppConf';
@@ -95,6 +97,10 @@ export interface Services {
   shell: AppCtrl;
   feedback: FeedbackSvr;
   signOut: SignOutSvr;
+  /** A suspended or banned member: signed out once, with the reason for the login screen. */
+  accountClosed: AccountClosedSvr;
+  /** The operators' notices to the member (warnings, removed photos), each shown once. */
+  notices: NoticeSvr;
   /** The member's search filter, as the profile editors read it (the filter service's row). */
   editorFilter: SearchFilterSource;
 }
@@ -211,6 +217,27 @@ export function createServices(
     hint: startHint,
     log: platform.log,
   });
+  const accountClosed = new AccountClosedSvr({
+    signOut,
+    signedIn: () => Boolean(profile.me || profile.sessionKey || profile.initParam),
+  });
+  remote.onAccountClosed((closed) => void accountClosed.closed(closed));
+  live.onAccountClosed((closed) => void accountClosed.closed(closed));
+  const notices = new NoticeSvr({
+    remote,
+    loginData: () => profile.getAPIKey(),
+    show: (title, text) => util.alertCall(title, text),
+    log: platform.log,
+    photoRemoved: async () => {
+      await profile.init(profile.me);
+      if (!profile.me?.photos?.some((photo) => photo.isprofile === 'Y')) {
+        await nav.go('app.profile');
+        await shell.askFirstPhoto();
+      }
+    },
+  });
+  qsocket.onNotice((notice) => notices.receive(notice));
+  notices.follow(() => live.state.member);
   const editorFilter: SearchFilterSource = {
     // The filter service pulls its row once and answers from memory after.
     herefor: async () => ((await filter.init()) as { herefor?: string } | null)?.herefor ?? null,
@@ -252,6 +279,8 @@ export function createServices(
     shell,
     feedback,
     signOut,
+    accountClosed,
+    notices,
     editorFilter,
   };
 }

@@ -1,7 +1,8 @@
 import { markRaw, reactive } from 'vue';
 import type { Services } from '../appinit/services';
 
-export type LoginDeps = Pick<Services, 'conf' | 'otp' | 'nav' | 'util' | 'qlogin' | 'settings'>;
+export type LoginDeps = Pick<Services, 'conf' | 'otp' | 'nav' | 'util' | 'qlogin' | 'settings'> &
+  Partial<Pick<Services, 'accountClosed'>>;
 
 const LOWEST = 1111111111;
 const HIGHEST = 9999999999;
@@ -105,6 +106,11 @@ export class LoginCtrl {
     return Boolean(this.s?.settings.facebookAppId);
   }
 
+  /** Why the last member was signed out (a suspension or a ban), until a new sign-in begins. */
+  get closedReason(): string {
+    return this.s?.accountClosed?.state.reason ?? '';
+  }
+
   get canLoginMobile(): boolean {
     return isMobileNumber(this.mobile);
   }
@@ -112,19 +118,25 @@ export class LoginCtrl {
   /** Facebook sign-in; the login service tells a failure and opens the next screen. */
   async login(): Promise<void> {
     if (!this.actsNow(() => this.login())) return;
+    this.s?.accountClosed?.clear();
     await this.s?.qlogin.signInWithFacebook();
   }
 
   /** Sends a code to the typed number and opens the code screen. */
   async varifyMobile(): Promise<void> {
     if (!this.canLoginMobile || !this.actsNow(() => this.varifyMobile()) || !this.s) return;
+    this.s.accountClosed?.clear();
     const phone = mobileText(this.mobile);
+    // Sending may take the SMS gateway some seconds.
+    this.s.util.showLoading();
     try {
       await this.s.otp.varifyMobile(phone);
     } catch (error) {
+      this.s.util.hideLoading();
       this.s.util.alert(refusalText(error));
       return;
     }
+    this.s.util.hideLoading();
     await this.s.nav.go('otpvarify', { phone, previus: 'login-mobile' }, { clearCache: true });
   }
 

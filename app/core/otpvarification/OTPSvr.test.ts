@@ -70,6 +70,7 @@ describe('OTPSvr', () => {
     s.platform.respond(() => envelope(400, null, 'Invalid OTP. Please try again.'));
     await expect(s.otp.varify('1', '9876543210')).rejects.toEqual({
       Error: 'Invalid OTP. Please try again.',
+      status: 400,
     });
   });
 

@@ -1,6 +1,7 @@
 import {
   isStatus,
   Paths,
+  Status,
   readJsonData,
   type LoginData,
   type OtpDevice,
@@ -10,10 +11,14 @@ import type { Platform } from '../../platform/types';
 import type { RemoteService } from '../service/RemoteService';
 import type { AppUtil } from '../util/AppUtil';
 
-/** How a refused action fails: the server's message in `Error`. */
+/** How a refused action fails: the server's message in `Error`, and its status. */
 export interface OtpFailure {
   Error: string;
+  status: number;
 }
+
+/** The status of a refusal that means the code could not be sent (the SMS channel failed). */
+export const SEND_FAILED_STATUS = Status.ERROR;
 
 const never = <T>() => new Promise<T>(() => {});
 
@@ -41,7 +46,8 @@ export class OTPSvr {
     } catch {
       return never();
     }
-    if (!isStatus(reply, 200)) throw { Error: reply.message } satisfies OtpFailure;
+    if (!isStatus(reply, 200))
+      throw { Error: reply.message, status: Number(reply.status) } satisfies OtpFailure;
     try {
       return readJsonData(reply.data);
     } catch {

@@ -78,6 +78,19 @@ describe('the resend control', () => {
     expect(s.platform.dialogsShown).toEqual([]);
   });
 
+  it('tells the member when the code could not be sent, and offers the resend again after the wait', async () => {
+    const { ctrl, answers, s } = screen();
+    answers.sendcode = () => envelope(500, null, 'The OTP could not be sent. Please try again later.');
+    await vi.advanceTimersByTimeAsync(RESEND_AFTER_MS);
+    await ctrl.resend();
+    expect(s.platform.dialogsShown.map((dialog) => dialog.body)).toEqual([
+      'The OTP could not be sent. Please try again later.',
+    ]);
+    expect(ctrl.showResend).toBe(false);
+    await vi.advanceTimersByTimeAsync(RESEND_AFTER_MS);
+    expect(ctrl.showResend).toBe(true);
+  });
+
   it('shows nothing once the screen is left, whatever was still running', async () => {
     const waiting = screen();
     await vi.advanceTimersByTimeAsync(RESEND_AFTER_MS / 2);

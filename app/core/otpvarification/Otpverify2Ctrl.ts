@@ -1,6 +1,7 @@
 import { markRaw, reactive } from 'vue';
 import type { Services } from '../appinit/services';
 import { refusalText } from '../login/LoginCtrl';
+import { SEND_FAILED_STATUS, type OtpFailure } from './OTPSvr';
 
 export type Otpverify2Deps = Pick<Services, 'profile' | 'otp' | 'nav' | 'util' | 'qlogin'>;
 
@@ -56,13 +57,20 @@ export class Otpverify2Ctrl {
     return this.code !== '';
   }
 
-  /** Sends the code again, for the number alone. A refused resend keeps the control hidden for good. */
+  /**
+   * Sends the code again, for the number alone. A refused resend keeps the control hidden for good,
+   * except when the server could not send the code: the member is told, and may ask again after the
+   * same wait as at the start rather than wait for a code that is not coming.
+   */
   async resend(): Promise<void> {
     if (!this.showResend) return;
     this.showResend = false;
     try {
       await this.s.otp.sendcode(this.phone);
-    } catch {
+    } catch (error) {
+      if (this.disposed || (error as Partial<OtpFailure> | null)?.status !== SEND_FAILED_STATUS) return;
+      this.s.util.alert(refusalText(error));
+      this.later(RESEND_AFTER_MS);
       return;
     }
     if (!this.disposed) this.later(RESEND_AGAIN_MS);

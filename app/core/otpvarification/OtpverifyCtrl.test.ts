@@ -46,6 +46,23 @@ describe('the number screen', () => {
     expect(s.nav.went).toEqual([]);
   });
 
+  it.each([
+    ['taken', () => envelope(200, null)],
+    ['not sent', () => envelope(500, null, 'The OTP could not be sent. Please try again later.')],
+  ])('shows "Loading..." while the code is sent, until it is %s', async (_case, answer) => {
+    const { s, ctrl } = screen({ user_id: 42 });
+    let loadingWhileSent: string[] = [];
+    s.platform.respond(() => {
+      loadingWhileSent = [...s.platform.loading];
+      return answer();
+    });
+    ctrl.mobile = '9876543210';
+    await ctrl.sendOTP();
+    await flush();
+    expect(loadingWhileSent).toEqual(['show']);
+    expect(s.platform.loading).toEqual(['show', 'hide']);
+  });
+
   it('"Send OTP" stays disabled and sends nothing for a number out of range', async () => {
     const { s, ctrl } = screen({ user_id: 42 });
     ctrl.mobile = '12345';

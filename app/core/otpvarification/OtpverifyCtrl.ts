@@ -28,12 +28,16 @@ export class OtpverifyCtrl {
   async sendOTP(): Promise<void> {
     if (!this.canSend) return;
     const phone = mobileText(this.mobile);
+    // Sending may take the SMS gateway some seconds.
+    this.s.util.showLoading();
     try {
       await this.s.otp.sendcode(phone, this.userId);
     } catch (error) {
+      this.s.util.hideLoading();
       this.s.util.alert(refusalText(error));
       return;
     }
+    this.s.util.hideLoading();
     await this.s.nav.go('otpvarify', { phone, previus: 'smsvarify' }, { clearCache: true });
   }
 

@@ -10,6 +10,7 @@ import {
 } from '../../../contract';
 import type { HttpResponse, Platform } from '../../platform/types';
 import type { AppConf } from '../appconf/AppConf';
+import { closedAccountOf, type ClosedAccount } from './closedAccount';
 
 export interface ActionConfig {
   method?: string;
@@ -60,6 +61,8 @@ export const INVALID_ACTION = 'Error - Could not invoke remote action: action ty
 
 /** The one gateway for requests to the app server. Stateless: no caching, queueing or retries. */
 export class RemoteService {
+  private readonly closedListeners = new Set<(closed: ClosedAccount) => void>();
+
   constructor(
     private readonly platform: Platform,
     private readonly conf: AppConf,
@@ -111,7 +114,15 @@ export class RemoteService {
     }
     if (reply === null || typeof reply !== 'object') throw res;
     if (reply.message === AUTH_FAILED && !url.endsWith(Paths.quserMe)) void this.offlineIfDisconnected();
+    const closed = closedAccountOf(reply);
+    if (closed) for (const listener of [...this.closedListeners]) listener(closed);
     return reply;
+  }
+
+  /** Runs for every reply that says the member is suspended or banned; answers the removal. */
+  onAccountClosed(listener: (closed: ClosedAccount) => void): () => void {
+    this.closedListeners.add(listener);
+    return () => void this.closedListeners.delete(listener);
   }
 
   /**

@@ -79,6 +79,8 @@ describe('the live session’s catch-up', () => {
     messages.store(msg(1, 42, ME), msg(2, ME, 43));
     await started();
     expect(asked()).toEqual([
+      // The operators' notices are asked once as the member's session begins, beside the catch-up.
+      Paths.notices,
       `${Paths.userMessages} head`,
       // The engine pulls page after page until the server has no more rows.
       `${Paths.pullData} chatUsers`,

@@ -1,5 +1,6 @@
 import { reactive, toRaw, watch } from 'vue';
-import { Paths, type ClientSocketFrame } from '../../../contract';
+import { CLOSE_ACCOUNT_CLOSED, Paths, type ClientSocketFrame } from '../../../contract';
+import type { ClosedAccount } from '../service/closedAccount';
 import type { Platform, SocketConnection } from '../../platform/types';
 import { delay } from '../util/delay';
 import { sameValue } from '../util/sameValue';
@@ -132,6 +133,7 @@ export class LiveSession {
   private refusals = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly refusalListeners = new Set<() => void>();
+  private readonly closedListeners = new Set<(closed: ClosedAccount) => void>();
   private listening = false;
   /** Bumped at every member change: work begun for one member is dropped when it ends for another. */
   private generation = 0;
@@ -275,6 +277,21 @@ export class LiveSession {
   }
 
   /**
+   * The member is suspended or banned (the server's "403" frame, or the close code that follows it): the
+   * connection stops for good, nothing dials again, and the listeners sign the member out.
+   */
+  closedByServer(closed: ClosedAccount): void {
+    this.fire('stop');
+    for (const listener of [...this.closedListeners]) listener(closed);
+  }
+
+  /** Runs when the server says the member's account is closed; answers the removal. */
+  onAccountClosed(listener: (closed: ClosedAccount) => void): () => void {
+    this.closedListeners.add(listener);
+    return () => void this.closedListeners.delete(listener);
+  }
+
+  /**
    * Runs when the server refuses the member's session. The connection is not retried on its own; the
    * listener signs the member in again and asks for a connection. A second refusal before the server
    * accepts a session stops there, so a session that stays bad never makes a loop.
@@ -312,10 +329,17 @@ export class LiveSession {
         settle(conn.readyState);
       },
       onError: (error) => this.d.platform.log.error('socket error', errorCode(error)),
-      onClose: (code) => {
+      onClose: (code, reason) => {
         settle(ReadyState.CLOSED);
         if (conn !== this.conn) return;
-        if (code === CLOSE_REFUSED) this.fire('refused');
+        if (code === CLOSE_ACCOUNT_CLOSED) {
+          // The frame before the close says more (the note, the end); without it, the reason names the kind.
+          this.closedByServer({
+            kind: reason === 'suspended' ? 'suspended' : 'banned',
+            note: '',
+            until: null,
+          });
+        } else if (code === CLOSE_REFUSED) this.fire('refused');
         else {
           // Opened and turned away is a failed attempt: the wait goes on growing instead of starting over.
           if (code === CLOSE_TRY_LATER) this.attempts = this.attemptsBeforeOpen;

@@ -9,6 +9,7 @@ import {
   type ClientSocketFrame,
   type DeletedRowsList,
   type Flag,
+  type MemberNotice,
   type PeopleRow,
   type SeenIdsList,
   type ServerSocketCommand,
@@ -27,6 +28,7 @@ import type { UnmatchSvr } from '../../comp/unmatch/UnmatchSvr';
 import type { VisitorSvr } from '../../comp/visitor/VisitorSvr';
 import type { Platform } from '../../platform/types';
 import { ReadyState, type LiveSession } from './LiveSession';
+import { readClosedAccount } from '../service/closedAccount';
 import type { AppConf } from '../appconf/AppConf';
 import type { DataSync } from '../datasync/DataSync';
 import type { SyncedStore, SyncRow } from '../datasync/SyncedStore';
@@ -120,6 +122,7 @@ export class QSocket {
   /** The owner of the connection and of the catch-up after each (re)connection. */
   private session: LiveSession | null = null;
   private readonly matchListeners = new Set<(partner: MatchEvent) => void>();
+  private readonly noticeListeners = new Set<(notice: MemberNotice) => void>();
 
   constructor(private readonly d: QSocketDeps) {
     this.routes = this.buildRoutes();
@@ -156,6 +159,12 @@ export class QSocket {
   /** Closes the connection for good: nothing opens it again until the next `init`. */
   close(): void {
     this.session?.stop();
+  }
+
+  /** Runs for each operator's notice the server sends (a warning, a removed photo); answers the removal. */
+  onNotice(listener: (notice: MemberNotice) => void): () => void {
+    this.noticeListeners.add(listener);
+    return () => this.noticeListeners.delete(listener);
   }
 
   /** Runs when another member's like makes a match with the member; answers the removal. */
@@ -238,10 +247,15 @@ export class QSocket {
       }
       return;
     }
-    if (has(frame, 'status')) this.onStatus(String(frame.status), frame.msg);
+    if (has(frame, 'status')) this.onStatus(String(frame.status), frame.msg, frame);
   }
 
-  private onStatus(status: string, msg: unknown): void {
+  private onStatus(status: string, msg: unknown, frame: object): void {
+    const closed = status === SocketStatus.ACCOUNT_CLOSED ? readClosedAccount(frame) : null;
+    if (closed) {
+      this.session?.closedByServer(closed);
+      return;
+    }
     if (status === SocketStatus.END_APP) {
       this.close();
       this.d.platform.app.exit();
@@ -384,6 +398,11 @@ export class QSocket {
           if (this.isMe(m.by)) return;
           this.patchHeld(m.user_id, { likedme: 'Y' });
           for (const listener of this.matchListeners) listener(m);
+        },
+      },
+      ops_notice: {
+        handle: (notice) => {
+          for (const listener of this.noticeListeners) listener(notice);
         },
       },
     };

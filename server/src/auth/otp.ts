@@ -10,6 +10,7 @@ import type { Database } from '../db/schema';
 import { RequestError } from '../envelope';
 import type { RateLimiter } from '../limits/rate';
 import type { Clock } from '../providers/clock';
+import { ProviderError } from '../providers/outbound';
 import type { SmsSender } from '../providers/sms';
 import { sameText, sha256Hex } from './credentials';
 
@@ -171,9 +172,12 @@ export function createOtpService(options: OtpServiceOptions) {
       if (!allowed) throw new RequestError(Status.TOO_MANY, OtpMessages.tooManyRequests);
       try {
         await options.sms.send(phone, free ? smsText(code) : TAKEN_NOTICE);
-      } catch {
-        // The failure may quote the message, and the message holds the code: nothing of it is logged.
-        options.log.error('A one-time code could not be sent by SMS');
+      } catch (error) {
+        // Only the SMS adapters' own failures are told: their text names a status or a network error's
+        // code and never the number or the message. Any other failure may quote the message, which
+        // holds the code, so nothing of it is logged.
+        const reason = error instanceof ProviderError ? error.message : 'unknown failure';
+        options.log.error({ reason }, 'A one-time code could not be sent by SMS');
         throw new RequestError(Status.ERROR, OtpMessages.sendFailed);
       }
     },

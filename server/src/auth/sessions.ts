@@ -6,6 +6,7 @@ import type { Database } from '../db/schema';
 import type { SessionRepository } from '../db/sessions';
 import { AUTH_FAILED_STATUS, RequestError } from '../envelope';
 import type { Clock } from '../providers/clock';
+import { AccountClosedError, inForce } from '../ops/standing';
 import { newSessionKey, sha256Hex } from './credentials';
 
 declare module 'fastify' {
@@ -47,7 +48,7 @@ export function createSessionService(options: SessionServiceOptions) {
     },
 
     /**
-     * The member a credential names, or null. Valid only for a key in use within the idle window, of
+     * The member a credential names, or null; throws `AccountClosedError` for a suspended or banned one. Valid only for a key in use within the idle window, of
      * an active member whose identity (Facebook id or verified number) is `qUser`.
      */
     async authenticate(loginData: unknown): Promise<MemberRow | null> {
@@ -62,6 +63,14 @@ export function createSessionService(options: SessionServiceOptions) {
       if (session === undefined) return null;
       const { member, lastUsedAt } = session;
       const now = clock();
+      // A suspended or banned member is told so on every request; keys made before a suspension that
+      // has ended stay dead.
+      if (inForce(session.standing, now)) throw new AccountClosedError(session.standing!);
+      if (member.active !== 1) return null;
+      if (session.standing !== null && session.createdAt <= session.standing.at) {
+        await sessions.delete(tokenHash);
+        return null;
+      }
       if (now - lastUsedAt > idleMs) {
         await sessions.delete(tokenHash);
         return null;

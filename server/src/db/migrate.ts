@@ -12,6 +12,7 @@ import * as otpRequesters from './migrations/010_otp_requesters';
 import * as leftMedia from './migrations/011_left_media';
 import * as chatChanges from './migrations/012_chat_changes';
 import * as privacy from './migrations/013_privacy_between_members';
+import * as operatorConsole from './migrations/014_operator_console';
 
 /**
  * Every migration, by name; the names sort in the order they run. Listed in code rather than read from
@@ -31,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '011_left_media': leftMedia,
   '012_chat_changes': chatChanges,
   '013_privacy_between_members': privacy,
+  '014_operator_console': operatorConsole,
 };
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -29,7 +29,13 @@ export function createPhotoRepository(db: Kysely<Database>) {
      * Adds a photo; it becomes the profile photo when the member has none. Runs in the caller's
      * transaction, so the look and the insert cannot be split by another request.
      */
-    async add(userId: number, fileName: string, now: number, trx: Transaction<Database>): Promise<PhotoRow> {
+    async add(
+      userId: number,
+      fileName: string,
+      now: number,
+      trx: Transaction<Database>,
+      faceScore: number | null = null,
+    ): Promise<PhotoRow> {
       const profile = await trx
         .selectFrom('photos')
         .select('id')
@@ -38,7 +44,13 @@ export function createPhotoRepository(db: Kysely<Database>) {
         .executeTakeFirst();
       return trx
         .insertInto('photos')
-        .values({ user_id: userId, file_name: fileName, isprofile: profile ? 'N' : 'Y', created_at: now })
+        .values({
+          user_id: userId,
+          file_name: fileName,
+          isprofile: profile ? 'N' : 'Y',
+          created_at: now,
+          face_score: faceScore,
+        })
         .returningAll()
         .executeTakeFirstOrThrow();
     },

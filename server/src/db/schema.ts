@@ -63,6 +63,8 @@ export interface PhotosTable {
   file_name: string;
   isprofile: 'Y' | 'N';
   created_at: number;
+  /** The face check's certainty of the best face (0 to 1); null when not kept (older photos). */
+  face_score: Generated<number | null>;
 }
 
 /** A session key, known only by its SHA-256 (hexadecimal). */
@@ -314,6 +316,108 @@ export interface Database {
   matches: MatchesTable;
   feedback_types: FeedbackTypesTable;
   feedback: FeedbackTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_failures: OperatorFailuresTable;
+  ops_audit: OpsAuditTable;
+  member_standing: MemberStandingTable;
+  banned_identities: BannedIdentitiesTable;
+  member_notices: MemberNoticesTable;
+  report_cases: ReportCasesTable;
+  case_reports: CaseReportsTable;
+  feedback_answers: FeedbackAnswersTable;
+}
+
+export type OperatorRole = 'moderator' | 'admin';
+
+/** The people who run the service; `password_hash` and `totp_secret` are null until set-up is done. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  role: OperatorRole;
+  password_hash: string | null;
+  totp_secret: string | null;
+  totp_last_step: Generated<number>;
+  setup_token_hash: string | null;
+  setup_expires_at: number | null;
+  disabled: Generated<number>;
+  created_at: number;
+  last_sign_in_at: number | null;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  last_used_at: number;
+}
+
+export interface OperatorFailuresTable {
+  id: Generated<number>;
+  name: string;
+  client_ip: string;
+  at: number;
+}
+
+/** Append-only: the database refuses updates and deletes. */
+export interface OpsAuditTable {
+  id: Generated<number>;
+  operator_id: number;
+  at: number;
+  member_id: number;
+  action: string;
+  note: string;
+  case_id: number | null;
+  photo_id: number | null;
+}
+
+export type StandingKind = 'suspended' | 'banned';
+
+/** A suspension (until `until`) or a ban (`until` null); sessions made up to `at` are closed for good. */
+export interface MemberStandingTable {
+  user_id: number;
+  kind: StandingKind;
+  until: number | null;
+  note: string;
+  at: number;
+}
+
+/** "m:" and a mobile number, or "f:" and a Facebook id, of a banned member. */
+export interface BannedIdentitiesTable {
+  identity: string;
+  member_id: number;
+  note: string;
+  at: number;
+}
+
+export interface MemberNoticesTable {
+  id: Generated<number>;
+  member_id: number;
+  kind: string;
+  text: string;
+  at: number;
+  seen_at: number | null;
+}
+
+/** One member's reports and blocks until an operator closes the case; at most one open per member. */
+export interface ReportCasesTable {
+  id: Generated<number>;
+  member_id: number;
+  opened_at: number;
+  last_at: number;
+  closed_at: number | null;
+}
+
+export interface CaseReportsTable {
+  link_id: number;
+  case_id: number;
+}
+
+export interface FeedbackAnswersTable {
+  feedback_id: number;
+  text: string;
+  operator_id: number;
+  at: number;
 }
 
 /** The kinds of feedback a member may send, listed by `position`. */

@@ -1,7 +1,9 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import { compiledOnce } from './compiled';
 import type { MemberRow } from './members';
-import type { Database, SessionsTable } from './schema';
+import type { Database, MemberStandingTable, SessionsTable } from './schema';
+
+export type MemberStandingRow = Selectable<MemberStandingTable>;
 
 export type SessionRow = Selectable<SessionsTable>;
 
@@ -11,10 +13,19 @@ export function createSessionRepository(db: Kysely<Database>) {
     db
       .selectFrom('sessions as s')
       .innerJoin('members as m', 'm.user_id', 's.user_id')
+      .leftJoin('member_standing as st', 'st.user_id', 's.user_id')
       .selectAll('m')
-      .select('s.last_used_at as session_last_used_at')
+      .select([
+        's.last_used_at as session_last_used_at',
+        's.created_at as session_created_at',
+        'st.kind as standing_kind',
+        'st.until as standing_until',
+        'st.note as standing_note',
+        'st.at as standing_at',
+      ])
       .where('s.token_hash', '=', tokenHash)
-      .where('m.active', '=', 1),
+      // A banned member is no longer active, but their keys still find them, to be told why.
+      .where((eb) => eb.or([eb('m.active', '=', 1), eb('st.kind', 'is not', null)])),
   );
 
   return {
@@ -30,12 +41,30 @@ export function createSessionRepository(db: Kysely<Database>) {
         .executeTakeFirst();
     },
 
-    /** The session of the hash with its member, when the member is active; one read for every request. */
-    async withMember(tokenHash: string): Promise<{ lastUsedAt: number; member: MemberRow } | undefined> {
+    /**
+     * The session of the hash with its member, when the member is active or has a standing (a banned
+     * member is no longer active), and the member's suspension or ban if any; one read for every request.
+     */
+    async withMember(
+      tokenHash: string,
+    ): Promise<
+      | { lastUsedAt: number; createdAt: number; member: MemberRow; standing: MemberStandingRow | null }
+      | undefined
+    > {
       const row = await sessionWithMember.first(db, tokenHash);
       if (row === undefined) return undefined;
-      const { session_last_used_at: lastUsedAt, ...member } = row;
-      return { lastUsedAt, member };
+      const {
+        session_last_used_at: lastUsedAt,
+        session_created_at: createdAt,
+        standing_kind: kind,
+        standing_until: until,
+        standing_note: note,
+        standing_at: at,
+        ...member
+      } = row;
+      const standing =
+        kind === null ? null : { user_id: member.user_id, kind, until, note: note ?? '', at: Number(at) };
+      return { lastUsedAt, createdAt, member, standing };
     },
 
     async touch(tokenHash: string, now: number, trx?: Transaction<Database>): Promise<void> {

@@ -30,7 +30,7 @@ const ready = (async () => {
   }
 })();
 
-/** Counts the faces in one picture: RGB bytes, `width` by `height`. */
+/** Counts the faces in one picture (RGB bytes, `width` by `height`), with the best face's score. */
 async function countFaces({ pixels, width, height }) {
   await ready;
   const tensor = tf.tensor3d(new Uint8Array(pixels), [height, width, 3], 'int32');
@@ -42,7 +42,7 @@ async function countFaces({ pixels, width, height }) {
         scoreThreshold: workerData.minScore,
       }),
     );
-    return faces.length;
+    return { count: faces.length, score: faces.reduce((best, face) => Math.max(best, face.score), 0) };
   } finally {
     tensor.dispose();
   }
@@ -50,7 +50,7 @@ async function countFaces({ pixels, width, height }) {
 
 parentPort.on('message', (job) => {
   countFaces(job).then(
-    (count) => parentPort.postMessage({ id: job.id, count }),
+    ({ count, score }) => parentPort.postMessage({ id: job.id, count, score }),
     (error) => parentPort.postMessage({ id: job.id, error: String(error?.message ?? error) }),
   );
 });

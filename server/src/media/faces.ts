@@ -4,10 +4,17 @@ import sharp from 'sharp';
 /** Counts the faces in a picture (any format sharp reads). */
 export interface FaceDetector {
   countFaces(bytes: Buffer): Promise<number>;
+  /** The faces and how sure the detector is of the best one (0 to 1, 0 with none); where it can tell. */
+  findFaces?(bytes: Buffer): Promise<FacesFound>;
   /** Starts whatever the detector keeps running ahead of the first picture; answers at once. */
   warm?(): void;
   /** Ends whatever the detector keeps running (its threads); a detector without any has none. */
   close?(): Promise<void>;
+}
+
+export interface FacesFound {
+  count: number;
+  score: number;
 }
 
 /** The side the picture is scaled to before detection: the app sends 600 px squares. */
@@ -20,7 +27,7 @@ interface Job {
   pixels: ArrayBuffer;
   width: number;
   height: number;
-  resolve: (count: number) => void;
+  resolve: (found: FacesFound) => void;
   reject: (error: Error) => void;
 }
 
@@ -49,13 +56,13 @@ export function createWasmFaceDetector(options: { threads?: number } = {}): Face
     });
     const thread: Thread = { worker, job: null };
     worker.unref();
-    worker.on('message', (reply: { id: number; count?: number; error?: string }) => {
+    worker.on('message', (reply: { id: number; count?: number; score?: number; error?: string }) => {
       const job = thread.job;
       if (job === null || job.id !== reply.id) return;
       thread.job = null;
       worker.unref();
       if (reply.error !== undefined) job.reject(new Error(`face check failed: ${reply.error}`));
-      else job.resolve(reply.count ?? 0);
+      else job.resolve({ count: reply.count ?? 0, score: reply.score ?? 0 });
       dispatch();
     });
     // A thread that dies takes its job with it; the next job starts a new one.
@@ -87,22 +94,28 @@ export function createWasmFaceDetector(options: { threads?: number } = {}): Face
     }
   }
 
+  async function findFaces(bytes: Buffer): Promise<FacesFound> {
+    if (closed) throw new Error('the face check is closed');
+    const { data, info } = await sharp(bytes)
+      .rotate()
+      .flatten({ background: '#ffffff' })
+      .resize({ width: DETECT_SIDE, height: DETECT_SIDE, fit: 'inside', withoutEnlargement: true })
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    // A copy of its own, so that handing it to the thread takes nothing from anyone else.
+    const pixels = new Uint8Array(data).buffer;
+    return new Promise<FacesFound>((resolve, reject) => {
+      waiting.push({ id: ++nextId, pixels, width: info.width, height: info.height, resolve, reject });
+      dispatch();
+    });
+  }
+
   return {
+    findFaces,
+
     async countFaces(bytes) {
-      if (closed) throw new Error('the face check is closed');
-      const { data, info } = await sharp(bytes)
-        .rotate()
-        .flatten({ background: '#ffffff' })
-        .resize({ width: DETECT_SIDE, height: DETECT_SIDE, fit: 'inside', withoutEnlargement: true })
-        .removeAlpha()
-        .raw()
-        .toBuffer({ resolveWithObject: true });
-      // A copy of its own, so that handing it to the thread takes nothing from anyone else.
-      const pixels = new Uint8Array(data).buffer;
-      return new Promise<number>((resolve, reject) => {
-        waiting.push({ id: ++nextId, pixels, width: info.width, height: info.height, resolve, reject });
-        dispatch();
-      });
+      return (await findFaces(bytes)).count;
     },
 
     warm() {

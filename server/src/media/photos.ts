@@ -150,13 +150,20 @@ export function createPhotoService(options: PhotoServiceOptions) {
     }
   }
 
+  /** How many faces, and how sure the check is of the best (null where the detector cannot tell). */
+  async function facesIn(jpeg: Buffer): Promise<{ count: number; score: number | null }> {
+    if (options.faces.findFaces !== undefined) return options.faces.findFaces(jpeg);
+    return { count: await options.faces.countFaces(jpeg), score: null };
+  }
+
   /** The picture made ready to store: decoded, normalised and looked at, each step in the queue. */
-  function prepare(dataUri: string, needsFace: boolean): Promise<Buffer> {
+  function prepare(dataUri: string, needsFace: boolean): Promise<{ jpeg: Buffer; faceScore: number | null }> {
     return options.queue.run(async () => {
       const jpeg = await normalise(await decode(dataUri));
-      if (needsFace && (await options.faces.countFaces(jpeg)) === 0)
-        refuse(Status.BAD_REQUEST, PhotoMessages.noFace);
-      return jpeg;
+      if (!needsFace) return { jpeg, faceScore: null };
+      const faces = await facesIn(jpeg);
+      if (faces.count === 0) refuse(Status.BAD_REQUEST, PhotoMessages.noFace);
+      return { jpeg, faceScore: faces.score };
     });
   }
 
@@ -165,12 +172,20 @@ export function createPhotoService(options: PhotoServiceOptions) {
    * member whose allowance of stored bytes (`spend`) the file is counted against.
    */
   async function store(dataUri: string, needsFace = false, chargeTo?: number): Promise<string> {
-    const jpeg = await prepare(dataUri, needsFace);
+    return (await storeChecked(dataUri, needsFace, chargeTo)).fileName;
+  }
+
+  async function storeChecked(
+    dataUri: string,
+    needsFace: boolean,
+    chargeTo?: number,
+  ): Promise<{ fileName: string; faceScore: number | null }> {
+    const { jpeg, faceScore } = await prepare(dataUri, needsFace);
     if (chargeTo !== undefined && options.spend !== undefined) await options.spend(chargeTo, jpeg.length);
     const fileName = `${randomBytes(16).toString('hex')}.jpg`;
     await mkdir(mediaDir, { recursive: true });
     await writeFile(original(fileName), jpeg, { flag: 'wx' });
-    return fileName;
+    return { fileName, faceScore };
   }
 
   async function servable(fileName: string): Promise<boolean> {
@@ -197,11 +212,11 @@ export function createPhotoService(options: PhotoServiceOptions) {
         (await photos.countOf(member.user_id, trx)) >= options.perMember;
       // Asked before the picture is decoded, and again in the transaction, where no other upload can pass.
       if (await full()) refuse(Status.REFUSED, PhotoMessages.tooMany(options.perMember));
-      const fileName = await store(dataUri, true);
+      const { fileName, faceScore } = await storeChecked(dataUri, true);
       try {
         return await db.transaction().execute(async (trx) => {
           if (await full(trx)) refuse(Status.REFUSED, PhotoMessages.tooMany(options.perMember));
-          return photos.add(member.user_id, fileName, clock(), trx);
+          return photos.add(member.user_id, fileName, clock(), trx, faceScore);
         });
       } catch (error) {
         await removeFiles(fileName);

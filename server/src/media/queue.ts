@@ -10,7 +10,12 @@ export const QueueMessages = {
  * `running` jobs at once, at most `waiting` more in line, in the order they came. A job over the line is
  * refused at once rather than held, so a flood of pictures costs the memory of the line and no more.
  */
-export function createWorkQueue(options: { running: number; waiting: number }) {
+export function createWorkQueue(options: {
+  running: number;
+  waiting: number;
+  /** What a job over the line is refused with; the photo routes' "busy" unless told. */
+  busy?: () => Error;
+}) {
   const line: Array<() => void> = [];
   let active = 0;
 
@@ -25,7 +30,7 @@ export function createWorkQueue(options: { running: number; waiting: number }) {
   return {
     run<T>(job: () => Promise<T>): Promise<T> {
       if (active >= options.running && line.length >= options.waiting) {
-        return Promise.reject(new RequestError(Status.ERROR, QueueMessages.busy));
+        return Promise.reject(options.busy?.() ?? new RequestError(Status.ERROR, QueueMessages.busy));
       }
       return new Promise<T>((resolve, reject) => {
         line.push(() => {

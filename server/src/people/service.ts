@@ -27,6 +27,8 @@ export interface PeopleOptions {
   matches: { addMatch(a: number, b: number, now: number, trx: Transaction<Database>): Promise<boolean> };
   /** The reported member's warning, held for hours rather than sent the moment the report is made. */
   warnings: Pick<HeldWarnings, 'hold' | 'drop'>;
+  /** Files a report or block for the operators, in the transaction that stores it. */
+  fileReport?: (linkId: number, memberId: number, now: number, trx: Transaction<Database>) => Promise<void>;
 }
 
 /** Rows per pulled page when nothing else is set. */
@@ -252,13 +254,16 @@ export function createPeopleService(options: PeopleOptions) {
       // Blocking stays open towards a member who blocked first: a report must always get through.
       refuse(await people.reachRefusal(member.user_id, otherId, false, trx));
       const review = data.review.trim() === '' ? data.selectedReason : data.review.trim();
-      return people.addBlock(
+      const now = clock();
+      const added = await people.addBlock(
         member.user_id,
         otherId,
         { isBlocked: data.isBlocked, reason: data.selectedReason, review },
-        clock(),
+        now,
         trx,
       );
+      for (const link of added.links) await options.fileReport?.(link.id, link.to_id, now, trx);
+      return added;
     });
     await announce(member.user_id, change, base);
     return answer(member.user_id, change, base);

@@ -5,11 +5,14 @@ import { OtpBodySchema, ReplySchema } from '../../../contract/schemas';
 import { isMobileNumber } from '../auth/credentials';
 import { OtpMessages, type OtpService } from '../auth/otp';
 import type { SessionService } from '../auth/sessions';
+import type { StandingGate } from '../ops/standing';
 import { ok, RequestError } from '../envelope';
 
 export interface OtpRouteOptions {
   otp: OtpService;
   sessions: SessionService;
+  /** Refuses a banned number before any code is sent or tried. */
+  standing?: Pick<StandingGate, 'refuseNumber'>;
 }
 
 const ACTIONS = '"varifysend", "sendcode" and "validate"';
@@ -54,12 +57,14 @@ export const otpRoutes: FastifyPluginAsyncTypebox<OtpRouteOptions> = async (app,
       switch (reqData.action) {
         case 'varifysend': {
           const phone = phoneOf(reqData.phone);
+          await options.standing?.refuseNumber(phone);
           const deviceId = optionalDeviceIdOf(reqData.device);
           await options.otp.send({ phone, clientIp: request.ip, deviceId });
           return ok(null, OtpMessages.sent);
         }
         case 'sendcode': {
           const phone = phoneOf(reqData.phone);
+          await options.standing?.refuseNumber(phone);
           const deviceId = optionalDeviceIdOf(reqData.device);
           const idText = reqData.user_id?.trim() ?? '';
           if (idText !== '' && !/^\d{1,15}$/.test(idText)) refuse('reqData.user_id must be a member id.');
@@ -75,6 +80,7 @@ export const otpRoutes: FastifyPluginAsyncTypebox<OtpRouteOptions> = async (app,
         }
         case 'validate': {
           const phone = phoneOf(reqData.phone);
+          await options.standing?.refuseNumber(phone);
           const code = reqData.code ?? '';
           if (code.trim() === '') refuse('reqData.code must hold the OTP.');
           await options.otp.validate(phone, code, deviceIdOf(reqData.device), request.ip);

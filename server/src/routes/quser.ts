@@ -19,6 +19,7 @@ import type { PhotoRepository } from '../db/photos';
 import { AUTH_FAILED_STATUS, ok, RequestError } from '../envelope';
 import { AccountMessages, type AccountService } from '../profile/account';
 import { toOwnRecord } from '../profile/record';
+import type { StandingGate } from '../ops/standing';
 
 export interface QuserOptions {
   config: Pick<ServerConfig, 'publicUrl' | 'port' | 'allowedHosts'>;
@@ -26,6 +27,8 @@ export interface QuserOptions {
   sessions: SessionService;
   accounts: AccountService;
   photos: PhotoRepository;
+  /** Refuses a banned identity and a suspended or banned member before a session is made. */
+  standing?: StandingGate;
 }
 
 export const NOT_A_MEMBER = 'Not a member';
@@ -52,8 +55,11 @@ export const quserRoutes: FastifyPluginAsyncTypebox<QuserOptions> = async (app, 
             })
           : null;
       if (proven === null) throw new RequestError(AUTH_FAILED_STATUS, AUTH_FAILED);
+      if (proven.kind === 'mobile') await options.standing?.refuseNumber(proven.mobile);
+      else await options.standing?.refuseFacebook(proven.fbuserid);
       const member = await options.identity.memberOf(proven);
       if (member === undefined) throw new RequestError(Status.NOT_FOUND, NOT_A_MEMBER);
+      await options.standing?.refuseMember(member.user_id);
       const key = await options.sessions.issue(member.user_id);
       const photos = await options.photos.ofMember(member.user_id);
       // The client takes the session key from `message`.
@@ -65,6 +71,8 @@ export const quserRoutes: FastifyPluginAsyncTypebox<QuserOptions> = async (app, 
     Paths.quserCreate,
     { schema: { body: SignUpBodySchema, response: { 200: OwnReply } } },
     async (request) => {
+      const fbuserid = (request.body.reqData as { fbuserid?: unknown }).fbuserid;
+      if (typeof fbuserid === 'string' && fbuserid !== '') await options.standing?.refuseFacebook(fbuserid);
       const member = await options.accounts.signUp(request.body.reqData, request.ip);
       // The new member's key, as with a sign-in: binding a number to the account needs it (see otp).
       const key = await options.sessions.issue(member.user_id);

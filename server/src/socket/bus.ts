@@ -1,5 +1,5 @@
 import type { SharedRateStore } from '../limits/rate';
-import type { ServerSocketFrame } from '../../../contract';
+import type { AccountClosedData, ServerSocketFrame } from '../../../contract';
 
 /** One live event: the frame, and the members whose connections get it. */
 export interface FrameEvent {
@@ -13,7 +13,8 @@ export interface FrameEvent {
  */
 export interface SessionEndEvent {
   memberIds: number[];
-  ended: { tokenHash?: string };
+  /** With `closed`, the member was suspended or banned: the connections are told why and closed with 4003. */
+  ended: { tokenHash?: string; closed?: AccountClosedData };
 }
 
 export type LiveEvent = FrameEvent | SessionEndEvent;

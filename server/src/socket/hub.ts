@@ -2,8 +2,11 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import {
+  accountClosedMessage,
   AUTH_FAILED,
+  CLOSE_ACCOUNT_CLOSED,
   Paths,
+  type AccountClosedData,
   SocketStatus,
   type ClientSocketFrame,
   type ServerSocketFrame,
@@ -13,6 +16,7 @@ import { sha256Hex } from '../auth/credentials';
 import { isVerified, type SessionService } from '../auth/sessions';
 import type { PeopleRepository } from '../db/people';
 import type { MemberRates } from '../limits/member-rates';
+import { AccountClosedError } from '../ops/standing';
 import type { EventBus, LiveEvent, SessionEndEvent } from './bus';
 import { encodeFrame, memberIdOf, parseClientFrame } from './frames';
 
@@ -179,6 +183,19 @@ export function createSocketHub(options: SocketHubOptions) {
     connection.socket.close(CLOSE_REFUSED, AUTH_FAILED);
   }
 
+  /** A suspended or banned member's connection: told why, then closed with 4003 and the kind. */
+  function closeAccount(connection: Connection, closed: AccountClosedData): void {
+    if (connection.refused) return;
+    connection.refused = true;
+    clearTimeout(connection.initTimer);
+    sendStatus(connection, {
+      status: SocketStatus.ACCOUNT_CLOSED,
+      msg: accountClosedMessage(closed),
+      ...closed,
+    });
+    connection.socket.close(CLOSE_ACCOUNT_CLOSED, closed.kind);
+  }
+
   /** Notes a relayed notice: a "typ" is held open until a "styp" or the close of its connection. */
   function noteTyping(connection: Connection, comm: 'typ' | 'styp', toId: number): void {
     const memberId = connection.memberId!;
@@ -230,7 +247,13 @@ export function createSocketHub(options: SocketHubOptions) {
 
   async function signIn(connection: Connection, frame: ClientSocketFrame<'init'>): Promise<void> {
     const { email, key, user } = frame.data;
-    const member = await sessions.authenticate({ qUser: email, qApiKey: key });
+    let member;
+    try {
+      member = await sessions.authenticate({ qUser: email, qApiKey: key });
+    } catch (error) {
+      if (error instanceof AccountClosedError) return closeAccount(connection, error.data);
+      throw error;
+    }
     // The member id the app names must be the one the key belongs to.
     if (member === null || member.user_id !== memberIdOf(user)) return refuse(connection);
     // The app may have gone while the key was checked.
@@ -263,7 +286,8 @@ export function createSocketHub(options: SocketHubOptions) {
     for (const memberId of new Set(event.memberIds)) {
       for (const connection of [...(byMember.get(memberId) ?? [])]) {
         if (event.ended.tokenHash !== undefined && connection.tokenHash !== event.ended.tokenHash) continue;
-        refuse(connection);
+        if (event.ended.closed !== undefined) closeAccount(connection, event.ended.closed);
+        else refuse(connection);
         forget(connection);
       }
     }
@@ -402,6 +426,11 @@ export function createSocketHub(options: SocketHubOptions) {
      */
     endSessions(memberId: number, tokenHash?: string): Promise<void> {
       return bus.publish({ memberIds: [memberId], ended: tokenHash === undefined ? {} : { tokenHash } });
+    },
+
+    /** Closes every connection of a member just suspended or banned, on whichever instance holds it. */
+    closeAccount(memberId: number, closed: AccountClosedData): Promise<void> {
+      return bus.publish({ memberIds: [memberId], ended: { closed } });
     },
 
     /** Closes every connection with "going away", waiting briefly for the apps to answer. */
