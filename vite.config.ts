@@ -3,6 +3,8 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import type { InlineConfig, Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './tools/precompress.ts';
 
 /**
  * Pictures, icons and fonts live in assets/ and are addressed as "assets/img/..." at run time (member
@@ -82,8 +84,31 @@ function buildConsole(): Plugin {
 // through their controllers).
 const ionicComponent = /@ionic\/core\/components\/ion-[a-z-]+\.js$/;
 
+/**
+ * The service worker (app/platform/web/worker/): the build's own files go into its precache, the hashed
+ * bundles by their names (a new name is a new file), the rest with a digest of their bytes. Left out: the
+ * compressed copies, the worker itself, and the operators' console, which members' devices never keep.
+ */
+const serviceWorker = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'app/platform/web/worker',
+  filename: 'sw.ts',
+  // The app registers the worker itself (app/platform/web/AppUpdates.ts), and keeps its own manifest.
+  injectRegister: false,
+  manifest: false,
+  injectManifest: {
+    globPatterns: ['**/*.{html,js,css,wasm,bin,svg,png,jpg,gif,webmanifest}'],
+    globIgnores: ['sw.js', '**/*.br', '**/*.gz', 'ops/**', 'ops.html'],
+    dontCacheBustURLsMatching: /^build\//,
+    // The face detector's bundle is the largest file (1.3 MB).
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    rollupFormat: 'iife',
+  },
+});
+
 export default defineConfig({
-  plugins: [ionicLazyParts(), vue(), copyAssets(), buildConsole()],
+  // The compressed copies are made last, once the console's build has written its files too.
+  plugins: [ionicLazyParts(), vue(), copyAssets(), serviceWorker, buildConsole(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

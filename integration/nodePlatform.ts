@@ -143,6 +143,7 @@ export async function nodePlatform(disk: DeviceDisk): Promise<NodePlatform> {
       },
     },
     links: { open: async () => {} },
+    updates: { keepForOffline: async () => {}, update: async () => {} },
     beeper: { beep: () => void screen.beeps++ },
     scripts: { has: () => false, load: absent('script loading') },
     pictures: { getPicture: absent('the picture source') },

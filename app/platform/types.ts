@@ -200,6 +200,22 @@ export interface Beeper {
   beep(): void;
 }
 
+/** Where the app's own code comes from, and how a newer version the server announces takes its place. */
+export interface AppUpdates {
+  /**
+   * Keeps the app's code on the device so that it starts without a network (a browser's service
+   * worker, registered once the page has loaded); nothing where the phone's shell holds the code.
+   */
+  keepForOffline(): Promise<void>;
+  /**
+   * Gets the newer version: on a phone its store page opens (`storeLink`); in a browser the newer
+   * version's worker takes over and the page starts again in it. Completes when that is up to the
+   * member (the store page), or when there was no newer version to be had (the app then goes on as
+   * after a store page).
+   */
+  update(storeLink: string): Promise<void>;
+}
+
 /** Adds an outside script to the page once (for the Facebook web kit). */
 export interface ScriptLoader {
   has(id: string): boolean;
@@ -366,6 +382,7 @@ export interface Platform {
   location: LocationService;
   dialogs: Dialogs;
   links: LinkOpener;
+  updates: AppUpdates;
   beeper: Beeper;
   scripts: ScriptLoader;
   facebook: FacebookService;

@@ -220,6 +220,8 @@ export interface FakePlatform extends Platform {
   loading: Array<'show' | 'hide'>;
   toasts: string[];
   opened: string[];
+  /** How often the app asked to be kept for starting offline. */
+  keptForOffline: number;
   logs: unknown[][];
   exited: number;
   beeps: number;
@@ -306,6 +308,7 @@ export function fakePlatform(device: Partial<DeviceInfo> = {}): FakePlatform {
     loading: [],
     toasts: [],
     opened: [],
+    keptForOffline: 0,
     logs: [],
     exited: 0,
     beeps: 0,
@@ -421,6 +424,11 @@ export function fakePlatform(device: Partial<DeviceInfo> = {}): FakePlatform {
       },
     },
     links: { open: async (url) => void p.opened.push(url) },
+    // As on a phone: an update opens the store page.
+    updates: {
+      keepForOffline: async () => void p.keptForOffline++,
+      update: async (storeLink) => void p.opened.push(storeLink),
+    },
     beeper: { beep: () => void p.beeps++ },
     scripts: { has: () => false, load: async () => {} },
     facebook: {

@@ -453,7 +453,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
       return serveConsoleIndex(reply);
     }
     if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
-      return serveClientIndex(reply);
+      return serveClientIndex(request, reply);
     }
     return reply.code(200).send(fail(Status.NOT_FOUND, Messages.unknownPath));
   });

@@ -296,7 +296,7 @@ describe('GET /media/:name', () => {
     const photo = await added(member);
     const response = await fetch(`${photo.photopath}${query}`);
     expect(response.status).toBe(200);
-    expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(response.headers.get('cache-control')).toBe('private, max-age=31536000, immutable');
     expect(await sharp(Buffer.from(await response.arrayBuffer())).metadata()).toMatchObject({
       format: 'jpeg',
       width,

@@ -64,6 +64,8 @@ describe('AppConf.init and the update check', () => {
       s.platform.topDialog().close();
       await flush();
       expect(s.platform.opened).toEqual(['market://details?id=com.qivora.app']);
+      // A browser downloads the new version meanwhile: the loading indicator shows until it takes over.
+      expect(s.platform.loading.at(-1)).toBe('show');
       await vi.advanceTimersByTimeAsync(2999);
       expect(s.platform.exited).toBe(0);
       await vi.advanceTimersByTimeAsync(1);

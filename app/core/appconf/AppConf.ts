@@ -43,7 +43,8 @@ export class AppConf {
 
   /**
    * Configuration start. Completes, except when the server offers a newer version: then the update
-   * prompt shows, the store page opens and the app closes, and `init` never completes.
+   * prompt shows, the store page opens (in a browser: the newer version is fetched and started) and the
+   * app closes, and `init` never completes.
    */
   async init(): Promise<void> {
     void this.lookupCountry().finally(this.lookupEnded);
@@ -58,7 +59,10 @@ export class AppConf {
     if (!isNewerVersion(String(latest.app_version), this.getVersion())) return;
     this.util.hideLoading();
     await this.util.alertCall(UPDATE_TITLE, UPDATE_TEXT, 'Update');
-    await this.platform.links.open(this.storeLink()).catch((e) => this.platform.log.error(e));
+    // The store page on a phone; in a browser the newer version takes the page over once it is
+    // downloaded (or, with none to be had yet, the app closes as after a store page).
+    this.util.showLoading();
+    await this.platform.updates.update(this.storeLink()).catch((e) => this.platform.log.error(e));
     setTimeout(() => this.platform.app.exit(), 3000);
     return new Promise<never>(() => {});
   }

@@ -61,6 +61,43 @@ describe('the start-up chain', () => {
     expect(s.platform.exited).toBe(1);
   });
 
+  it.each<[string, string | undefined, { backs: number; went: string[] }]>([
+    ['steps back to the screen it was on', 'login', { backs: 1, went: [] }],
+    ['opens the login screen when it was on none', undefined, { backs: 0, went: ['login'] }],
+  ])(
+    'in a browser without a network shows the offline screen, then goes on when online: %s',
+    async (_name, before, back) => {
+      const s = traced();
+      s.platform.online = false;
+      s.platform.respond(() => {
+        throw new TypeError('Failed to fetch');
+      });
+      void s.appInit.init();
+      await vi.waitFor(() => expect(s.nav.current()).toBe('offline'));
+      s.nav.before = before;
+      expect(s.order).toEqual(['loading', 'conf', 'files', 'db', 'refData']);
+      expect(s.platform.dialogsShown).toEqual([]);
+      expect(s.platform.loading.at(-1)).toBe('hide');
+      s.platform.respond(serverUp());
+      s.platform.goOnline();
+      await vi.waitFor(() => expect(s.login.init).toHaveBeenCalledTimes(1));
+      expect(s.order).toEqual(['loading', 'conf', 'files', 'db', 'refData', 'loading', 'refData', 'login']);
+      expect({ backs: s.nav.backs, went: s.nav.went.map((w) => w.state) }).toEqual(back);
+      expect(s.platform.exited).toBe(0);
+    },
+  );
+
+  it('on a phone without the server, even offline, closes with the server message as before', async () => {
+    const s = traced({ platform: 'android', isNative: true });
+    s.platform.online = false;
+    s.platform.respond(() => {
+      throw new TypeError('Failed to fetch');
+    });
+    await s.appInit.init();
+    expect(s.nav.count).toBe(0);
+    expect(s.platform.topDialog()).toMatchObject({ title: Texts.serverTitle, body: Texts.server });
+  });
+
   it('with a newer version shows the update prompt and goes no further', async () => {
     const s = traced();
     s.platform.respond(serverUp('0.0.81'));

@@ -5,6 +5,7 @@ import type { DBSvc } from '../db/DBSvc';
 import type { FileSvr } from '../fs/FileSvr';
 import type { RefDataService } from '../refdata/RefDataService';
 import type { AppUtil } from '../util/AppUtil';
+import type { Navigator } from './services';
 
 /** The service that takes over once the app is configured: restores the member or leaves the login screen. */
 export interface LoginHandOver {
@@ -20,6 +21,7 @@ export interface AppInitDeps {
   db: DBSvc;
   refData: RefDataService;
   login: LoginHandOver;
+  nav: Pick<Navigator, 'go' | 'back' | 'goOffline' | 'current' | 'previous'>;
 }
 
 export const Texts = {
@@ -65,6 +67,8 @@ export class AppInit {
       void this.init();
     }
     platform.app.hideSplash().catch((e) => platform.log.error(e));
+    // In a browser the app's code is kept on the device for the next start without a network.
+    platform.updates.keepForOffline().catch((e) => platform.log.error(e));
   }
 
   private closeApp = (): void => this.d.platform.app.exit();
@@ -115,7 +119,7 @@ export class AppInit {
 
   /** The start-up chain: each step starts when the one before it has completed. */
   async init(): Promise<void> {
-    const { conf, files, db, refData, login, util } = this.d;
+    const { conf, files, db, util } = this.d;
     util.showLoading();
     await conf.init();
     await files.init();
@@ -126,13 +130,51 @@ export class AppInit {
       this.askThenClose(Texts.storage, Texts.serverTitle);
       return;
     }
+    await this.fromReferenceData();
+  }
+
+  private async fromReferenceData(): Promise<void> {
+    const { refData, login, util } = this.d;
     try {
       await refData.init();
     } catch {
       util.hideLoading();
+      if (await this.offlineBrowser()) return this.goOnWhenOnline();
       this.askThenClose(Texts.server, Texts.serverTitle);
       return;
     }
     await login.init();
+  }
+
+  /**
+   * A browser that knows it has no network: the installed web app, started from the device's copy. (A
+   * phone without a network never gets this far: the device check closes the app.)
+   */
+  private async offlineBrowser(): Promise<boolean> {
+    const { platform } = this.d;
+    if (platform.device.isNative) return false;
+    const status = await platform.network.status().catch(() => null);
+    return status?.connected === false;
+  }
+
+  /**
+   * The offline screen shows until the network is back; then the chain goes on from the reference data,
+   * from the screen the app was on (the login screen when there was none).
+   */
+  private async goOnWhenOnline(): Promise<void> {
+    const { platform, nav, util } = this.d;
+    nav.goOffline();
+    await new Promise<void>((resolve) => {
+      const stop = platform.network.onOnline(() => {
+        stop();
+        resolve();
+      });
+    });
+    if (nav.current() === 'offline') {
+      if (nav.previous() !== undefined) nav.back();
+      else await nav.go('login');
+    }
+    util.showLoading();
+    await this.fromReferenceData();
   }
 }

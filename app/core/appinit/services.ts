@@ -242,7 +242,7 @@ export function createServices(
     // The filter service pulls its row once and answers from memory after.
     herefor: async () => ((await filter.init()) as { herefor?: string } | null)?.herefor ?? null,
   };
-  const appInit = new AppInit({ platform, settings, conf, util, files, db, refData, login: qlogin });
+  const appInit = new AppInit({ platform, settings, conf, util, files, db, refData, login: qlogin, nav });
   return {
     platform,
     settings,

@@ -20,6 +20,7 @@ import { CapacitorPushService } from './Push';
 import { CapacitorPictures } from './Pictures';
 import { WebShare } from '../web/Share';
 import { CapacitorSqlDatabaseFactory } from './SqlDatabase';
+import { StoreUpdates } from './StoreUpdates';
 
 export { AdMobAds } from './Ads';
 export { CapacitorAppLifecycle } from './AppLifecycle';
@@ -55,6 +56,7 @@ export function createNativeParts(options: PlatformOptions = {}): PlatformParts 
     location: new CapacitorLocationService(),
     dialogs: new IonicDialogs(),
     links,
+    updates: new StoreUpdates(links),
     beeper: new WebAudioBeeper(),
     scripts,
     // No native Facebook component is bundled: the web kit serves inside the web view as well.

@@ -1,11 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  PUSH_MESSAGE_TYPE,
-  PUSH_WORKER_SCOPE,
-  PUSH_WORKER_URL,
-  WebPushService,
-  type WebPushGlobals,
-} from './Push';
+import { APP_WORKER_SCOPE, APP_WORKER_URL } from './AppUpdates';
+import { PUSH_MESSAGE_TYPE, WebPushService, type WebPushGlobals } from './Push';
 
 // A P-256 public key as the server answers it, and its bytes.
 const KEY_BYTES = new Uint8Array(65).map((_, i) => (i === 0 ? 4 : i));
@@ -91,11 +86,11 @@ describe('WebPushService', () => {
     expect(new WebPushService({ ...fakeBrowser().scope, ...change }).available).toBe(available);
   });
 
-  it('asks the member, installs the push worker and subscribes with the server key', async () => {
+  it("asks the member and subscribes through the app's worker with the server key", async () => {
     const browser = fakeBrowser();
     const token = await new WebPushService(browser.scope).register(KEY);
     expect(browser.notification.requestPermission).toHaveBeenCalledTimes(1);
-    expect(browser.state.registered).toEqual([[PUSH_WORKER_URL, { scope: PUSH_WORKER_SCOPE }]]);
+    expect(browser.state.registered).toEqual([[APP_WORKER_URL, { scope: APP_WORKER_SCOPE }]]);
     expect(browser.state.subscribeOptions).toEqual([
       { userVisibleOnly: true, applicationServerKey: KEY_BYTES },
     ]);
@@ -137,7 +132,7 @@ describe('WebPushService', () => {
     },
   );
 
-  it("hands on the push worker's notices, and nothing else it posts", () => {
+  it("hands on the worker's push notices, and nothing else it posts", () => {
     const browser = fakeBrowser();
     const service = new WebPushService(browser.scope);
     const seen: unknown[] = [];

@@ -1,11 +1,10 @@
 import type { PushService } from '../types';
+import { APP_WORKER_SCOPE, APP_WORKER_URL } from './AppUpdates';
 
-/** The push worker, copied to the site's root by the build (public/). */
-export const PUSH_WORKER_URL = `${import.meta.env.BASE_URL}qivora-push-sw.js`;
-/** A scope of its own: the worker serves pushes only and must not stand in the way of any other worker. */
-export const PUSH_WORKER_SCOPE = `${import.meta.env.BASE_URL}qivora-push/`;
-/** What the push worker posts to the app's windows when a notification arrives. */
-export const PUSH_MESSAGE_TYPE = 'qivora-push';
+import { PUSH_MESSAGE_TYPE } from './worker/messages';
+
+/** What the app's worker posts to the app's windows when a notification arrives. */
+export { PUSH_MESSAGE_TYPE };
 
 /** The parts of the browser that Web Push takes; a test hands in its own. */
 export interface WebPushGlobals {
@@ -35,17 +34,17 @@ function sameBytes(buffer: ArrayBuffer | null | undefined, bytes: Uint8Array): b
 function activated(registration: ServiceWorkerRegistration): Promise<void> {
   if (registration.active) return Promise.resolve();
   const worker = registration.installing ?? registration.waiting;
-  if (!worker) return Promise.reject(new Error('The push worker did not install'));
+  if (!worker) return Promise.reject(new Error('The app worker did not install'));
   return new Promise((resolve, reject) => {
     worker.addEventListener('statechange', () => {
       if (worker.state === 'activated') resolve();
-      else if (worker.state === 'redundant') reject(new Error('The push worker did not install'));
+      else if (worker.state === 'redundant') reject(new Error('The app worker did not install'));
     });
   });
 }
 
 /**
- * Web Push through the push worker: the browser's push service holds the subscription, and the
+ * Web Push through the app's worker: the browser's push service holds the subscription, and the
  * subscription's JSON is the device token the app server pushes to.
  */
 export class WebPushService implements PushService {
@@ -97,8 +96,9 @@ export class WebPushService implements PushService {
         ? await Notification.requestPermission()
         : Notification.permission;
     if (permission !== 'granted') throw new Error(`Notifications are ${permission}`);
-    const registration = await navigator.serviceWorker.register(PUSH_WORKER_URL, {
-      scope: PUSH_WORKER_SCOPE,
+    // The app's one worker (registered at start already; registering it again changes nothing).
+    const registration = await navigator.serviceWorker.register(APP_WORKER_URL, {
+      scope: APP_WORKER_SCOPE,
     });
     await activated(registration);
     let subscription = await registration.pushManager.getSubscription();

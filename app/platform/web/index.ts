@@ -1,6 +1,7 @@
 import type { AdsService, DeviceSource, Platform, SqlDatabase, SqlDatabaseFactory } from '../types';
 import type { HouseAdsOptions } from './Ads';
 import { BrowserAppLifecycle } from './AppLifecycle';
+import { WorkerAppUpdates } from './AppUpdates';
 import { WebAudioBeeper } from './Beeper';
 import { IonicDatePicker } from './DatePicker';
 import { BrowserDeviceSource } from './Device';
@@ -19,6 +20,7 @@ import { FileInputPictures } from './Pictures';
 import { WebShare } from './Share';
 import { BrowserSocketFactory } from './Sockets';
 
+export { WorkerAppUpdates, APP_WORKER_SCOPE, APP_WORKER_URL } from './AppUpdates';
 export { BrowserAppLifecycle, documentReady, showClosedPage, BACK_BUTTON_PRIORITY } from './AppLifecycle';
 export { WebAudioBeeper } from './Beeper';
 export { IonicDatePicker, dayText, parseDayText } from './DatePicker';
@@ -111,6 +113,7 @@ export function createWebParts(options: PlatformOptions = {}): PlatformParts {
     location: new BrowserLocationService(),
     dialogs: new IonicDialogs(),
     links,
+    updates: new WorkerAppUpdates(),
     beeper: new WebAudioBeeper(),
     scripts,
     facebook: new WebFacebook(scripts),

@@ -15,8 +15,12 @@ export interface MediaOptions {
   photos: PhotoService;
 }
 
-/** Names are random and a name's bytes never change, so a copy may be kept for good. */
-const CACHE_FOREVER = 'public, max-age=31536000, immutable';
+/**
+ * Names are random and a name's bytes never change (a new photo is a new name; each size is made once
+ * from the same original), so the viewer's own browser may keep a copy for good. Only that browser:
+ * photos are between members, so no shared cache on the way (a proxy, a CDN) may keep or serve one.
+ */
+export const PHOTO_CACHE = 'private, max-age=31536000, immutable';
 
 /** "/me/image" (a member's own photos) and "/media/..." (the photos themselves). */
 export const mediaRoutes: FastifyPluginAsyncTypebox<MediaOptions> = async (app, options) => {
@@ -57,7 +61,7 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<MediaOptions> = async (app, 
     }
     return reply
       .type('image/jpeg')
-      .header('cache-control', CACHE_FOREVER)
+      .header('cache-control', PHOTO_CACHE)
       .header('x-content-type-options', 'nosniff')
       .send(bytes);
   });

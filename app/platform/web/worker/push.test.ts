@@ -1,9 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { PUSH_MESSAGE_TYPE } from './Push';
+import { handlePushes, PUSH_MESSAGE_TYPE } from './push';
+import type { WorkerScope } from './scope';
 
-const SOURCE = readFileSync(resolve(import.meta.dirname, '../../../public/qivora-push-sw.js'), 'utf8');
 const ORIGIN = 'https://qivora.example';
 
 interface FakeWindow {
@@ -12,16 +10,17 @@ interface FakeWindow {
   postMessage: ReturnType<typeof vi.fn>;
 }
 
-/** Runs the worker's script against a stand-in of its global scope; the test fires its events. */
+/** Runs the worker's push handling against a stand-in of its global scope; the test fires its events. */
 function startWorker(windows: FakeWindow[] = []) {
   const listeners = new Map<string, (event: unknown) => void>();
   const shown: Array<[string, NotificationOptions]> = [];
   const opened: string[] = [];
   const self = {
-    location: { href: `${ORIGIN}/qivora-push-sw.js`, origin: ORIGIN },
+    location: { href: `${ORIGIN}/sw.js`, origin: ORIGIN },
     addEventListener: (type: string, listener: (event: unknown) => void) => listeners.set(type, listener),
-    skipWaiting: vi.fn(),
+    skipWaiting: vi.fn(async () => {}),
     registration: {
+      scope: `${ORIGIN}/`,
       showNotification: async (title: string, options: NotificationOptions) =>
         void shown.push([title, options]),
     },
@@ -30,7 +29,7 @@ function startWorker(windows: FakeWindow[] = []) {
       openWindow: async (url: string) => void opened.push(url),
     },
   };
-  new Function('self', SOURCE)(self);
+  handlePushes(self as unknown as WorkerScope);
   async function fire(type: string, event: Record<string, unknown>): Promise<void> {
     let work: Promise<unknown> = Promise.resolve();
     listeners.get(type)!({ ...event, waitUntil: (promise: Promise<unknown>) => (work = promise) });
@@ -42,7 +41,7 @@ function startWorker(windows: FakeWindow[] = []) {
 const pushData = (json: () => unknown) => ({ data: { json } });
 const appWindow = (url: string): FakeWindow => ({ url, focus: vi.fn(async () => {}), postMessage: vi.fn() });
 
-describe('the push worker', () => {
+describe("the worker's push handling", () => {
   it('shows the notification the server sent and tells the open windows', async () => {
     const open = appWindow(`${ORIGIN}/app/qivoring`);
     const worker = startWorker([open]);
