@@ -1,4 +1,5 @@
 import { createApp } from 'vue';
+import type { IonicConfig } from '@ionic/core';
 import { IonicVue } from '@ionic/vue';
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 
@@ -54,8 +55,11 @@ function showSplash(): void {
 }
 
 const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
-// App-authored markup (the rating stars) may appear in dialog bodies; plain texts are escaped.
-const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: true }).use(router);
+// App-authored markup (the rating stars) may appear in dialog bodies; plain texts are escaped. After
+// every change of screen focus goes to the new screen's heading (its bar's title), else its content;
+// going back, to what had it there before.
+const ionic: IonicConfig = { innerHTMLTemplatesEnabled: true, focusManagerPriority: ['heading', 'content'] };
+const app = createApp(App).use(IonicVue, ionic).use(router);
 const services = createServicesHolder();
 app.provide(ServicesKey, services);
 // Every screen but the login screen needs the services as it opens, and a member's screen a member.

@@ -56,7 +56,7 @@ export const sentTo = (sms: RecordingSms, phone: string) =>
 export async function createMember(
   server: RunningServer,
   sms: RecordingSms,
-  member: { phone: string; name: string; photo: boolean; gender?: 'M' | 'F' },
+  member: { phone: string; name: string; photo: boolean; gender?: 'M' | 'F'; jpeg?: Buffer },
 ): Promise<number> {
   const created = await post<{ user_id: number }>(server, Paths.quserCreate, {
     reqData: {
@@ -94,7 +94,7 @@ export async function createMember(
     });
     expectOk(me, 'sign-in');
     const loginData = { qUser: member.phone, qApiKey: me.message };
-    const jpeg = await facePhoto();
+    const jpeg = member.jpeg ?? (await facePhoto());
     const added = await post<{ id: number }>(server, Paths.image, {
       reqData: { action: 'Add', image: `data:image/jpeg;base64,${jpeg.toString('base64')}` },
       loginData,

@@ -242,7 +242,7 @@ describe('the deck under a mouse and a finger', () => {
         await drag(page, 40);
         await settled(page);
         expect((await overflow()).top).toBe(0);
-        await expect.poll(() => deck(page, '.qv-screen-bar h2').isVisible()).toBe(true);
+        await expect.poll(() => deck(page, '.qv-screen-bar h1').isVisible()).toBe(true);
 
         // A mouse click on the photo opens the viewer, as a tap does.
         await deck(page, '.qv-card-photo').click();

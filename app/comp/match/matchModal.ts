@@ -4,6 +4,7 @@
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { createApp } from 'vue';
+import { giveFocusBack } from '../../core/ui/focus';
 import type { MemberRecord } from '../../../contract';
 import type { Navigator } from '../../core/appinit/services';
 import { createMatchCtrl } from './MatchCtrl';
@@ -31,16 +32,20 @@ export async function presentMatch(
   host.className = 'qv-match-host';
   const app = createApp(MatchDialog, { ctrl });
   app.mount(host);
+  const before = document.activeElement;
   try {
     modal = await modalController.create({
       component: host,
       cssClass: 'qv-match-modal',
       backdropDismiss: true,
+      // The modal hands its name (the dialog's title) on to the dialog it draws.
+      htmlAttributes: { 'aria-label': 'Hurray!!' },
     });
     await modal.present();
     await modal.onDidDismiss();
   } finally {
     app.unmount();
+    giveFocusBack(before);
     shownFor = null;
   }
 }

@@ -5,6 +5,7 @@
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { createApp } from 'vue';
+import { giveFocusBack } from '../../core/ui/focus';
 import { createTipsCtrl } from './TipsCtrl';
 import type { TipPicture, TipsResult } from './TipsSvr';
 import TipsDialog from './tips.vue';
@@ -24,16 +25,20 @@ export async function presentTips(pictures: readonly TipPicture[]): Promise<Tips
   host.className = 'qv-tips-host';
   const app = createApp(TipsDialog, { ctrl });
   app.mount(host);
+  const before = document.activeElement;
   try {
     modal = await modalController.create({
       component: host,
       cssClass: 'qv-tips-modal',
       backdropDismiss: true,
+      // The modal hands its name on to the dialog it draws.
+      htmlAttributes: { 'aria-label': 'Tips' },
     });
     await modal.present();
     const { data } = await modal.onDidDismiss<unknown>();
     return data === 'skipall' || data === 'complete' ? data : undefined;
   } finally {
     app.unmount();
+    giveFocusBack(before);
   }
 }

@@ -1,6 +1,7 @@
 import { md5 } from 'js-md5/build/md5-lite.mjs';
 import type { DialogBody, Platform } from '../../platform/types';
 import { LSKeys } from '../appconf/constants';
+import { giveFocusBack } from '../ui/focus';
 
 export { FindObjMax } from './FindObjMax';
 
@@ -89,8 +90,16 @@ export class AppUtil {
     this.platform.dialogs.showLoading('Loading...', 60000).catch((e) => this.platform.log.error(e));
   }
 
+  /**
+   * Takes "Loading..." away. The indicator gives focus back to what had it, which may be on a screen
+   * that has gone meanwhile (the sign-in's number field, when the code screen opened): then focus goes
+   * to the heading of the screen on show.
+   */
   hideLoading(): void {
-    this.platform.dialogs.hideLoading().catch((e) => this.platform.log.error(e));
+    this.platform.dialogs
+      .hideLoading()
+      .then(() => giveFocusBack(null))
+      .catch((e) => this.platform.log.error(e));
   }
 
   toast_notify(text: string): void {

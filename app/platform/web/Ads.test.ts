@@ -200,6 +200,22 @@ describe('HouseAds full-screen ad', () => {
     expect(overlay()).toBeNull();
   });
 
+  it('takes focus to its close button once it may be closed, and gives it back when closed', async () => {
+    vi.useFakeTimers();
+    const { ads } = setup(fullAd);
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const shown = ads.showInterstitial('house-interstitial');
+    await vi.advanceTimersByTimeAsync(INTERSTITIAL_CLOSE_DELAY_MS);
+    const close = button(overlay()!, 'qivora-ad-full__close');
+    expect(document.activeElement).toBe(close);
+    close.click();
+    await shown;
+    expect(document.activeElement, 'focus after the ad closed').toBe(opener);
+    opener.remove();
+  });
+
   it('answers a second call while one shows with that one, and follows the ad when tapped', async () => {
     const { ads, urls, inApp } = setup(fullAd);
     const first = ads.showInterstitial('house-interstitial');

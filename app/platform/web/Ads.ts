@@ -73,11 +73,11 @@ body:has(:is(ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-picker-leg
 }
 .qivora-ad__tag {
   flex: none; padding: 1px 4px; border: 1px solid #cfd8dc; border-radius: 4px;
-  color: #78909c; font-size: 10px; font-weight: 600; letter-spacing: 0.04em; text-transform: uppercase;
+  color: #546e7a; font-size: 10px; font-weight: 600; letter-spacing: 0.04em; text-transform: uppercase;
 }
 .qivora-ad-banner__close {
   flex: none; width: 40px; height: 40px; margin-right: 4px; border: 0; border-radius: 50%;
-  background: none; color: #78909c; font-size: 22px; line-height: 1; cursor: pointer;
+  background: none; color: #546e7a; font-size: 22px; line-height: 1; cursor: pointer;
 }
 .qivora-ad-full {
   position: fixed; inset: 0; z-index: 100000; box-sizing: border-box;
@@ -102,7 +102,7 @@ body:has(:is(ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-picker-leg
 .qivora-ad-full__text { margin: 0 0 24px; font-size: 16px; line-height: 1.45; color: #546e7a; }
 .qivora-ad-full__action {
   display: block; width: 100%; min-height: 48px; border: 0; border-radius: 24px;
-  background: var(--ion-color-primary, #e91e63); color: var(--ion-color-primary-contrast, #fff);
+  background: var(--ion-color-primary, #d81b60); color: var(--ion-color-primary-contrast, #fff);
   font: inherit; font-size: 16px; font-weight: 600; cursor: pointer;
 }
 `;
@@ -324,6 +324,8 @@ export class HouseAds implements AdsService {
     card.append(tag, close, image, title, text, action);
     overlay.append(card);
 
+    // What had focus gets it back when the ad is gone.
+    const before = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
     return new Promise<void>((resolve) => {
       const enable = setTimeout(() => {
         close.disabled = false;
@@ -339,6 +341,7 @@ export class HouseAds implements AdsService {
         clearTimeout(enable);
         doc.removeEventListener('keydown', onKey, true);
         overlay.remove();
+        if (before?.isConnected) before.focus();
         resolve();
       };
       close.addEventListener('click', () => {

@@ -30,7 +30,7 @@ export function showClosedPage(doc: Document = document): void {
   box.setAttribute('style', 'padding:24px;max-width:320px');
   const name = doc.createElement('h1');
   name.textContent = 'Qivora';
-  name.setAttribute('style', 'margin:0 0 16px;color:#e91e63;font-size:2em');
+  name.setAttribute('style', 'margin:0 0 16px;color:#d81b60;font-size:2em');
   const closed = doc.createElement('p');
   closed.textContent = 'Qivora has closed.';
   const hint = doc.createElement('p');
@@ -40,7 +40,7 @@ export function showClosedPage(doc: Document = document): void {
   reload.textContent = 'Reload';
   reload.setAttribute(
     'style',
-    'margin-top:8px;padding:10px 24px;font-size:1em;border:0;border-radius:6px;background:#e91e63;color:#fff',
+    'margin-top:8px;padding:10px 24px;font-size:1em;border:0;border-radius:6px;background:#d81b60;color:#fff',
   );
   reload.addEventListener('click', () => doc.defaultView?.location.reload());
   box.append(name, closed, hint, reload);
