@@ -16,6 +16,43 @@ import './styles/theme.css';
 import App from './App.vue';
 import { routes } from './app/core/appinit/routes';
 import { createServicesHolder, ServicesKey } from './app/core/appinit/inject';
+import { HOME_PATH, startScreen, storageStartHint } from './app/core/appinit/startHint';
+
+function pageStorage(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    // Storage switched off: reading the property itself throws in some browsers.
+    return undefined;
+  }
+}
+
+// A returning member who opens the app at its start address goes to the home screen at once, as a reload
+// of that screen would: the login form never shows, and the start-up chain decides behind the splash.
+const hint = storageStartHint(pageStorage());
+const begins = startScreen(window.location.pathname, hint);
+if (begins === 'member') {
+  window.history.replaceState(window.history.state, '', HOME_PATH + window.location.search);
+}
+
+/**
+ * The splash that holds the page while a start waits for the member (a returning member's, a reload): the
+ * app's mark and a spinner, until the app mounts over it. A fresh start paints its login screen instead.
+ */
+function showSplash(): void {
+  const host = document.getElementById('app');
+  if (!host || host.childElementCount > 0) return;
+  const splash = document.createElement('div');
+  splash.className = 'qv-splash';
+  splash.setAttribute('role', 'status');
+  splash.setAttribute('aria-label', 'Loading...');
+  const mark = document.createElement('img');
+  Object.assign(mark, { src: '/assets/img/logo-mark.svg', alt: 'Qivora', width: 76, height: 76 });
+  const spinner = document.createElement('div');
+  spinner.className = 'qv-splash-spin';
+  splash.append(mark, spinner);
+  host.append(splash);
+}
 
 const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
 // App-authored markup (the rating stars) may appear in dialog bodies; plain texts are escaped. After
@@ -33,8 +70,21 @@ router.beforeEach(async (to) => {
 
 const boot = async () => {
   const { start } = await import('./app/core/appinit/start');
-  await start(app, router, services.resolve);
+  // The start-up code has just run its modules; building the app comes in a task of its own.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await start(app, router, services.resolve, { hint, returning: begins === 'member' });
 };
+
+/** The screens of an address fetched now, rather than once the router has been let through to them. */
+function fetchScreensOf(path: string): void {
+  for (const record of router.resolve(path).matched) {
+    const component = record.components?.default;
+    // A lazily loaded screen is a function that imports it; the router's own call later reuses the module.
+    if (typeof component === 'function' && component.length === 0) {
+      void (component as () => Promise<unknown>)().catch(() => undefined);
+    }
+  }
+}
 
 /** Resolves once the first screen has entered (Ionic uncovers it after its first transition). */
 function firstScreenShown(limitMs = 1000): Promise<void> {
@@ -50,13 +100,17 @@ function firstScreenShown(limitMs = 1000): Promise<void> {
 }
 
 // The login screen shows first and the platform, the services and start-up load after it; an address
-// of another screen (a reload) has to wait for them anyway. No top-level await: the page's own loading
-// does not wait for any of this.
-const startsOnLogin = ['/', '/login'].includes(window.location.pathname);
-if (!startsOnLogin) void boot();
+// of another screen (a reload, a returning member's home screen) has to wait for them anyway, so they
+// load at once, and so do that screen's own chunks. No top-level await: the page's own loading does not
+// wait for any of this.
+if (begins !== 'login') {
+  showSplash();
+  void boot();
+  fetchScreensOf(window.location.pathname);
+}
 void router.isReady().then(async () => {
   app.mount('#app');
-  if (startsOnLogin) {
+  if (begins === 'login') {
     await firstScreenShown();
     await boot();
   }

@@ -26,6 +26,28 @@ function copyAssets(): Plugin {
 }
 
 /**
+ * The screens after the first get ionicVue.ts for '@ionic/vue': it takes the components that only they use
+ * from modules of their own, which then load with them instead of in the entry bundle. The first screen's
+ * own files (and Ionic's packages) import the real package, so nothing of that reaches the entry.
+ */
+function ionicLazyParts(): Plugin {
+  const bindings = resolve(import.meta.dirname, 'app/core/ui/ionicVue.ts');
+  const firstScreen = ['main.ts', 'App.vue', 'app/core/login/login.vue'].map((file) =>
+    resolve(import.meta.dirname, file),
+  );
+  return {
+    name: 'qivora-ionic-lazy-parts',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source !== '@ionic/vue' || !importer) return null;
+      const file = importer.split('?')[0]!;
+      if (file === bindings || firstScreen.includes(file) || file.includes('/node_modules/')) return null;
+      return bindings;
+    },
+  };
+}
+
+/**
  * The operator console is a second page with a bundle of its own, built after the member app's into
  * dist/ops/. It is a build of its own rather than a second input of this one: two inputs would share
  * their common modules (Vue, Ionic) through chunks of both, and the member app's files would change.
@@ -86,7 +108,7 @@ const serviceWorker = VitePWA({
 
 export default defineConfig({
   // The compressed copies are made last, once the console's build has written its files too.
-  plugins: [vue(), copyAssets(), serviceWorker, buildConsole(), precompress()],
+  plugins: [ionicLazyParts(), vue(), copyAssets(), serviceWorker, buildConsole(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

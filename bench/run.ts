@@ -27,6 +27,8 @@ const FIXTURE_DIST = join(BENCH, 'fixture', 'dist');
 const RESULTS = join(BENCH, 'results', 'startup.json');
 
 const AIM_RATIO = 1.3;
+/** The JS fetched before the first screen may exceed the bare screen kit's by less than the time may. */
+const AIM_JS_RATIO = 1.15;
 const AIM_CLIENT_JS_GZIP_KIB = 300;
 // The baseline timed against itself gave ratios of 0.99-1.10 over six runs of 7 loads a side, 0.97-1.08 at 11;
 // a load costs a fraction of a second, so take the steadier 11.
@@ -146,13 +148,13 @@ function report(client: Side, baseline: Side, res: { client: SideResult; baselin
   const timeRatio = res.client.medianMs / res.baseline.medianMs;
   const clientKib = res.client.bytes.js.gzip / KIB;
   const within = {
-    jsGzipRatio: sizeRatio <= AIM_RATIO,
+    jsGzipRatio: sizeRatio <= AIM_JS_RATIO,
     firstScreenRatio: timeRatio <= AIM_RATIO,
     clientJsGzip: clientKib < AIM_CLIENT_JS_GZIP_KIB,
   };
   console.log('');
   console.log(
-    `JS gzip       client/baseline ${sizeRatio.toFixed(2)}x   aim <= ${AIM_RATIO}x: ${verdict(within.jsGzipRatio)}`,
+    `JS gzip       client/baseline ${sizeRatio.toFixed(2)}x   aim <= ${AIM_JS_RATIO}x: ${verdict(within.jsGzipRatio)}`,
   );
   console.log(
     `first screen  client/baseline ${timeRatio.toFixed(2)}x   aim <= ${AIM_RATIO}x: ${verdict(within.firstScreenRatio)}`,
@@ -239,7 +241,7 @@ async function main(): Promise<void> {
       client: sideJson(client, res.client),
       baseline: sideJson(baseline, res.baseline),
       ratios: { jsGzip: figures.sizeRatio, firstScreen: figures.timeRatio },
-      aims: { maxRatio: AIM_RATIO, clientJsGzipKib: AIM_CLIENT_JS_GZIP_KIB },
+      aims: { maxRatio: AIM_RATIO, maxJsRatio: AIM_JS_RATIO, clientJsGzipKib: AIM_CLIENT_JS_GZIP_KIB },
       withinAims: figures.within,
     };
     writeFileSync(RESULTS, `${JSON.stringify(json, null, 2)}\n`);

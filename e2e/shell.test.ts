@@ -209,7 +209,7 @@ it('the login screen offers its six tip pictures until "Done"', async () => {
     await waitForLoginScreen(page);
     const tips = page.locator('.qv-tips');
     await tips.waitFor({ state: 'visible' });
-    await expect.poll(() => tips.locator('img.qv-tips-picture').count()).toBe(6);
+    await expect.poll(() => tips.locator('.qv-tips-picture[role="img"][aria-label]').count()).toBe(6);
     await page.screenshot({ path: path.join(SHOTS, 'login-tips-phone.png') });
     await tips.locator('ion-button.qv-tips-done').click();
     await tips.waitFor({ state: 'detached' });

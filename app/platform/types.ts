@@ -78,6 +78,8 @@ export interface SqlDatabaseFactory {
   /** Whether this is the device's own SQL store (the phone) or the browser's stand-in. */
   readonly native: boolean;
   open(name: string): Promise<SqlDatabase>;
+  /** Starts fetching the engine without opening anything, so that a later `open` need not wait for it. */
+  prepare?(): void;
 }
 
 // --------------------------------------------------------------------------------------- file store

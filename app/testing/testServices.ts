@@ -2,6 +2,7 @@ import { resolveSettings } from '../core/appconf/settings';
 import type { GoOptions } from '../core/appinit/NavService';
 import { createServices, type Navigator, type Services } from '../core/appinit/services';
 import { createServicesHolder, ServicesKey } from '../core/appinit/inject';
+import { memoryStartHint } from '../core/appinit/startHint';
 import { fakePlatform, type FakePlatform } from './fakePlatform';
 
 /** Navigation that records where the app went. */
@@ -69,8 +70,9 @@ export function testServices(device?: Parameters<typeof fakePlatform>[0], env: R
     native: false,
   });
   const nav = new FakeNav();
-  const services = createServices(platform, settings, nav);
-  return { ...services, platform, settings, nav, offline: nav };
+  const startHint = memoryStartHint();
+  const services = createServices(platform, settings, nav, startHint);
+  return { ...services, platform, settings, nav, offline: nav, startHint };
 }
 
 /** What a mounted screen is provided with: the services, ready. */

@@ -41,7 +41,10 @@ describe('signing out', () => {
     'when %s: the socket closes first, then the device forgets the member and shows the login screen',
     async (_case, reply) => {
       const { s, order } = await signedIn(reply);
+      s.startHint.value = true;
       await s.signOut.signOut();
+      // The next start on this device begins at the login screen, not at a member's.
+      expect(s.startHint.value).toBe(false);
       // A socket still open when the session ends would be refused, and a refusal signs in again.
       expect(order.slice(0, 2)).toEqual(['socket closed', 'sign-out sent']);
       expect(s.platform.sqlDb.statements.map((st) => st.sql)).toContain(

@@ -19,6 +19,8 @@ export interface SignOutDeps {
   files: Pick<FileSvr, 'getUserFileMsgs' | 'writeUserFileMsgs'>;
   facebook: { logout(): Promise<void> };
   nav: Pick<Navigator, 'go'>;
+  /** What the next start believes about a login row on this device. */
+  hint?: { note(returning: boolean): void };
   log: { error(...parts: unknown[]): void };
 }
 
@@ -51,6 +53,8 @@ export class SignOutSvr {
         this.d.log.error('sign-out', error);
       }
     }
+    // Before the row goes: whatever happens to the delete, the next start begins at the login screen.
+    this.d.hint?.note(false);
     await this.step('login row', () => this.d.db.query("DELETE FROM AppConfig WHERE configtype = 'Login'"));
     await this.step('message cache', () => forgetMessagesOf(this.d.files, memberId));
     this.d.facebook.logout().catch((error: unknown) => this.d.log.error('facebook logout', error));

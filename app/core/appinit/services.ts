@@ -29,6 +29,7 @@ import { FileSvr } from '../fs/FileSvr';
 import { OTPSvr } from '../otpvarification/OTPSvr';
 import { ProfileSvr } from '../profile/ProfileSvr';
 import { QLogin } from '../qlogin/QLogin';
+import { memoryStartHint, type StartHint } from './startHint';
 import { RefDataService } from '../refdata/RefDataService';
 import { RemoteService } from '../service/RemoteService';
 import { AppCtrl } from '../menu/AppCtrl';
@@ -105,7 +106,12 @@ export interface Services {
 }
 
 /** The composition root: every service of the app, built once and wired through constructors. */
-export function createServices(platform: Platform, settings: ClientSettings, nav: Navigator): Services {
+export function createServices(
+  platform: Platform,
+  settings: ClientSettings,
+  nav: Navigator,
+  startHint: StartHint = memoryStartHint(),
+): Services {
   const util = new AppUtil(platform);
   const conf = new AppConf(platform, settings, util);
   const remote = new RemoteService(platform, conf, nav);
@@ -120,7 +126,7 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
   );
   const profile = new ProfileSvr(remote, util, nav, facebook);
   const otp = new OTPSvr(remote, util, platform, () => (profile.sessionKey ? profile.getAPIKey() : null));
-  const qlogin = new QLogin(db, profile, facebook, util, nav);
+  const qlogin = new QLogin(db, profile, facebook, util, nav, startHint);
   const dataSync = new DataSync(remote, profile);
   const likes = new LikeSvr(dataSync, remote, profile);
   const favourites = new FavouriteSvr(dataSync);
@@ -208,6 +214,7 @@ export function createServices(platform: Platform, settings: ClientSettings, nav
     files,
     facebook,
     nav,
+    hint: startHint,
     log: platform.log,
   });
   const accountClosed = new AccountClosedSvr({

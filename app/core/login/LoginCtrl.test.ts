@@ -143,3 +143,77 @@ describe('the default login screen on a first start', () => {
     expect(ctrl.isIndia).toBe(true);
   });
 });
+
+describe('a tap made while the app is still starting is kept, not lost', () => {
+  /** The default screen before its services: start-up begun, the row not yet read. */
+  function starting(rows: Array<Record<string, unknown>> = [], answer = () => envelope(200, null)) {
+    const s = testServices();
+    s.platform.respond(() => envelope(200, null));
+    s.qlogin.startUpBegins();
+    const ctrl = createLoginCtrl();
+    const end = async () => {
+      await s.db.init();
+      s.platform.sqlDb.rows = rows;
+      s.platform.respond(answer);
+      const restoring = s.qlogin.init();
+      // The empty-row check answers after 50 ms.
+      await new Promise((r) => setTimeout(r, 60));
+      await restoring;
+      await flush();
+    };
+    return { s, ctrl, end };
+  }
+
+  const taps = [
+    ['"Login via Mobile"', (c: ReturnType<typeof createLoginCtrl>) => c.varifyMobile(), 'otpvarify'],
+    ['"Signup via Mobile"', (c: ReturnType<typeof createLoginCtrl>) => c.signupmobile(), 'signup'],
+  ] as const;
+
+  it.each(taps)('%s before the services have loaded acts once start-up has ended', async (_n, tap, state) => {
+    const { s, ctrl, end } = starting();
+    ctrl.mobile = '9876543210';
+    await tap(ctrl);
+    ctrl.attach(s);
+    await flush();
+    // Nothing is asked of the server before start-up has decided there is nobody to restore.
+    expect(s.platform.calls).toEqual([]);
+    expect(s.nav.went).toEqual([]);
+    await end();
+    expect(s.nav.states).toEqual([state]);
+  });
+
+  it('acts on the number as it stands when start-up ends, once, for the last tap', async () => {
+    const { s, ctrl, end } = starting();
+    ctrl.attach(s);
+    ctrl.mobile = '9876543210';
+    await ctrl.signupmobile();
+    await ctrl.varifyMobile();
+    ctrl.mobile = '9123456780';
+    await end();
+    const sentTo = s.platform.calls.map(
+      (c) => (decodeBody(c.body ?? '') as { reqData: { phone?: string } }).reqData,
+    );
+    expect(sentTo.filter((r) => r.phone !== undefined).map((r) => r.phone)).toEqual(['9123456780']);
+    expect(s.nav.states).toEqual(['otpvarify']);
+  });
+
+  it('is void when start-up restored a member and left the login screen', async () => {
+    const { s, ctrl, end } = starting([{ user: '9876543210', logintype: 'MB', configtype: 'Login' }], () =>
+      envelope(200, { user_id: 7, mobile: '9876543210', isvarified: 'Y' }, 'k'),
+    );
+    ctrl.attach(s);
+    ctrl.mobile = '9123456780';
+    await ctrl.varifyMobile();
+    await end();
+    expect(s.nav.states).toEqual(['app.qivoring']);
+    const bodies = s.platform.calls.map((c) => decodeURIComponent(c.body ?? ''));
+    expect(bodies.some((b) => b.includes('varifysend'))).toBe(false);
+  });
+
+  it('acts at once where no start-up is under way (a screen opened later)', async () => {
+    const { s, ctrl } = screen();
+    s.platform.respond(() => envelope(200, null));
+    await ctrl.signupmobile();
+    expect(s.nav.states).toEqual(['signup']);
+  });
+});

@@ -20,6 +20,11 @@ export function isMobileNumber(value: unknown): boolean {
   return n >= LOWEST && n <= HIGHEST;
 }
 
+/** The two screens whose taps a start-up may keep. */
+function isLoginScreen(state: string | undefined): boolean {
+  return state === 'login' || state === 'login-mobile';
+}
+
 /** The server's message in a refusal of the code service. */
 export function refusalText(error: unknown): string {
   const text = (error as { Error?: unknown } | null)?.Error;
@@ -34,20 +39,49 @@ export class LoginCtrl {
   mobile: string | number | null = '';
 
   private s: LoginDeps | null = null;
+  /** Start-up has ended with the member still here: the screen's buttons act at once. */
+  private ready = false;
+  /** The last tap made while the app was still starting; it runs when start-up ends. */
+  private kept: (() => Promise<void>) | null = null;
 
   constructor(services?: LoginDeps) {
-    if (services) this.s = markRaw({ ...services });
+    if (services) this.take(services);
   }
 
   /** The services, for the default screen, which opens before they have loaded. */
   attach(services: LoginDeps): void {
-    this.s = markRaw({ ...services });
+    this.take(services);
     this.open();
     // On the first start the screen is up before the position lookup has answered; until the member
     // starts typing, it follows the answer, so a member abroad is offered Facebook at once.
     void services.conf.countryLookup.then(() => {
       if (mobileText(this.mobile) === '') this.open();
     });
+  }
+
+  private take(services: LoginDeps): void {
+    const s = (this.s = markRaw({ ...services }));
+    if (!s.qlogin.startUpRunning()) {
+      this.ready = true;
+      return;
+    }
+    void s.qlogin.restored.then(() => {
+      this.ready = true;
+      const tap = this.kept;
+      this.kept = null;
+      // Start-up may have restored a member and left this screen: a tap on it is then void.
+      if (tap && isLoginScreen(s.nav.current())) void tap();
+    });
+  }
+
+  /**
+   * Whether a tap can act now; otherwise it is kept (the last one wins) and acted on once start-up has
+   * ended, since until then there is no server address, reference data or decision about the member.
+   */
+  private actsNow(tap: () => Promise<void>): boolean {
+    if (this.ready) return true;
+    this.kept = tap;
+    return false;
   }
 
   /** The country is settled by a position lookup at start-up, so the screen reads it on every entry. */
@@ -83,13 +117,14 @@ export class LoginCtrl {
 
   /** Facebook sign-in; the login service tells a failure and opens the next screen. */
   async login(): Promise<void> {
+    if (!this.actsNow(() => this.login())) return;
     this.s?.accountClosed?.clear();
     await this.s?.qlogin.signInWithFacebook();
   }
 
   /** Sends a code to the typed number and opens the code screen. */
   async varifyMobile(): Promise<void> {
-    if (!this.canLoginMobile || !this.s) return;
+    if (!this.canLoginMobile || !this.actsNow(() => this.varifyMobile()) || !this.s) return;
     this.s.accountClosed?.clear();
     const phone = mobileText(this.mobile);
     // Sending may take the SMS gateway some seconds.
@@ -107,6 +142,7 @@ export class LoginCtrl {
 
   /** The number is asked for after the wizard. */
   async signupmobile(): Promise<void> {
+    if (!this.actsNow(() => this.signupmobile())) return;
     await this.s?.nav.go('signup');
   }
 }

@@ -59,3 +59,23 @@ describe('the login screen by country', () => {
     expect(wrapper.findAll('.qv-fb-picture')).toHaveLength(0);
   });
 });
+
+describe('the tips over the login screen', () => {
+  it('are offered once start-up has ended, not while it runs', async () => {
+    const s = testServices();
+    const offered = vi.spyOn(s.tips, 'open').mockResolvedValue();
+    s.qlogin.startUpBegins();
+    const holder = createServicesHolder();
+    mount(LoginPage, { global: { provide: { [ServicesKey as symbol]: holder } } });
+    holder.resolve(s);
+    await flushPromises();
+    expect(offered).not.toHaveBeenCalled();
+    await s.db.init();
+    s.platform.sqlDb.rows = [];
+    const restoring = s.qlogin.init();
+    await new Promise((r) => setTimeout(r, 60));
+    await restoring;
+    await flushPromises();
+    expect(offered).toHaveBeenCalled();
+  });
+});

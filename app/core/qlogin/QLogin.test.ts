@@ -189,3 +189,51 @@ describe('QLogin.add_Update_login_cong keeps a single login row', () => {
     expect(s.platform.sqlDb.statements.at(-1)!.sql).toMatch(/^INSERT/);
   });
 });
+
+describe('QLogin tells the next start whether a login row is kept', () => {
+  it.each([
+    ['an "MB" row', [{ user: '9876543210', logintype: 'MB', configtype: 'Login' }], false, true],
+    [
+      'an "MB" row the server refuses',
+      [{ user: '9876543210', logintype: 'MB', configtype: 'Login' }],
+      false,
+      true,
+    ],
+    ['no row', [], true, false],
+    ['a row of neither type', [{ user: 'x', logintype: 'XX', configtype: 'Login' }], true, false],
+  ])('at start-up, %s', async (name, rows, before, after) => {
+    vi.useFakeTimers();
+    try {
+      const s = await started(rows, () =>
+        name.includes('refuses')
+          ? envelope(401, null, 'Authentication failed')
+          : envelope(200, verified, 'k'),
+      );
+      s.startHint.value = before;
+      const done = s.qlogin.init();
+      await vi.advanceTimersByTimeAsync(60);
+      await done;
+      expect(s.startHint.value).toBe(after);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a read of the row that fails leaves the flag as it was', async () => {
+    const s = await started([]);
+    s.startHint.value = true;
+    s.platform.sqlDb.failures.push({ match: /^SELECT/, error: { code: 1, message: 'busy' } });
+    await s.qlogin.init();
+    expect(s.startHint.value).toBe(true);
+  });
+
+  it.each([
+    ['a written row', null, true],
+    ['a write that failed', { code: 4, message: 'full' }, false],
+  ])('after a sign-in, %s', async (_n, failure, after) => {
+    const s = await started([]);
+    if (failure) s.platform.sqlDb.failures.push({ match: /^INSERT/, error: failure });
+    await s.qlogin.add_Update_login_cong('MB', '9876543210');
+    expect(s.startHint.value).toBe(after);
+  });
+});

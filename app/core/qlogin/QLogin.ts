@@ -4,6 +4,7 @@ import type { AppUtil } from '../util/AppUtil';
 import { delay } from '../util/delay';
 import type { QFBFactory } from '../facebook/QFBFactory';
 import { isOpenState } from '../appinit/screens';
+import { memoryStartHint, type StartHint } from '../appinit/startHint';
 
 export type LoginType = 'FB' | 'MB';
 
@@ -30,6 +31,8 @@ export class QLogin {
   /** Ends with the start-up sign-in, whatever its outcome: a member's screen waits for it to open. */
   readonly restored: Promise<void>;
   private markRestored!: () => void;
+  /** This app instance runs the start-up chain and its sign-in has not ended yet. */
+  private startingUp = false;
 
   constructor(
     private readonly db: DBSvc,
@@ -37,8 +40,25 @@ export class QLogin {
     private readonly facebook: QFBFactory,
     private readonly util: AppUtil,
     private readonly nav: LoginNavigator,
+    /** Tells the next start, before its database is open, whether a login row is there. */
+    private readonly hint: Pick<StartHint, 'note'> = memoryStartHint(),
   ) {
     this.restored = new Promise<void>((resolve) => (this.markRestored = resolve));
+  }
+
+  /** Marks the start-up chain as begun: screens that act for the member wait for its end. */
+  startUpBegins(): void {
+    this.startingUp = true;
+  }
+
+  /** Completes once start-up has ended; at once where none runs. */
+  whenStartUpEnded(): Promise<void> {
+    return this.startingUp ? this.restored : Promise.resolve();
+  }
+
+  /** Whether start-up is still under way; false where none runs (a screen's own test). */
+  startUpRunning(): boolean {
+    return this.startingUp;
   }
 
   private async loginRows(): Promise<Array<Record<string, unknown>>> {
@@ -49,6 +69,7 @@ export class QLogin {
     try {
       await this.signInAtStart();
     } finally {
+      this.startingUp = false;
       this.markRestored();
     }
   }
@@ -61,6 +82,8 @@ export class QLogin {
       this.util.hideLoading();
       return;
     }
+    const row = rows.find((r) => r.logintype === 'FB' || r.logintype === 'MB');
+    this.hint.note(row !== undefined);
     if (rows.length === 0) {
       if (!(await this.checkIfDefaultLogged())) {
         this.util.hideLoading();
@@ -68,7 +91,6 @@ export class QLogin {
       }
       return;
     }
-    const row = rows.find((r) => r.logintype === 'FB' || r.logintype === 'MB');
     if (!row) {
       this.util.hideLoading();
       this.leaveMemberScreen();
@@ -151,6 +173,7 @@ export class QLogin {
           values,
         );
       }
+      this.hint.note(true);
     } catch {
       // Ignored: the next sign-in writes again.
     }

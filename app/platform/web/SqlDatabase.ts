@@ -52,6 +52,11 @@ export class SqlJsDatabaseFactory implements SqlDatabaseFactory {
     return db;
   }
 
+  prepare(): void {
+    // A failed fetch is forgotten (`loadEngine` drops it), so the `open` that needs it tries again.
+    this.loadEngine().catch(() => undefined);
+  }
+
   private async load(name: string): Promise<SqlDatabase> {
     checkDatabaseName(name);
     try {

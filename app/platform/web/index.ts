@@ -46,11 +46,18 @@ export type { SqlJsOptions } from './SqlDatabase';
  */
 export function lazySqlFactory(): SqlDatabaseFactory {
   let factory: Promise<SqlDatabaseFactory> | null = null;
+  const load = () => (factory ??= import('./SqlDatabase').then((m) => new m.SqlJsDatabaseFactory()));
   return {
     native: false,
     open(name: string): Promise<SqlDatabase> {
-      factory ??= import('./SqlDatabase').then((m) => new m.SqlJsDatabaseFactory());
-      return factory.then((f) => f.open(name));
+      return load().then((f) => f.open(name));
+    },
+    prepare() {
+      // A failed fetch here is tried again, and reported, by the `open` that needs it.
+      load().then(
+        (f) => f.prepare?.(),
+        () => (factory = null),
+      );
     },
   };
 }
