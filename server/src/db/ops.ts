@@ -249,6 +249,19 @@ export function createStandingRepository(db: Kysely<Database>) {
 export type StandingRepository = ReturnType<typeof createStandingRepository>;
 
 /** The queues and figures the operators read, and the records of their actions. */
+/** What a report or block shows of itself and its reporter (`l` the link, `m` the reporter). */
+const REPORT_COLUMNS = [
+  'l.id',
+  'l.from_id',
+  'm.displayname',
+  'l.is_blocked',
+  'l.reason',
+  'l.review',
+  'l.created_at',
+  'l.updated_at',
+  'l.to_id',
+] as const;
+
 export function createModerationRepository(db: Kysely<Database>) {
   const memberCounts = (memberIds: number[]) =>
     memberIds.length === 0
@@ -347,18 +360,7 @@ export function createModerationRepository(db: Kysely<Database>) {
         .selectFrom('case_reports as r')
         .innerJoin('people_links as l', 'l.id', 'r.link_id')
         .innerJoin('members as m', 'm.user_id', 'l.from_id')
-        .select([
-          'r.case_id',
-          'l.id',
-          'l.from_id',
-          'm.displayname',
-          'l.is_blocked',
-          'l.reason',
-          'l.review',
-          'l.created_at',
-          'l.updated_at',
-          'l.to_id',
-        ])
+        .select(['r.case_id', ...REPORT_COLUMNS])
         .where('r.case_id', 'in', caseIds)
         .orderBy('l.id', 'desc')
         .execute();
@@ -369,17 +371,7 @@ export function createModerationRepository(db: Kysely<Database>) {
       return db
         .selectFrom('people_links as l')
         .innerJoin('members as m', 'm.user_id', 'l.from_id')
-        .select([
-          'l.id',
-          'l.from_id',
-          'm.displayname',
-          'l.is_blocked',
-          'l.reason',
-          'l.review',
-          'l.created_at',
-          'l.updated_at',
-          'l.to_id',
-        ])
+        .select(REPORT_COLUMNS)
         .where('l.kind', '=', 'block')
         .where('l.to_id', '=', memberId)
         .orderBy('l.id', 'desc')
