@@ -169,11 +169,13 @@ describe("operators' actions take effect on the member at once", () => {
     };
     expect(await ben.post(Paths.pullData, { table: 'likeUsers', offset: 0 })).toMatchObject(closed);
     expect(await meByMobile(world, ben.phone, ben.device)).toMatchObject(closed);
+    // Whoever knows the number may ask for a code: they learn the number is closed, not the note.
     for (const action of ['varifysend', 'sendcode', 'validate']) {
       const otp = await server.post(Paths.otp, {
         reqData: { action, phone: ben.phone, code: '123456', device: deviceJson('another-phone') },
       });
-      expect(otp, action).toMatchObject(closed);
+      expect(otp, action).toMatchObject({ ...closed, message: 'Your account is closed.' });
+      expect(JSON.stringify(otp), action).not.toContain('Harassment');
     }
     // A new account cannot take the number either.
     const fresh = await signUp(world, { displayname: 'Ben Again', email: 'again@example.com' });

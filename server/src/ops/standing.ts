@@ -37,14 +37,19 @@ export class AccountClosedError extends RequestError {
 
 /** The checks of the sign-in and sign-up roads: a banned number or account, a closed member. */
 export function createStandingGate(standing: Pick<StandingRepository, 'of' | 'banned'>, clock: () => number) {
-  async function refuseIdentity(identity: string): Promise<void> {
+  /**
+   * The operator's note goes only to whoever proved the identity: anyone may type a number into the
+   * code request, and must learn no more than that the number is closed.
+   */
+  async function refuseIdentity(identity: string, proven: boolean): Promise<void> {
     const banned = await standing.banned(identity);
     if (banned !== undefined)
-      throw new AccountClosedError({ kind: 'banned', until: null, note: banned.note });
+      throw new AccountClosedError({ kind: 'banned', until: null, note: proven ? banned.note : '' });
   }
   return {
-    refuseNumber: (phone: string) => refuseIdentity(`m:${phone}`),
-    refuseFacebook: (fbuserid: string) => refuseIdentity(`f:${fbuserid}`),
+    refuseNumber: (phone: string, { proven }: { proven: boolean }) => refuseIdentity(`m:${phone}`, proven),
+    refuseFacebook: (fbuserid: string, { proven }: { proven: boolean }) =>
+      refuseIdentity(`f:${fbuserid}`, proven),
     async refuseMember(memberId: number): Promise<void> {
       const held = await standing.of(memberId);
       if (inForce(held, clock())) throw new AccountClosedError(held!);

@@ -57,14 +57,14 @@ export const otpRoutes: FastifyPluginAsyncTypebox<OtpRouteOptions> = async (app,
       switch (reqData.action) {
         case 'varifysend': {
           const phone = phoneOf(reqData.phone);
-          await options.standing?.refuseNumber(phone);
+          await options.standing?.refuseNumber(phone, { proven: false });
           const deviceId = optionalDeviceIdOf(reqData.device);
           await options.otp.send({ phone, clientIp: request.ip, deviceId });
           return ok(null, OtpMessages.sent);
         }
         case 'sendcode': {
           const phone = phoneOf(reqData.phone);
-          await options.standing?.refuseNumber(phone);
+          await options.standing?.refuseNumber(phone, { proven: false });
           const deviceId = optionalDeviceIdOf(reqData.device);
           const idText = reqData.user_id?.trim() ?? '';
           if (idText !== '' && !/^\d{1,15}$/.test(idText)) refuse('reqData.user_id must be a member id.');
@@ -80,7 +80,7 @@ export const otpRoutes: FastifyPluginAsyncTypebox<OtpRouteOptions> = async (app,
         }
         case 'validate': {
           const phone = phoneOf(reqData.phone);
-          await options.standing?.refuseNumber(phone);
+          await options.standing?.refuseNumber(phone, { proven: false });
           const code = reqData.code ?? '';
           if (code.trim() === '') refuse('reqData.code must hold the OTP.');
           await options.otp.validate(phone, code, deviceIdOf(reqData.device), request.ip);

@@ -55,8 +55,8 @@ export const quserRoutes: FastifyPluginAsyncTypebox<QuserOptions> = async (app, 
             })
           : null;
       if (proven === null) throw new RequestError(AUTH_FAILED_STATUS, AUTH_FAILED);
-      if (proven.kind === 'mobile') await options.standing?.refuseNumber(proven.mobile);
-      else await options.standing?.refuseFacebook(proven.fbuserid);
+      if (proven.kind === 'mobile') await options.standing?.refuseNumber(proven.mobile, { proven: true });
+      else await options.standing?.refuseFacebook(proven.fbuserid, { proven: true });
       const member = await options.identity.memberOf(proven);
       if (member === undefined) throw new RequestError(Status.NOT_FOUND, NOT_A_MEMBER);
       await options.standing?.refuseMember(member.user_id);
@@ -72,7 +72,8 @@ export const quserRoutes: FastifyPluginAsyncTypebox<QuserOptions> = async (app, 
     { schema: { body: SignUpBodySchema, response: { 200: OwnReply } } },
     async (request) => {
       const fbuserid = (request.body.reqData as { fbuserid?: unknown }).fbuserid;
-      if (typeof fbuserid === 'string' && fbuserid !== '') await options.standing?.refuseFacebook(fbuserid);
+      if (typeof fbuserid === 'string' && fbuserid !== '')
+        await options.standing?.refuseFacebook(fbuserid, { proven: false });
       const member = await options.accounts.signUp(request.body.reqData, request.ip);
       // The new member's key, as with a sign-in: binding a number to the account needs it (see otp).
       const key = await options.sessions.issue(member.user_id);
