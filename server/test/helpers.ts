@@ -61,6 +61,9 @@ export interface StartOptions {
  */
 export const TEST_DATABASE_URL = (process.env.QIVORA_TEST_DATABASE_URL ?? '').trim();
 
+/** How long a file's clean-up waits for its databases to be dropped. */
+const DROP_WAIT_MS = 20_000;
+
 /**
  * Servers for one test file: each starts on a free port with its own data folder (unless told one), and
  * every server and folder is gone after the file's last test. On PostgreSQL each data folder has its own
@@ -85,20 +88,35 @@ export function useServers() {
     if (admin !== undefined) {
       const pool = admin;
       const urls = await Promise.allSettled(databases.values());
-      const dropped = await Promise.allSettled(
+      const drops = Promise.allSettled(
         urls.map((url) =>
           url.status === 'fulfilled'
             ? pool.query(`drop database if exists ${databaseName(url.value)} with (force)`)
             : undefined,
         ),
       );
-      // A database left behind (an autovacuum worker of the cluster's own may hold it) is the test
-      // cluster's to sweep; it says nothing about the tests that ran.
-      for (const outcome of dropped) {
-        if (outcome.status === 'rejected')
-          console.warn(`A test database was not dropped: ${String(outcome.reason)}`);
+      // Each drop waits for a checkpoint of the whole cluster, which a slow disk under the other files'
+      // writes can hold for long. A database left behind (or one an autovacuum worker of the cluster's
+      // own holds) is the test cluster's to sweep; it says nothing about the tests that ran.
+      let timer: NodeJS.Timeout | undefined;
+      const dropped = await Promise.race([
+        drops,
+        new Promise<undefined>((resolve) => {
+          timer = setTimeout(resolve, DROP_WAIT_MS);
+        }),
+      ]);
+      clearTimeout(timer);
+      if (dropped === undefined) {
+        console.warn(`The test databases were not all dropped within ${DROP_WAIT_MS / 1000} s`);
+        // The pool ends when the drops still under way do.
+        void drops.then(() => pool.end()).catch(() => undefined);
+      } else {
+        for (const outcome of dropped) {
+          if (outcome.status === 'rejected')
+            console.warn(`A test database was not dropped: ${String(outcome.reason)}`);
+        }
+        await pool.end();
       }
-      await pool.end();
     }
     // Dropping a file's databases takes a while on a busy machine.
   }, 60_000);
