@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -98,14 +99,7 @@ export function useServers() {
       // Each drop waits for a checkpoint of the whole cluster, which a slow disk under the other files'
       // writes can hold for long. A database left behind (or one an autovacuum worker of the cluster's
       // own holds) is the test cluster's to sweep; it says nothing about the tests that ran.
-      let timer: NodeJS.Timeout | undefined;
-      const dropped = await Promise.race([
-        drops,
-        new Promise<undefined>((resolve) => {
-          timer = setTimeout(resolve, DROP_WAIT_MS);
-        }),
-      ]);
-      clearTimeout(timer);
+      const dropped = await Promise.race([drops, sleep(DROP_WAIT_MS, undefined, { ref: false })]);
       if (dropped === undefined) {
         console.warn(`The test databases were not all dropped within ${DROP_WAIT_MS / 1000} s`);
         // The pool ends when the drops still under way do.
