@@ -369,6 +369,9 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     rates: memberRates,
     socketsPerMember: config.limits.socketsPerMember,
     badFramesPerSocket: config.limits.badFramesPerSocket,
+    // A socket cut off before signing in is held as a refusal is: a client opening socket after socket
+    // to break the protocol gets one a second per place in its loop.
+    holdCutOff: (raw) => requestRates.holdConnection(raw),
   });
   app.register(socketRoutes, { hub: liveEvents });
   const deviceRows = createDeviceRepository(db);

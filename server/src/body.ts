@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { decodeBody } from '../../contract';
 
@@ -126,6 +127,107 @@ const STOPS = {
   plain: { inString: /["\\]/g, outside: /["[\]{},]/g },
   encoded: { inString: /%(?:22|5[Cc])|["\\]/g, outside: /%[0-9A-Fa-f]{2}|["[\]{},]/g },
 } as const;
+
+/** A body with its long strings left out, and what stands in for them. */
+export interface BodySkeleton {
+  /** The body as the client sent it (plain or percent-encoded), each long string's text replaced. */
+  text: string;
+  /** What each long string reads as in `text`: a text no body could have known beforehand. */
+  stand: string;
+  /** Each long string's raw length (before its escapes are undone: never less than the decoded length). */
+  long: number[];
+}
+
+/**
+ * The raw text (latin1) of a body with every string longer than `longest` raw characters replaced by
+ * `stand`, so that its short fields can be parsed for the cost of one scan (a photo's megabytes of
+ * base64 are skipped, never decoded). Everything else is copied as it is, so the skeleton parses as
+ * the body would, up to those strings: a fault inside a long string is not seen. Strings are found as
+ * the shape watch finds them, plain or percent-encoded. Null for a string that never ends.
+ */
+export function skeletonOf(raw: string, longest: number): BodySkeleton | null {
+  const stand = `\\u0001${randomBytes(9).toString('base64url')}`;
+  let at = 0;
+  while (at < raw.length && isSpace(raw.charCodeAt(at))) at++;
+  const first = raw.charCodeAt(at);
+  const encoded = !(first === OPEN_BRACE || first === OPEN_BRACKET);
+  const outside = STOPS[encoded ? 'encoded' : 'plain'].outside;
+  const stopAt = inStringStops(raw, encoded);
+  const parts: string[] = [];
+  const long: number[] = [];
+  let copied = 0;
+  while (at < raw.length) {
+    outside.lastIndex = at;
+    const quote = nextQuote(outside, raw);
+    if (quote === null) break;
+    // Inside the string: to its closing quote, each escaped character taken as it is.
+    let end = quote.end;
+    let close: InStringStop | null = null;
+    for (let found = stopAt(end); found !== null; found = stopAt(end)) {
+      if (found.code === QUOTE) {
+        close = found;
+        break;
+      }
+      // A backslash: the next character (one escape, if escaped) is not the string's end.
+      end = found.end + (encoded && raw.charCodeAt(found.end) === PERCENT ? 3 : 1);
+    }
+    // An open string to the end: no JSON, which the full read will say.
+    if (close === null) return null;
+    if (close.start - quote.end > longest) {
+      parts.push(raw.slice(copied, quote.end), stand, raw.slice(close.start, close.end));
+      long.push(close.start - quote.end);
+      copied = close.end;
+    }
+    at = close.end;
+  }
+  parts.push(raw.slice(copied));
+  return { text: parts.join(''), stand: JSON.parse(`"${stand}"`) as string, long };
+}
+
+interface InStringStop {
+  start: number;
+  end: number;
+  code: number;
+}
+
+/**
+ * Finds the next quote or backslash from a place in a string's text, plain or escaped. Each is found
+ * with `indexOf` (several times faster over a photo's base64 than an expression with alternatives), and
+ * where each one next occurs is kept, so no stretch of the body is searched twice for it.
+ */
+function inStringStops(raw: string, encoded: boolean): (from: number) => InStringStop | null {
+  const needles: Array<[string, number]> = [
+    ['"', QUOTE],
+    ['\\', BACKSLASH],
+  ];
+  if (encoded) needles.push(['%22', QUOTE], ['%5C', BACKSLASH], ['%5c', BACKSLASH]);
+  /** Where each needle next occurs at or after the last search's start; -1 for nowhere. */
+  const next = needles.map(() => -2);
+  return (from) => {
+    let best: InStringStop | null = null;
+    needles.forEach(([needle, code], index) => {
+      if (next[index]! !== -1 && next[index]! < from) next[index] = raw.indexOf(needle, from);
+      const start = next[index]!;
+      if (start >= 0 && (best === null || start < best.start)) best = { start, end: start + needle.length, code };
+    });
+    return best;
+  };
+}
+
+/** The next quote outside a string (plain or escaped), skipping the other structural characters. */
+function nextQuote(outside: RegExp, raw: string): { end: number } | null {
+  for (let found = outside.exec(raw); found !== null; found = outside.exec(raw)) {
+    if (tokenCode(found[0]) === QUOTE) return { end: outside.lastIndex };
+  }
+  return null;
+}
+
+/** The character a stop stands for: itself, or the one its percent-escape names. */
+function tokenCode(token: string): number {
+  return token.length === 3
+    ? hexValue(token.charCodeAt(1)) * 16 + hexValue(token.charCodeAt(2))
+    : token.charCodeAt(0);
+}
 
 /**
  * Watches a body's bytes go by and says as soon as it nests too deep or holds too many items, before any

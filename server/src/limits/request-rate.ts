@@ -1,4 +1,4 @@
-import { isIPv6 } from 'node:net';
+import { isIPv6, type Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../providers/clock';
 
@@ -123,7 +123,11 @@ export function registerRequestRates(
 
   /** Waits out the hold of a refusal (less if the client goes); a refusal past the bound is cut off. */
   function hold(request: FastifyRequest): Promise<void> {
-    const socket = request.raw.socket;
+    return holdConnection(request.raw.socket);
+  }
+
+  /** The same for a connection itself (a live socket cut off): held open, or closed past the bound. */
+  function holdConnection(socket: Socket): Promise<void> {
     if (holding >= limits.held) {
       socket.destroy();
       return Promise.resolve();
@@ -163,6 +167,8 @@ export function registerRequestRates(
     },
     /** Holds a refusal of another kind (a large body turned away) as this rate's are held. */
     hold,
+    /** Holds a connection about to be cut off (a live socket that broke the protocol), in the same bound. */
+    holdConnection,
     /** The buckets, for tests and the bench. */
     addresses,
     members,

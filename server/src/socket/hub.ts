@@ -1,4 +1,5 @@
 import fastifyWebsocket from '@fastify/websocket';
+import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import {
@@ -57,6 +58,12 @@ export interface SocketHubOptions {
   pingEveryMs?: number;
   /** How long closing waits for the apps' close handshakes before cutting the rest off. */
   closeGraceMs?: number;
+  /**
+   * Waited for before a connection not signed in is cut off for a protocol error (its bytes no longer
+   * read meanwhile), so a client that opens the next one as soon as the last is gone waits too; at once
+   * when not given.
+   */
+  holdCutOff?: (raw: Socket) => Promise<void>;
 }
 
 interface Connection {
@@ -115,10 +122,25 @@ export function createSocketHub(options: SocketHubOptions) {
    * off. Anyone can cause one at no cost, so the line is short (no stack) and, for a connection that has
    * not signed in, said once per address and minute with the count of those left unsaid.
    */
-  function protocolError(socket: WebSocket, address: string, error: Error & { code?: string }): void {
-    socket.terminate();
+  function protocolError(
+    socket: WebSocket,
+    address: string,
+    error: Error & { code?: string },
+    raw?: Socket,
+  ): void {
     const connection = bySocket.get(socket);
     const detail = { code: error.code ?? error.name, reason: error.message };
+    if (connection?.memberId != null || raw === undefined || raw.destroyed || options.holdCutOff === undefined) {
+      socket.terminate();
+    } else {
+      // No honest app breaks the protocol before signing in: the connection is held open and unread,
+      // then cut off. The websocket library has sent its close frame and resumes reading on this tick
+      // (the pause comes after), and would end its side once the frame is written: that end is held
+      // back, so the client, waiting for it, waits for the hold.
+      process.nextTick(() => raw.pause());
+      raw.end = (() => raw) as Socket['end'];
+      void options.holdCutOff(raw).then(() => socket.terminate());
+    }
     if (connection?.memberId != null) {
       log.warn({ ...detail, memberId: connection.memberId }, 'socket cut off: protocol error');
       return;
@@ -470,7 +492,7 @@ function byteLength(data: RawData): number {
 export const socketRoutes: FastifyPluginAsync<{ hub: SocketHub }> = async (app, { hub }) => {
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_FRAME_BYTES },
-    errorHandler: (error, socket, request) => hub.protocolError(socket, request.ip, error),
+    errorHandler: (error, socket, request) => hub.protocolError(socket, request.ip, error, request.raw.socket),
     preClose: async () => {
       await hub.close();
       await new Promise<void>((resolve) => app.websocketServer.close(() => resolve()));
