@@ -569,6 +569,7 @@ async function checkLargeBody(
     throw error;
   }
   request.countedAct = act;
+  await request.routeOptions.config.beforeDecode?.(request, member, raw);
 }
 
 /** How often the photos of members who left are looked for. */

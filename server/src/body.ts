@@ -128,6 +128,27 @@ const STOPS = {
   encoded: { inString: /%(?:22|5[Cc])|["\\]/g, outside: /%[0-9A-Fa-f]{2}|["[\]{},]/g },
 } as const;
 
+/**
+ * The body's short fields, parsed from its skeleton (`skeletonOf`) for the cost of one scan: the body
+ * as it would parse, but each string longer than `longest` raw characters reads as `stand`. Null where
+ * the skeleton does not parse (the full read then says why, or does not: a fault inside a long string
+ * is not seen).
+ */
+export function parseShortFields(
+  raw: string,
+  longest: number,
+): { body: unknown; stand: string; long: number[] } | null {
+  const skeleton = skeletonOf(raw, longest);
+  if (skeleton === null) return null;
+  try {
+    // As the full read decodes the bytes: UTF-8.
+    const body = parseBody(Buffer.from(skeleton.text, 'latin1').toString('utf8'));
+    return { body, stand: skeleton.stand, long: skeleton.long };
+  } catch {
+    return null;
+  }
+}
+
 /** A body with its long strings left out, and what stands in for them. */
 export interface BodySkeleton {
   /** The body as the client sent it (plain or percent-encoded), each long string's text replaced. */
@@ -208,7 +229,8 @@ function inStringStops(raw: string, encoded: boolean): (from: number) => InStrin
     needles.forEach(([needle, code], index) => {
       if (next[index]! !== -1 && next[index]! < from) next[index] = raw.indexOf(needle, from);
       const start = next[index]!;
-      if (start >= 0 && (best === null || start < best.start)) best = { start, end: start + needle.length, code };
+      if (start >= 0 && (best === null || start < best.start))
+        best = { start, end: start + needle.length, code };
     });
     return best;
   };

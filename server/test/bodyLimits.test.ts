@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { encodeBody, Paths } from '../../contract';
-import { createShapeWatch, peekLoginData } from '../src/body';
+import { createShapeWatch, parseBody, parseShortFields, peekLoginData } from '../src/body';
 import { Messages } from '../src/envelope';
 import {
   CLIENT_HEADERS,
@@ -119,6 +119,38 @@ describe('the credential of a large body', () => {
     ['not flat', '{"loginData":{"qUser":{"a":1}}}', undefined],
   ])('is read from the raw text: %s', (_case, raw, expected) => {
     expect(peekLoginData(raw)).toEqual(expected);
+  });
+});
+
+describe('the short fields of a large body', () => {
+  const photo = 'A+/='.repeat(200);
+  const body = {
+    reqData: { to_user_id: 7, type: 'p', message: photo, note: 'a "quoted" \\ one' },
+    loginData: {},
+  };
+  const encoded = encodeBody(body);
+  it.each([
+    ['plain', JSON.stringify(body)],
+    ['percent-encoded', encoded],
+    ['percent-encoded in lower case', encoded.replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase())],
+    [
+      'with escaped quotes and backslashes in the long string',
+      JSON.stringify({ ...body, reqData: { ...body.reqData, message: `${photo}\\"}]` } }),
+    ],
+    ['with a multi-byte character', encodeBody({ ...body, reqData: { ...body.reqData, note: 'नमस्ते' } })],
+  ])('parse as the body does but for the long string: %s', (_case, raw) => {
+    const short = parseShortFields(Buffer.from(raw).toString('latin1'), 100)!;
+    const whole = parseBody(raw) as typeof body;
+    expect(short.long).toHaveLength(1);
+    expect(short.long[0]).toBeGreaterThanOrEqual(whole.reqData.message.length);
+    expect(short.body).toEqual({ ...whole, reqData: { ...whole.reqData, message: short.stand } });
+  });
+
+  it.each([
+    ['a string that never ends', '{"reqData":{"message":"AAAA'],
+    ['no JSON outside the long string', '{"reqData":{"message":"' + 'A'.repeat(200) + '",}}'],
+  ])('are none for %s', (_case, raw) => {
+    expect(parseShortFields(raw, 100)).toBeNull();
   });
 });
 

@@ -1,12 +1,25 @@
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { Paths, type PhotoRecord } from '../../contract';
+import { encodeBody, Paths, type PhotoRecord } from '../../contract';
 import { AllowanceMessages } from '../src/limits/allowances';
 import { RateMessages } from '../src/limits/member-rates';
 import { createWorkQueue, QueueMessages } from '../src/media/queue';
 import { PhotoMessages } from '../src/media/photos';
-import { DAY, MINUTE, letWrite, startTrio as startTrioAlone, useServers, type SignedIn } from './helpers';
+import { ChatMessages } from '../src/chat/service';
+import {
+  blockMember,
+  CLIENT_HEADERS,
+  DAY,
+  expectOk,
+  letWrite,
+  MINUTE,
+  readEnvelope,
+  startTrio as startTrioAlone,
+  useServers,
+  type SignedIn,
+  type TestServer,
+} from './helpers';
 
 /** Three members who may write to each other first. */
 async function startTrio(...args: Parameters<typeof startTrioAlone>) {
@@ -132,6 +145,77 @@ describe('chat photos', () => {
     expect(await sendPhoto(ben, asha, noisy)).toMatchObject({ status: 200 });
     world.clock.advance(DAY);
     expect(await sendPhoto(asha, ben, noisy)).toMatchObject({ status: 200 });
+  });
+});
+
+describe('large chat photos that will be refused', () => {
+  /** A photo message's body as the app sends it, past the ordinary 64 KiB; `broken` spoils its photo's text. */
+  function largePhotoBody(from: SignedIn, to: SignedIn, photo: Buffer, extra: object = {}, broken = false) {
+    const body = encodeBody({
+      reqData: { to_user_id: to.userId, type: 'p', message: photo.toString('base64'), ...extra },
+      loginData: from.loginData,
+    });
+    if (!broken) return body;
+    // A broken escape in the middle of the photo: decoding the body fails.
+    const middle = body.indexOf('%2B', body.length / 2);
+    return `${body.slice(0, middle)}%ZZ${body.slice(middle + 3)}`;
+  }
+
+  async function post(world: { server: TestServer }, body: string) {
+    return readEnvelope(
+      await world.server.fetch(Paths.sendMessage, { method: 'POST', headers: CLIENT_HEADERS, body }),
+    );
+  }
+
+  it('are refused as a small photo is, before the body is decoded; one that may go is read whole', async () => {
+    const world = await startTrioAlone(servers, { env: { QIVORA_MESSAGES_PER_MINUTE: '5' } });
+    const { asha, ben, cara } = world;
+    await letWrite(world.server, asha, ben);
+    expectOk(await blockMember(ben, cara, 'Y'));
+    const large = await picture(300, 300, true);
+    expect(large.length).toBeGreaterThan(100 * 1024);
+    const small = await picture(40, 40);
+    const cases: Array<[string, SignedIn, SignedIn, string]> = [
+      ['never liked', asha, cara, ChatMessages.likeFirst],
+      ['blocked by the receiver', cara, ben, ChatMessages.unknown],
+      ['the receiver blocked', ben, cara, ChatMessages.blockedByYou],
+    ];
+    for (const [name, from, to, message] of cases) {
+      const early = await post(world, largePhotoBody(from, to, large, {}, true));
+      expect(early.message, name).toBe(message);
+      // The same answer as the whole way gives.
+      expect(early, name).toEqual(await sendPhoto(from, to, small));
+    }
+    // A photo that may go is read whole: its broken body is refused for what it is, ...
+    expect(await post(world, largePhotoBody(asha, ben, large, {}, true))).toMatchObject({
+      status: 400,
+      message: 'The request body is not valid JSON.',
+    });
+    // ... and a sound one is stored, its message counted once: five a minute are the two to Cara,
+    // the broken one, this and a text.
+    expect(await post(world, largePhotoBody(asha, ben, large))).toMatchObject({ status: 200 });
+    expect(await sendText(asha, ben, 'one more')).toMatchObject({ status: 200 });
+    // Over the rate of messages, the rate answers first, as it does for a small photo.
+    expect(await post(world, largePhotoBody(asha, cara, large, {}, true))).toEqual({
+      status: 429,
+      message: RateMessages.tooFast('message'),
+      data: null,
+    });
+  });
+
+  it('answer a resend with its message, whatever the members are to each other now', async () => {
+    const world = await startTrio(servers);
+    const { asha, ben } = world;
+    const large = await picture(300, 300, true);
+    const resend = { client_msg_id: '5d9e1c2a-3b4f-4a6e-8c7d-2f1e0a9b8c76' };
+    const first = await post(world, largePhotoBody(asha, ben, large, resend));
+    expect(first).toMatchObject({ status: 200 });
+    expectOk(await blockMember(ben, asha, 'Y'));
+    expect(await post(world, largePhotoBody(asha, ben, large, resend))).toEqual(first);
+    expect(await post(world, largePhotoBody(asha, ben, large))).toMatchObject({
+      status: 404,
+      message: ChatMessages.unknown,
+    });
   });
 });
 

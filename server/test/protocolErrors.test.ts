@@ -36,7 +36,7 @@ describe('protocol errors of sockets', () => {
     expect(error).not.toHaveBeenCalled();
   });
 
-  it('holds a socket cut off before signing in, within the places held, and cuts a member\'s off at once', async () => {
+  it("holds a socket cut off before signing in, within the places held, and cuts a member's off at once", async () => {
     const holdMs = 1500;
     const world = await startIdentityWorld(servers, {
       env: { QIVORA_REFUSAL_HOLD_MS: String(holdMs), QIVORA_REFUSALS_HELD: '1' },

@@ -114,6 +114,23 @@ export function createChatService(options: ChatOptions) {
     }
   }
 
+  /**
+   * What a photo message meets before its picture is looked at: a resend answers the message stored
+   * under its `client_msg_id` (returned); else a member the sender may not reach, or may not write to
+   * first, refuses it.
+   */
+  async function photoResendOrRefusal(
+    member: MemberRow,
+    toUserId: number,
+    clientMsgId: string | null,
+  ): Promise<ChatMessageRow | undefined> {
+    const stored = clientMsgId === null ? undefined : await chat.byClientId(member.user_id, clientMsgId);
+    if (stored !== undefined) return stored;
+    refuse(await people.reachRefusal(member.user_id, toUserId, true));
+    await mayWrite(member.user_id, toUserId);
+    return undefined;
+  }
+
   function toWire(row: ChatMessageRow, base: string): ServedChatMessage {
     return {
       id: row.id,
@@ -214,6 +231,14 @@ export function createChatService(options: ChatOptions) {
     tables,
 
     /**
+     * Refuses a photo message as `send` would before its picture is decoded (a resend passes, for
+     * `send` to answer); asked from the body's short fields while its megabytes are still unread.
+     */
+    async checkPhoto(member: MemberRow, input: { to_user_id: number | string; client_msg_id?: string }) {
+      await photoResendOrRefusal(member, toId(input.to_user_id), input.client_msg_id ?? null);
+    },
+
+    /**
      * Stores one message from the member and opens the conversation on both sides; answers the stored
      * message as the app reads it. `base` begins the links of photo messages. A send under a
      * `client_msg_id` the member already used answers the stored message and stores nothing: the app
@@ -237,10 +262,8 @@ export function createChatService(options: ChatOptions) {
       } else {
         // A resend or a refusal is known before a photo is decoded and written; both are asked again
         // inside the change, which is all a text needs.
-        const stored = clientMsgId === null ? undefined : await chat.byClientId(member.user_id, clientMsgId);
+        const stored = await photoResendOrRefusal(member, toUserId, clientMsgId);
         if (stored !== undefined) return resent(member, stored, base);
-        refuse(await people.reachRefusal(member.user_id, toUserId, true));
-        await mayWrite(member.user_id, toUserId);
         // The app sends the bare base64 of a JPEG; a data URI is taken as it is.
         const dataUri = input.message.startsWith('data:')
           ? input.message

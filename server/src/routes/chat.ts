@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
 import { Paths, Status } from '../../../contract';
 import {
   CHAT_CATCH_UP_DEFAULT,
@@ -12,11 +13,23 @@ import {
   UserMessagesBodySchema,
 } from '../../../contract/schemas';
 import { publicBase } from '../address';
-import { verifiedMember } from '../auth/sessions';
+import { isVerified, verifiedMember } from '../auth/sessions';
+import { parseShortFields } from '../body';
 import { ChatMessages, type ChatService } from '../chat/service';
 import type { ServerConfig } from '../config';
 import { ok, RequestError } from '../envelope';
+import type { MemberRow } from '../db/members';
 import type { MemberRates } from '../limits/member-rates';
+
+/** The raw length past which a string of a photo message's body is the photo (every other is short). */
+const SHORT_FIELD_MOST = 1024;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The member whose message was counted while the body was read (a photo's), else null. */
+    messageCountedFor: number | null;
+  }
+}
 
 export interface ChatRouteOptions {
   service: ChatService;
@@ -26,19 +39,45 @@ export interface ChatRouteOptions {
 
 /** "/me/SEND_Q_MESSAGE" (one message) and "/me/usermsg" (newer messages, a page, or a catch-up). */
 export const chatRoutes: FastifyPluginAsyncTypebox<ChatRouteOptions> = async (app, options) => {
+  app.decorateRequest('messageCountedFor', null);
+  const sendSchema = sendMessageBodySchema(options.config.photoMaxBytes);
+  const messageMost = sendSchema.properties.reqData.properties.message.maxLength!;
+
+  /**
+   * A photo message's refusals that need no picture (the sender's rate of messages, whom they may
+   * reach and write to first), in the route's order, from the raw body before its megabytes are
+   * decoded and parsed: a photo that will be refused costs one scan of its text. Asked only when the
+   * body's short fields are the whole of it but for the photo itself, and pass the route's schema as
+   * they are (the photo's raw length within its limit, which its decoded length can only be below);
+   * any other body goes the whole way, where the same checks are made.
+   */
+  async function beforeDecode(request: FastifyRequest, member: MemberRow, raw: string): Promise<void> {
+    // An unverified member's send is refused by the route, before anything else.
+    if (!isVerified(member)) return;
+    const short = parseShortFields(raw, SHORT_FIELD_MOST);
+    if (short === null || short.long.length !== 1 || short.long[0]! > messageMost) return;
+    const validate = request.getValidationFunction('body');
+    if (validate === undefined || !validate(short.body)) return;
+    const { reqData } = short.body as Static<typeof sendSchema>;
+    if (reqData.type !== 'p' || reqData.message !== short.stand) return;
+    await options.rates.check('message', member.user_id);
+    request.messageCountedFor = member.user_id;
+    await options.service.checkPhoto(member, reqData);
+  }
+
   app.post(
     Paths.sendMessage,
     {
       bodyLimit: options.config.photoBodyLimit,
-      config: { largeBodyAct: 'chatPhoto' },
+      config: { largeBodyAct: 'chatPhoto', beforeDecode },
       schema: {
-        body: sendMessageBodySchema(options.config.photoMaxBytes),
+        body: sendSchema,
         response: { 200: ReplySchema(ChatMessageSchema) },
       },
     },
     async (request) => {
       const member = verifiedMember(request);
-      await options.rates.check('message', member.user_id);
+      if (request.messageCountedFor !== member.user_id) await options.rates.check('message', member.user_id);
       // A photo is a message, and a picture to decode besides: counted on both.
       if (request.body.reqData.type === 'p' && request.countedAct !== 'chatPhoto') {
         await options.rates.check('chatPhoto', member.user_id);

@@ -130,7 +130,12 @@ export function createSocketHub(options: SocketHubOptions) {
   ): void {
     const connection = bySocket.get(socket);
     const detail = { code: error.code ?? error.name, reason: error.message };
-    if (connection?.memberId != null || raw === undefined || raw.destroyed || options.holdCutOff === undefined) {
+    if (
+      connection?.memberId != null ||
+      raw === undefined ||
+      raw.destroyed ||
+      options.holdCutOff === undefined
+    ) {
       socket.terminate();
     } else {
       // No honest app breaks the protocol before signing in: the connection is held open and unread,
@@ -492,7 +497,8 @@ function byteLength(data: RawData): number {
 export const socketRoutes: FastifyPluginAsync<{ hub: SocketHub }> = async (app, { hub }) => {
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_FRAME_BYTES },
-    errorHandler: (error, socket, request) => hub.protocolError(socket, request.ip, error, request.raw.socket),
+    errorHandler: (error, socket, request) =>
+      hub.protocolError(socket, request.ip, error, request.raw.socket),
     preClose: async () => {
       await hub.close();
       await new Promise<void>((resolve) => app.websocketServer.close(() => resolve()));
