@@ -318,6 +318,56 @@ describe('GET /media/:name', () => {
     expect(await sharp(again).metadata()).toMatchObject({ width: 7, height: 7 });
   });
 
+  it('makes copies in the picture work queue, within its bound, one for requests at the same time', async () => {
+    // A face check held open keeps an upload's job running in the one place the queue has.
+    let release = () => {};
+    let entered = () => {};
+    let held: Promise<void> = Promise.resolve();
+    const faces = {
+      countFaces: async () => {
+        entered();
+        await held;
+        return 1;
+      },
+    };
+    const world = await startIdentityWorld(servers, {
+      env: { QIVORA_IMAGE_WORKERS: '1', QIVORA_IMAGE_QUEUE: '1' },
+      providers: { faces },
+    });
+    const member = await signUpByMobile(world, '9876543210');
+    const photo = await added(member);
+    held = new Promise<void>((resolve) => (release = resolve));
+    const running = new Promise<void>((resolve) => (entered = resolve));
+    const upload = addPhoto(member, dataUri(await picture(300, 300)));
+    await running;
+    // One copy, asked for twice, and another: whichever comes first waits in the line, the other finds
+    // it full (both asking for one copy share its answer).
+    const asked = [PHOTO_SIZES.avatar, PHOTO_SIZES.avatar, PHOTO_SIZES.card].map((size) =>
+      fetch(`${photo.photopath}${size}`),
+    );
+    const refused = await Promise.race(
+      asked.map((response) =>
+        response.then((answer) => (answer.status === 503 ? answer : new Promise<never>(() => {}))),
+      ),
+    );
+    expect(refused.headers.get('retry-after')).toBe('2');
+    expect(refused.headers.get('cache-control')).toBe('no-store');
+    release();
+    expect((await upload).status).toBe(200);
+    const statuses = (await Promise.all(asked)).map((response) => response.status);
+    expect([
+      [200, 200, 503],
+      [503, 503, 200],
+    ]).toContainEqual(statuses);
+    // One copy was made; the refused one is made when asked again.
+    expect(await mediaFiles(world, 'cache')).toHaveLength(1);
+    expect(
+      (await fetch(`${photo.photopath}${statuses[0] === 200 ? PHOTO_SIZES.card : PHOTO_SIZES.avatar}`))
+        .status,
+    ).toBe(200);
+    expect(await mediaFiles(world, 'cache')).toHaveLength(2);
+  });
+
   it('lets nothing but a photo’s own name reach the file system', async () => {
     const world = await startIdentityWorld(servers);
     const member = await signUpByMobile(world, '9876543210');

@@ -186,6 +186,24 @@ export function createPhotoService(options: PhotoServiceOptions) {
     return { fileName, faceScore };
   }
 
+  /** The resized copies being made now, by their key. */
+  const making = new Map<string, Promise<Buffer | undefined>>();
+
+  /** Makes a resized copy of a stored picture and keeps it; undefined when the picture is gone. */
+  async function makeCopy(fileName: string, key: string, resize: ResizeOptions): Promise<Buffer | undefined> {
+    // The original is read inside the job, so a copy refused by the queue has opened nothing.
+    const resized = await options.queue.run(async () => {
+      const stored = await media.get(fileName);
+      if (stored === undefined) return undefined;
+      return sharp(await readAll(stored), { limitInputPixels: MAX_INPUT_PIXELS })
+        .resize(resize)
+        .jpeg({ quality: 80 })
+        .toBuffer();
+    });
+    if (resized !== undefined) await media.put(key, resized);
+    return resized;
+  }
+
   async function servable(fileName: string): Promise<boolean> {
     if (await photos.isServable(fileName)) return true;
     return options.alsoServable === undefined ? false : options.alsoServable(fileName);
@@ -257,7 +275,9 @@ export function createPhotoService(options: PhotoServiceOptions) {
 
     /**
      * The bytes of a photo anyone may see (its member is active), in the size the query asks for;
-     * undefined when there is no such photo. A resized copy is made once and kept.
+     * undefined when there is no such photo. A resized copy is made once and kept, in the work queue
+     * as every picture is (refused as there when its line is full); asked for again while it is being
+     * made, the one making answers both.
      */
     async read(fileName: string, search: string): Promise<StoredBytes | undefined> {
       if (!PHOTO_NAME.test(fileName) || !(await servable(fileName))) return undefined;
@@ -266,14 +286,12 @@ export function createPhotoService(options: PhotoServiceOptions) {
       const key = copyKey(fileName, variant.name);
       const kept = await media.get(key);
       if (kept !== undefined) return kept;
-      const stored = await media.get(fileName);
-      if (stored === undefined) return undefined;
-      const resized = await sharp(await readAll(stored))
-        .resize(variant.resize)
-        .jpeg({ quality: 80 })
-        .toBuffer();
-      await media.put(key, resized);
-      return resized;
+      let made = making.get(key);
+      if (made === undefined) {
+        made = makeCopy(fileName, key, variant.resize).finally(() => making.delete(key));
+        making.set(key, made);
+      }
+      return made;
     },
   };
 }

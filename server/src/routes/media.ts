@@ -4,9 +4,10 @@ import { ImageBodySchema, ImageReplySchema, MediaParamsSchema } from '../../../c
 import { publicBase } from '../address';
 import { signedInMember } from '../auth/sessions';
 import type { ServerConfig } from '../config';
-import { ok } from '../envelope';
+import { ok, RequestError } from '../envelope';
 import type { MemberRates } from '../limits/member-rates';
 import type { PhotoService } from '../media/photos';
+import { QueueMessages } from '../media/queue';
 import { toPhotoRecord } from '../profile/record';
 
 export interface MediaOptions {
@@ -21,6 +22,10 @@ export interface MediaOptions {
  * photos are between members, so no shared cache on the way (a proxy, a CDN) may keep or serve one.
  */
 export const PHOTO_CACHE = 'private, max-age=31536000, immutable';
+
+const BUSY = Symbol('busy');
+/** Seconds a request for a copy the work queue had no room to make is told to wait. */
+const BUSY_RETRY_SECONDS = 2;
 
 /** "/me/image" (a member's own photos) and "/media/..." (the photos themselves). */
 export const mediaRoutes: FastifyPluginAsyncTypebox<MediaOptions> = async (app, options) => {
@@ -51,7 +56,19 @@ export const mediaRoutes: FastifyPluginAsyncTypebox<MediaOptions> = async (app, 
 
   app.get('/media/:name', { schema: { params: MediaParamsSchema } }, async (request, reply) => {
     const search = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
-    const bytes = await options.photos.read(request.params.name, search);
+    const bytes = await options.photos.read(request.params.name, search).catch((error: unknown) => {
+      if (error instanceof RequestError && error.message === QueueMessages.busy) return BUSY;
+      throw error;
+    });
+    if (bytes === BUSY) {
+      // A copy not yet made, with the picture work queue full: come back shortly.
+      return reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .header('retry-after', String(BUSY_RETRY_SECONDS))
+        .send('Busy');
+    }
     if (bytes === undefined) {
       return reply
         .code(404)
