@@ -11,7 +11,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { peekLoginData, registerBodyParser } from './body';
+import { peekLoginData, registerBodyParser, type ShortFields } from './body';
 import { guardConnections } from './connections';
 import type { ServerConfig } from './config';
 import { privacyHtml } from './content/privacy';
@@ -177,7 +177,8 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     bodyLimit: config.bodyLimit,
     shape: config.bodyShape,
     large: config.largeBodies,
-    beforeDecode: (request, raw) => checkLargeBody(request, raw, sessions, memberRates, requestRates),
+    beforeDecode: (request, short, raw) =>
+      checkLargeBody(request, short, raw, sessions, memberRates, requestRates),
     // A client turned away from the large bodies waits for it, as a refusal of its rate does.
     beforeBusy: (request) => requestRates.hold(request),
   });
@@ -550,14 +551,19 @@ function endSlowRequests(app: FastifyInstance, limitMs: number): void {
  */
 async function checkLargeBody(
   request: FastifyRequest,
-  raw: string,
+  short: ShortFields | null,
+  raw: () => string,
   sessions: SessionService,
   rates: MemberRates,
   requestRates: RequestRates,
 ): Promise<void> {
   const act = request.routeOptions.config.largeBodyAct;
   if (act === undefined) return;
-  const member = await sessions.authenticate(peekLoginData(raw));
+  // The credential as the session check will read it; from the raw text where the short fields do not
+  // parse (such a body is refused for its form once read, but a stranger's first for the credential).
+  const credential =
+    short === null ? peekLoginData(raw()) : (short.body as { loginData?: unknown } | undefined)?.loginData;
+  const member = await sessions.authenticate(credential);
   if (member === null) throw new RequestError(AUTH_FAILED_STATUS, AUTH_FAILED);
   await requestRates.checkMember(request, member.user_id);
   try {
@@ -569,7 +575,7 @@ async function checkLargeBody(
     throw error;
   }
   request.countedAct = act;
-  await request.routeOptions.config.beforeDecode?.(request, member, raw);
+  if (short !== null) await request.routeOptions.config.beforeDecode?.(request, member, short);
 }
 
 /** How often the photos of members who left are looked for. */

@@ -62,10 +62,11 @@ export interface BodyReaderSettings {
   shape: BodyShapeLimits;
   large: LargeBodyLimits;
   /**
-   * Asked with the raw text (latin1) of a body past `bodyLimit`, once it is read and before it is decoded
-   * and parsed (the costly part); it may refuse the body by throwing.
+   * Asked of a body past `bodyLimit` once it is read and before it is decoded and parsed (the costly
+   * part), with its short fields (null where they do not parse) and its raw text (latin1) if asked for;
+   * it may refuse the body by throwing.
    */
-  beforeDecode?: (request: FastifyRequest, raw: string) => Promise<void>;
+  beforeDecode?: (request: FastifyRequest, short: ShortFields | null, raw: () => string) => Promise<void>;
   /** Waited for before a large body is turned away (a client that comes straight back then waits). */
   beforeBusy?: (request: FastifyRequest) => Promise<void>;
 }
@@ -128,17 +129,20 @@ const STOPS = {
   encoded: { inString: /%(?:22|5[Cc])|["\\]/g, outside: /%[0-9A-Fa-f]{2}|["[\]{},]/g },
 } as const;
 
+/** A body's short fields: the body as it would parse, but each long string reads as `stand`. */
+export interface ShortFields {
+  body: unknown;
+  stand: string;
+  /** Each long string's raw length (before its escapes are undone: never less than the decoded length). */
+  long: number[];
+}
+
 /**
- * The body's short fields, parsed from its skeleton (`skeletonOf`) for the cost of one scan: the body
- * as it would parse, but each string longer than `longest` raw characters reads as `stand`. Null where
- * the skeleton does not parse (the full read then says why, or does not: a fault inside a long string
- * is not seen).
+ * The body's short fields, parsed from its skeleton (`skeletonFrom`) for the cost of the
+ * short text. Null where the skeleton does not parse (the full read then says why, or does not: a
+ * fault inside a long string is not seen).
  */
-export function parseShortFields(
-  raw: string,
-  longest: number,
-): { body: unknown; stand: string; long: number[] } | null {
-  const skeleton = skeletonOf(raw, longest);
+export function parseShortFields(skeleton: BodySkeleton | null): ShortFields | null {
   if (skeleton === null) return null;
   try {
     // As the full read decodes the bytes: UTF-8.
@@ -149,99 +153,17 @@ export function parseShortFields(
   }
 }
 
+/** The raw length past which a string of a large body is no short field (a photo's text is one). */
+export const LONG_STRING = 1024;
+
 /** A body with its long strings left out, and what stands in for them. */
 export interface BodySkeleton {
-  /** The body as the client sent it (plain or percent-encoded), each long string's text replaced. */
+  /** The body's raw text (latin1) as the client sent it (plain or percent-encoded), each long string's text replaced. */
   text: string;
   /** What each long string reads as in `text`: a text no body could have known beforehand. */
   stand: string;
   /** Each long string's raw length (before its escapes are undone: never less than the decoded length). */
   long: number[];
-}
-
-/**
- * The raw text (latin1) of a body with every string longer than `longest` raw characters replaced by
- * `stand`, so that its short fields can be parsed for the cost of one scan (a photo's megabytes of
- * base64 are skipped, never decoded). Everything else is copied as it is, so the skeleton parses as
- * the body would, up to those strings: a fault inside a long string is not seen. Strings are found as
- * the shape watch finds them, plain or percent-encoded. Null for a string that never ends.
- */
-export function skeletonOf(raw: string, longest: number): BodySkeleton | null {
-  const stand = `\\u0001${randomBytes(9).toString('base64url')}`;
-  let at = 0;
-  while (at < raw.length && isSpace(raw.charCodeAt(at))) at++;
-  const first = raw.charCodeAt(at);
-  const encoded = !(first === OPEN_BRACE || first === OPEN_BRACKET);
-  const outside = STOPS[encoded ? 'encoded' : 'plain'].outside;
-  const stopAt = inStringStops(raw, encoded);
-  const parts: string[] = [];
-  const long: number[] = [];
-  let copied = 0;
-  while (at < raw.length) {
-    outside.lastIndex = at;
-    const quote = nextQuote(outside, raw);
-    if (quote === null) break;
-    // Inside the string: to its closing quote, each escaped character taken as it is.
-    let end = quote.end;
-    let close: InStringStop | null = null;
-    for (let found = stopAt(end); found !== null; found = stopAt(end)) {
-      if (found.code === QUOTE) {
-        close = found;
-        break;
-      }
-      // A backslash: the next character (one escape, if escaped) is not the string's end.
-      end = found.end + (encoded && raw.charCodeAt(found.end) === PERCENT ? 3 : 1);
-    }
-    // An open string to the end: no JSON, which the full read will say.
-    if (close === null) return null;
-    if (close.start - quote.end > longest) {
-      parts.push(raw.slice(copied, quote.end), stand, raw.slice(close.start, close.end));
-      long.push(close.start - quote.end);
-      copied = close.end;
-    }
-    at = close.end;
-  }
-  parts.push(raw.slice(copied));
-  return { text: parts.join(''), stand: JSON.parse(`"${stand}"`) as string, long };
-}
-
-interface InStringStop {
-  start: number;
-  end: number;
-  code: number;
-}
-
-/**
- * Finds the next quote or backslash from a place in a string's text, plain or escaped. Each is found
- * with `indexOf` (several times faster over a photo's base64 than an expression with alternatives), and
- * where each one next occurs is kept, so no stretch of the body is searched twice for it.
- */
-function inStringStops(raw: string, encoded: boolean): (from: number) => InStringStop | null {
-  const needles: Array<[string, number]> = [
-    ['"', QUOTE],
-    ['\\', BACKSLASH],
-  ];
-  if (encoded) needles.push(['%22', QUOTE], ['%5C', BACKSLASH], ['%5c', BACKSLASH]);
-  /** Where each needle next occurs at or after the last search's start; -1 for nowhere. */
-  const next = needles.map(() => -2);
-  return (from) => {
-    let best: InStringStop | null = null;
-    needles.forEach(([needle, code], index) => {
-      if (next[index]! !== -1 && next[index]! < from) next[index] = raw.indexOf(needle, from);
-      const start = next[index]!;
-      if (start >= 0 && (best === null || start < best.start))
-        best = { start, end: start + needle.length, code };
-    });
-    return best;
-  };
-}
-
-/** The next quote outside a string (plain or escaped), skipping the other structural characters. */
-function nextQuote(outside: RegExp, raw: string): { end: number } | null {
-  for (let found = outside.exec(raw); found !== null; found = outside.exec(raw)) {
-    if (tokenCode(found[0]) === QUOTE) return { end: outside.lastIndex };
-  }
-  return null;
 }
 
 /** The character a stop stands for: itself, or the one its percent-escape names. */
@@ -258,8 +180,14 @@ function tokenCode(token: string): number {
  * character is 0x80 or above, so it can never be taken for a bracket, a quote or a comma, and each chunk
  * is read byte for byte (latin1).
  */
-export function createShapeWatch(limits: BodyShapeLimits) {
+export function createShapeWatch(limits: BodyShapeLimits, longest = Infinity) {
   let mode: 'unknown' | 'plain' | 'encoded' = 'unknown';
+  /** Bytes read before the current chunk's text (its carried escape included). */
+  let fed = 0;
+  /** Where the open string's text began, in the whole body. */
+  let stringStart = 0;
+  /** The strings longer than `longest`, as [start, end) of their text in the whole body. */
+  const long: Array<[number, number]> = [];
   let depth = 0;
   let items = 0;
   let inString = false;
@@ -299,6 +227,8 @@ export function createShapeWatch(limits: BodyShapeLimits) {
     /** Reads the next chunk; false as soon as the body is past a limit. */
     feed(chunk: Buffer): boolean {
       let text = carry + chunk.toString('latin1');
+      const base = fed - carry.length;
+      fed += chunk.length;
       carry = '';
       let at = 0;
       if (mode === 'unknown') {
@@ -323,21 +253,51 @@ export function createShapeWatch(limits: BodyShapeLimits) {
           at += mode === 'encoded' && text.charCodeAt(at) === PERCENT ? 3 : 1;
           continue;
         }
+        const wasInString = inString;
         const stop = inString ? stops.inString : stops.outside;
         stop.lastIndex = at;
         const found = stop.exec(text);
         if (found === null) break;
         at = stop.lastIndex;
-        const token = found[0];
         // A broken escape is left to the decoding, which refuses the body.
-        const code =
-          token.length === 3
-            ? hexValue(token.charCodeAt(1)) * 16 + hexValue(token.charCodeAt(2))
-            : token.charCodeAt(0);
-        if (!structure(code)) return false;
+        if (!structure(tokenCode(found[0]))) return false;
+        if (!wasInString && inString) stringStart = base + at;
+        else if (wasInString && !inString && base + found.index - stringStart > longest) {
+          long.push([stringStart, base + found.index]);
+        }
       }
       return true;
     },
+
+    /** The strings longer than `longest` so far, as [start, end) of their raw text in the body. */
+    get long(): ReadonlyArray<readonly [number, number]> {
+      return long;
+    },
+
+    /** Whether the body read so far ends inside a string (it is no JSON then). */
+    get inString(): boolean {
+      return inString;
+    },
+  };
+}
+
+/**
+ * A body with the strings `long` names (as the shape watch found them) replaced by a stand-in: its
+ * skeleton, for `parseShortFields`. Only the short stretches between them are copied.
+ */
+export function skeletonFrom(bytes: Buffer, long: ReadonlyArray<readonly [number, number]>): BodySkeleton {
+  const stand = `\\u0001${randomBytes(9).toString('base64url')}`;
+  const parts: string[] = [];
+  let copied = 0;
+  for (const [start, end] of long) {
+    parts.push(bytes.toString('latin1', copied, start), stand);
+    copied = end;
+  }
+  parts.push(bytes.toString('latin1', copied));
+  return {
+    text: parts.join(''),
+    stand: JSON.parse(`"${stand}"`) as string,
+    long: long.map(([start, end]) => end - start),
   };
 }
 
@@ -455,7 +415,7 @@ function readBody(
 ): void {
   const limit = routeLimit(request, settings);
   const declared = Number(request.headers['content-length']);
-  const watch = createShapeWatch(settings.shape);
+  const watch = createShapeWatch(settings.shape, limit > settings.bodyLimit ? LONG_STRING : Infinity);
   const chunks: Buffer[] = [];
   let received = 0;
   let finished = false;
@@ -490,7 +450,11 @@ function readBody(
       }
     };
     if (received <= settings.bodyLimit || settings.beforeDecode === undefined) return parse();
-    settings.beforeDecode(request, bytes.toString('latin1')).then(parse, (error: Error) => finish(error));
+    // The short fields cost the short text: the long strings' places were noted as the bytes came.
+    const short = watch.inString ? null : parseShortFields(skeletonFrom(bytes, watch.long));
+    settings
+      .beforeDecode(request, short, () => bytes.toString('latin1'))
+      .then(parse, (error: Error) => finish(error));
   }
 
   function onError(error: Error & { statusCode?: number }): void {

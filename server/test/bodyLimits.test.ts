@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { encodeBody, Paths } from '../../contract';
-import { createShapeWatch, parseBody, parseShortFields, peekLoginData } from '../src/body';
+import { createShapeWatch, parseBody, parseShortFields, peekLoginData, skeletonFrom } from '../src/body';
 import { Messages } from '../src/envelope';
 import {
   CLIENT_HEADERS,
@@ -122,6 +122,14 @@ describe('the credential of a large body', () => {
   });
 });
 
+/** A body's short fields as the reader finds them: its bytes through the shape watch, in small chunks. */
+function shortFieldsOf(raw: string, longest: number, chunk = 7) {
+  const bytes = Buffer.from(raw);
+  const watch = createShapeWatch({ maxDepth: 32, maxItems: 10_000 }, longest);
+  for (let at = 0; at < bytes.length; at += chunk) watch.feed(bytes.subarray(at, at + chunk));
+  return watch.inString ? null : parseShortFields(skeletonFrom(bytes, watch.long));
+}
+
 describe('the short fields of a large body', () => {
   const photo = 'A+/='.repeat(200);
   const body = {
@@ -139,18 +147,21 @@ describe('the short fields of a large body', () => {
     ],
     ['with a multi-byte character', encodeBody({ ...body, reqData: { ...body.reqData, note: 'नमस्ते' } })],
   ])('parse as the body does but for the long string: %s', (_case, raw) => {
-    const short = parseShortFields(Buffer.from(raw).toString('latin1'), 100)!;
     const whole = parseBody(raw) as typeof body;
-    expect(short.long).toHaveLength(1);
-    expect(short.long[0]).toBeGreaterThanOrEqual(whole.reqData.message.length);
-    expect(short.body).toEqual({ ...whole, reqData: { ...whole.reqData, message: short.stand } });
+    // Read a few bytes at a time (escapes and strings cut between chunks) and in one go.
+    for (const chunk of [7, raw.length]) {
+      const short = shortFieldsOf(raw, 100, chunk)!;
+      expect(short.long).toHaveLength(1);
+      expect(short.long[0]).toBeGreaterThanOrEqual(whole.reqData.message.length);
+      expect(short.body).toEqual({ ...whole, reqData: { ...whole.reqData, message: short.stand } });
+    }
   });
 
   it.each([
     ['a string that never ends', '{"reqData":{"message":"AAAA'],
     ['no JSON outside the long string', '{"reqData":{"message":"' + 'A'.repeat(200) + '",}}'],
   ])('are none for %s', (_case, raw) => {
-    expect(parseShortFields(raw, 100)).toBeNull();
+    expect(shortFieldsOf(raw, 100)).toBeNull();
   });
 });
 

@@ -1,4 +1,5 @@
 import { Status, SyncTables, type SyncAction } from '../../../contract';
+import type { ShortFields } from '../body';
 import type { MemberRow } from '../db/members';
 import { RequestError } from '../envelope';
 import type { RateDecision, RateLimiter, RateRule } from './rate';
@@ -50,11 +51,11 @@ declare module 'fastify' {
     /** The act a body past the ordinary limit is counted as, before it is decoded (a photo route's). */
     largeBodyAct?: RefusedAct;
     /**
-     * Asked with the raw text (latin1) of such a body once its credential checked out and its act was
-     * counted, before the megabytes are decoded: the route's own cheap refusals, from the body's short
-     * fields. It only ever refuses early what the route would refuse.
+     * Asked of such a body once its credential checked out and its act was counted, before the
+     * megabytes are decoded: the route's own cheap refusals, from the body's short fields (where they
+     * parse). It only ever refuses early what the route would refuse.
      */
-    beforeDecode?: (request: FastifyRequest, member: MemberRow, raw: string) => Promise<void>;
+    beforeDecode?: (request: FastifyRequest, member: MemberRow, short: ShortFields) => Promise<void>;
   }
   interface FastifyRequest {
     /** The act already counted for this request while its body was read, else null. */

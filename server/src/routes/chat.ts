@@ -14,15 +14,12 @@ import {
 } from '../../../contract/schemas';
 import { publicBase } from '../address';
 import { isVerified, verifiedMember } from '../auth/sessions';
-import { parseShortFields } from '../body';
+import type { ShortFields } from '../body';
 import { ChatMessages, type ChatService } from '../chat/service';
 import type { ServerConfig } from '../config';
 import { ok, RequestError } from '../envelope';
 import type { MemberRow } from '../db/members';
 import type { MemberRates } from '../limits/member-rates';
-
-/** The raw length past which a string of a photo message's body is the photo (every other is short). */
-const SHORT_FIELD_MOST = 1024;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -46,16 +43,15 @@ export const chatRoutes: FastifyPluginAsyncTypebox<ChatRouteOptions> = async (ap
   /**
    * A photo message's refusals that need no picture (the sender's rate of messages, whom they may
    * reach and write to first), in the route's order, from the raw body before its megabytes are
-   * decoded and parsed: a photo that will be refused costs one scan of its text. Asked only when the
+   * decoded and parsed: a photo that will be refused costs its reading, and the short text around it. Asked only when the
    * body's short fields are the whole of it but for the photo itself, and pass the route's schema as
    * they are (the photo's raw length within its limit, which its decoded length can only be below);
    * any other body goes the whole way, where the same checks are made.
    */
-  async function beforeDecode(request: FastifyRequest, member: MemberRow, raw: string): Promise<void> {
+  async function beforeDecode(request: FastifyRequest, member: MemberRow, short: ShortFields): Promise<void> {
     // An unverified member's send is refused by the route, before anything else.
     if (!isVerified(member)) return;
-    const short = parseShortFields(raw, SHORT_FIELD_MOST);
-    if (short === null || short.long.length !== 1 || short.long[0]! > messageMost) return;
+    if (short.long.length !== 1 || short.long[0]! > messageMost) return;
     const validate = request.getValidationFunction('body');
     if (validate === undefined || !validate(short.body)) return;
     const { reqData } = short.body as Static<typeof sendSchema>;
