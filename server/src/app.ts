@@ -11,7 +11,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { peekLoginData, registerBodyParser, type ShortFields } from './body';
+import { moveLargeBody, peekLoginData, registerBodyParser, type ShortFields } from './body';
 import { guardConnections } from './connections';
 import type { ServerConfig } from './config';
 import { privacyHtml } from './content/privacy';
@@ -565,6 +565,8 @@ async function checkLargeBody(
     short === null ? peekLoginData(raw()) : (short.body as { loginData?: unknown } | undefined)?.loginData;
   const member = await sessions.authenticate(credential);
   if (member === null) throw new RequestError(AUTH_FAILED_STATUS, AUTH_FAILED);
+  // From here the body's place at the gate is the member's, no longer its address's.
+  await moveLargeBody(request, member.user_id, (held) => requestRates.hold(held));
   await requestRates.checkMember(request, member.user_id);
   try {
     await rates.check(act, member.user_id);

@@ -50,7 +50,11 @@ export interface BodyShapeLimits {
   maxItems: number;
 }
 
-/** How many bodies past the ordinary limit (on the photo routes) are read at once. */
+/**
+ * How many bodies past the ordinary limit (on the photo routes) are read and worked on at once, in
+ * places of the route's largest (a smaller body takes its share of one): per address while a body's
+ * sender is not known, per member (as many) once its credential checked out, and in all.
+ */
 export interface LargeBodyLimits {
   perAddress: number;
   total: number;
@@ -335,34 +339,78 @@ function dropPrototypeKeys(root: unknown): void {
   }
 }
 
+/** A large body's place at the gate, from before its first byte is read until its reply is sent. */
+export interface LargeBodyPlace {
+  /** Gives the place back (once; again is nothing). */
+  release(): void;
+  /**
+   * Moves the place from the address to the member whose credential the body carries, once that
+   * checked out; false (the place kept where it was) when the member has no room.
+   */
+  moveTo(memberId: number): boolean;
+}
+
+/** Thousandths of a place: a body takes its declared share of the route's largest. */
+const SHARES = 1000;
+
 /**
- * The reads of bodies past the ordinary limit under way, per address and in all. A photo route takes
- * megabytes before its session can be checked (the credential travels inside the body), so only a few
- * such reads run at once; the others are turned away to come back.
+ * The bodies past the ordinary limit under way, per address, per member and in all. A photo route
+ * takes megabytes before its session can be checked (the credential travels inside the body, after
+ * the photo), so only a few such bodies are read at once; the others are turned away to come back.
+ * A body counts by its declared length: a place is one of the route's largest, and smaller ones take
+ * their share of one (a body of unknown length a whole place), so the bytes read at once are bounded
+ * as by places while the app's photos, a tenth of a megabyte, take a hundredth of one. Once its
+ * credential checks out, a body's place moves from its address to its member (as many places as an
+ * address has): many members behind one address (a carrier's) share it only while their bodies are
+ * read, and never while their pictures are worked on.
  */
 export function createLargeBodyGate(limits: LargeBodyLimits) {
   const byAddress = new Map<string, number>();
+  const byMember = new Map<number, number>();
+  const most = { address: limits.perAddress * SHARES, member: limits.perAddress * SHARES };
   let total = 0;
+
+  function take<K>(map: Map<K, number>, key: K, share: number, cap: number): boolean {
+    const own = map.get(key) ?? 0;
+    if (own + share > cap) return false;
+    map.set(key, own + share);
+    return true;
+  }
+  function give<K>(map: Map<K, number>, key: K, share: number): void {
+    const left = (map.get(key) ?? share) - share;
+    if (left <= 0) map.delete(key);
+    else map.set(key, left);
+  }
+
   return {
-    /** A release function when a read may start now, else null. */
-    enter(address: string): (() => void) | null {
-      const own = byAddress.get(address) ?? 0;
-      if (total >= limits.total || own >= limits.perAddress) return null;
-      total++;
-      byAddress.set(address, own + 1);
+    /** A place for a body of `bytes` of at most `largest` (the route's limit), when it may start now. */
+    enter(address: string, bytes: number, largest: number): LargeBodyPlace | null {
+      const share = Math.max(1, Math.min(SHARES, Math.ceil((bytes * SHARES) / largest)));
+      if (total + share > limits.total * SHARES) return null;
+      if (!take(byAddress, address, share, most.address)) return null;
+      total += share;
+      let holder: { address: string } | { member: number } = { address };
       let released = false;
-      return () => {
-        if (released) return;
-        released = true;
-        total--;
-        const left = (byAddress.get(address) ?? 1) - 1;
-        if (left === 0) byAddress.delete(address);
-        else byAddress.set(address, left);
+      return {
+        release() {
+          if (released) return;
+          released = true;
+          total -= share;
+          if ('address' in holder) give(byAddress, holder.address, share);
+          else give(byMember, holder.member, share);
+        },
+        moveTo(memberId) {
+          if (released || !('address' in holder)) return true;
+          if (!take(byMember, memberId, share, most.member)) return false;
+          give(byAddress, holder.address, share);
+          holder = { member: memberId };
+          return true;
+        },
       };
     },
-    /** Reads under way in all (for tests and the bench). */
+    /** Places taken in all, in places (for tests and the bench). */
     get reading(): number {
-      return total;
+      return total / SHARES;
     },
   };
 }
@@ -381,6 +429,7 @@ const LARGE_BODY_RETRY_SECONDS = 2;
  */
 export function registerBodyParser(app: FastifyInstance, settings: BodyReaderSettings): LargeBodyGate {
   const gate = createLargeBodyGate(settings.large);
+  app.decorateRequest('largeBodyPlace', null);
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (request, payload, done) => {
     readBody(request, payload, settings, done);
@@ -391,16 +440,39 @@ export function registerBodyParser(app: FastifyInstance, settings: BodyReaderSet
     if (declared > limit) throw new BodyTooLargeError();
     // Without a declared length (chunked), a body may take the route's whole limit.
     if (limit <= settings.bodyLimit || declared <= settings.bodyLimit) return;
-    const release = gate.enter(request.ip);
-    if (release === null) {
+    const place = gate.enter(request.ip, Number.isNaN(declared) ? limit : declared, limit);
+    if (place === null) {
       // Its body is not read: the connection cannot carry another request after the answer.
       reply.header('connection', 'close');
       await settings.beforeBusy?.(request);
       throw new BodyBusyError(LARGE_BODY_RETRY_SECONDS);
     }
-    reply.raw.once('close', release);
+    request.largeBodyPlace = place;
+    reply.raw.once('close', () => place.release());
   });
   return gate;
+}
+
+/**
+ * Moves a large body's place from its address to its member, whose credential checked out; a member
+ * with no room left is turned away as the gate turns bodies away (after `beforeBusy`).
+ */
+export async function moveLargeBody(
+  request: FastifyRequest,
+  memberId: number,
+  beforeBusy?: (request: FastifyRequest) => Promise<void>,
+): Promise<void> {
+  const place = request.largeBodyPlace;
+  if (place === null || place.moveTo(memberId)) return;
+  await beforeBusy?.(request);
+  throw new BodyBusyError(LARGE_BODY_RETRY_SECONDS);
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** A large body's place at the gate, else null. */
+    largeBodyPlace: LargeBodyPlace | null;
+  }
 }
 
 function routeLimit(request: FastifyRequest, settings: BodyReaderSettings): number {

@@ -1,7 +1,14 @@
 import net from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { encodeBody, Paths } from '../../contract';
-import { createShapeWatch, parseBody, parseShortFields, peekLoginData, skeletonFrom } from '../src/body';
+import {
+  createLargeBodyGate,
+  createShapeWatch,
+  parseBody,
+  parseShortFields,
+  peekLoginData,
+  skeletonFrom,
+} from '../src/body';
 import { Messages } from '../src/envelope';
 import {
   CLIENT_HEADERS,
@@ -206,7 +213,8 @@ describe('large bodies read at once', () => {
     const server = await servers.start({
       config: { ...CONFIG, largeBodies: { perAddress: 1, total: 4 } },
     });
-    const body = encodeBody({ reqData: { action: 'Add', image: 'y'.repeat(30_000) } });
+    // More than half the route's largest: two take more than one place.
+    const body = encodeBody({ reqData: { action: 'Add', image: 'y'.repeat(50_000) } });
     const slow = await startUpload(server.base, Paths.image, body.length, body.slice(0, 1000));
     // Give the server the head, so the slow upload holds its place.
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -236,7 +244,8 @@ describe('large bodies read at once', () => {
     const server = await servers.start({
       config: { ...CONFIG, largeBodies: { perAddress: 10, total: 2 } },
     });
-    const body = encodeBody({ reqData: { action: 'Add', image: 'y'.repeat(30_000) } });
+    // More than two thirds of the route's largest: three take more than two places.
+    const body = encodeBody({ reqData: { action: 'Add', image: 'y'.repeat(50_000) } });
     const slow = await Promise.all(
       [1, 2].map(() => startUpload(server.base, Paths.image, body.length, body.slice(0, 1000))),
     );
@@ -244,5 +253,39 @@ describe('large bodies read at once', () => {
     const turnedAway = await server.fetch(Paths.image, { method: 'POST', headers: CLIENT_HEADERS, body });
     expect(turnedAway.status).toBe(503);
     for (const socket of slow) socket.destroy();
+  });
+
+  it('counts a body by its share of the largest, and moves it to its member once its credential checks out', () => {
+    const largest = 1000;
+    const gate = createLargeBodyGate({ perAddress: 2, total: 10 });
+    // Small bodies take their share: a hundred of a hundredth each take one place.
+    const small = Array.from({ length: 100 }, () => gate.enter('a', 10, largest));
+    expect(small).not.toContain(null);
+    const first = gate.enter('a', largest, largest)!;
+    expect(gate.enter('a', 1, largest)).toBeNull();
+    for (const place of small) place!.release();
+    const second = gate.enter('a', largest, largest)!;
+    expect(gate.enter('a', 1, largest)).toBeNull();
+    // Once its member is known, a body leaves its address's places for the member's.
+    expect(first.moveTo(7)).toBe(true);
+    const third = gate.enter('a', largest, largest)!;
+    expect(second.moveTo(7)).toBe(true);
+    // A member has as many places as an address: the third stays with its address, which is full again.
+    expect(third.moveTo(7)).toBe(false);
+    gate.enter('a', largest, largest)!;
+    expect(gate.enter('a', 1, largest)).toBeNull();
+    first.release();
+    expect(third.moveTo(7)).toBe(true);
+    expect(gate.enter('a', largest, largest)).not.toBeNull();
+    expect(gate.reading).toBe(4);
+
+    // The total holds whoever holds the places.
+    const few = createLargeBodyGate({ perAddress: 5, total: 2 });
+    const [one, two] = [few.enter('a', largest, largest)!, few.enter('b', largest, largest)!];
+    one.moveTo(1);
+    two.moveTo(2);
+    expect(few.enter('c', 1, largest)).toBeNull();
+    two.release();
+    expect(few.enter('c', largest, largest)).not.toBeNull();
   });
 });

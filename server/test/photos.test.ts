@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -185,6 +186,39 @@ describe('POST /me/image "Add"', () => {
     const reply = await addPhoto(member, dataUri(await picture(50, 50)));
     expect(reply).toMatchObject({ status: 500 });
     expect(await mediaFiles(world)).toEqual([]);
+  });
+
+  it('frees its address’s place at the large-body gate once its credential checked out', async () => {
+    // One place an address: a member's photo in the face check (held open) no longer takes it.
+    let release = () => {};
+    let entered = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const running = new Promise<void>((resolve) => (entered = resolve));
+    const faces = {
+      countFaces: async () => {
+        entered();
+        await held;
+        return 1;
+      },
+    };
+    const world = await startIdentityWorld(servers, {
+      config: { photoBodyLimit: 512 * 1024, largeBodies: { perAddress: 1, total: 8 } },
+      providers: { faces },
+    });
+    const member = await signUpByMobile(world, '9876543210');
+    const noise = await sharp(randomBytes(200 * 200 * 3), { raw: { width: 200, height: 200, channels: 3 } })
+      .jpeg({ quality: 100 })
+      .toBuffer();
+    const upload = addPhoto(member, dataUri(noise, 'image/jpeg'));
+    await running;
+    // Another body as large from the same address, a stranger's: read (and refused for its credential).
+    const stranger = await world.server.post(Paths.image, {
+      reqData: { action: 'Add', image: dataUri(noise, 'image/jpeg') },
+      loginData: { qUser: '9876500999', qApiKey: 'k'.repeat(40) },
+    });
+    expect(stranger).toEqual({ status: 401, message: 'Authentication failed', data: null });
+    release();
+    expect((await upload).status).toBe(200);
   });
 
   it('links photos to QIVORA_PUBLIC_URL when it is set', async () => {
