@@ -370,6 +370,7 @@ export function buildServer(config: ServerConfig, providers: Partial<Providers> 
     rates: memberRates,
     socketsPerMember: config.limits.socketsPerMember,
     badFramesPerSocket: config.limits.badFramesPerSocket,
+    frames: { perSecond: config.limits.socketFramesPerSecond, burst: config.limits.socketFrameBurst },
     // A socket cut off before signing in is held as a refusal is: a client opening socket after socket
     // to break the protocol gets one a second per place in its loop.
     holdCutOff: (raw) => requestRates.holdConnection(raw),

@@ -183,6 +183,9 @@ export interface AbuseLimits {
   socketsPerMember: number;
   /** Unreadable frames after which a socket is closed. */
   badFramesPerSocket: number;
+  /** Frames a live socket may send a second on average, and in a burst; past them it is read no more for a while. */
+  socketFramesPerSecond: number;
+  socketFrameBurst: number;
   /** What one member may store in a day (any 24 hours). */
   perMemberPerDay: DailyAllowances;
 }
@@ -393,6 +396,8 @@ function readLimits(env: Env): AbuseLimits {
     photosPerMember: limit('QIVORA_PHOTOS_PER_MEMBER', 30, 1000),
     socketsPerMember: limit('QIVORA_SOCKETS_PER_MEMBER', 10, 1000),
     badFramesPerSocket: limit('QIVORA_SOCKET_BAD_FRAMES', 5, 1000),
+    socketFramesPerSecond: limit('QIVORA_SOCKET_FRAMES_PER_SECOND', 20, 10_000),
+    socketFrameBurst: limit('QIVORA_SOCKET_FRAME_BURST', 60, 100_000),
   };
 }
 

@@ -82,6 +82,8 @@ describe('loadConfig', () => {
         photosPerMember: 30,
         socketsPerMember: 10,
         badFramesPerSocket: 5,
+        socketFramesPerSecond: 20,
+        socketFrameBurst: 60,
       },
       locationCellKm: 1,
       reportWarningDelayHours: 6,

@@ -335,3 +335,25 @@ describe('frames the server does not act on', () => {
     expect(ashaC.socket.readyState).toBe(WebSocket.OPEN);
   });
 });
+
+describe('a flood of frames', () => {
+  it('is read no faster than the connection’s frame rate past its burst, and nothing sent is lost', async () => {
+    const world = await startWorld({ QIVORA_SOCKET_FRAMES_PER_SECOND: '2', QIVORA_SOCKET_FRAME_BURST: '3' });
+    const { asha, ben, server } = world;
+    const benC = await signedInClient(server, ben);
+    const began = Date.now();
+    // "init" and two notices are the burst; a third is past it: handled, and the reading stops for the
+    // half second until the next frame is due.
+    const ashaC = await signedInClient(server, asha);
+    const notice = { comm: 'typ', data: { to_user_id: ben.userId, user_id: asha.userId } } as const;
+    for (let i = 0; i < 3; i++) ashaC.send(notice);
+    await benC.received(3);
+    ashaC.send(notice);
+    await benC.received(4);
+    expect(Date.now() - began).toBeGreaterThanOrEqual(450);
+    expect(benC.frames.slice(0, 4)).toEqual(
+      Array.from({ length: 4 }, () => ({ comm: 'typ', data: notice.data })),
+    );
+    expect(ashaC.socket.readyState).toBe(WebSocket.OPEN);
+  });
+});

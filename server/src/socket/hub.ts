@@ -50,6 +50,13 @@ export interface SocketHubOptions {
   socketsPerMember: number;
   /** Unreadable frames after which a signed-in connection is closed. */
   badFramesPerSocket: number;
+  /**
+   * Frames one connection may send a second on average, and in a burst. Past them the connection is
+   * not read until the next frame is due (the client's sending waits on the network meanwhile): the
+   * app sends a few a minute, a flood costs each frame's reading, parsing and counting. Unbounded
+   * when not given.
+   */
+  frames?: { perSecond: number; burst: number };
   /** Called once a connection has signed in, for what is held for the member until they connect. */
   onSignedIn?: (memberId: number) => Promise<void>;
   /** How long a connection may stay without an accepted "init" before it is refused. */
@@ -82,6 +89,11 @@ interface Connection {
   badFrames: number;
   /** Frames are handled one after another, so a "typ" right behind "init" waits for its check. */
   queue: Promise<void>;
+  /** Frames it may still send at once, and when that was last reckoned. */
+  frameTokens: number;
+  framesAt: number;
+  /** Whether it is not read now, for having sent past its frames. */
+  paused: boolean;
   initTimer: NodeJS.Timeout | undefined;
 }
 
@@ -373,6 +385,30 @@ export function createSocketHub(options: SocketHubOptions) {
     }
   }
 
+  /**
+   * Counts a frame of the connection; one past its burst stops the reading until a frame is due again.
+   * Frames already read are still handled, in order: pausing only slows the sender.
+   */
+  function spendFrame(connection: Connection): void {
+    const frames = options.frames;
+    if (frames === undefined) return;
+    const now = Date.now();
+    connection.frameTokens = Math.min(
+      frames.burst,
+      connection.frameTokens + ((now - connection.framesAt) * frames.perSecond) / 1000,
+    );
+    connection.framesAt = now;
+    connection.frameTokens--;
+    if (connection.frameTokens >= 0 || connection.paused) return;
+    connection.paused = true;
+    connection.socket.pause();
+    const due = Math.ceil((-connection.frameTokens * 1000) / frames.perSecond);
+    setTimeout(() => {
+      connection.paused = false;
+      if (connection.socket.readyState === OPEN) connection.socket.resume();
+    }, due).unref();
+  }
+
   /** One line for the first unreadable frame of a connection, one more when it is closed for them. */
   function badFrame(connection: Connection, reason: string, bytes: number): void {
     connection.badFrames++;
@@ -399,6 +435,9 @@ export function createSocketHub(options: SocketHubOptions) {
         alive: true,
         badFrames: 0,
         queue: Promise.resolve(),
+        frameTokens: options.frames?.burst ?? 0,
+        framesAt: Date.now(),
+        paused: false,
         initTimer: undefined,
       };
       if (closing) {
@@ -413,6 +452,7 @@ export function createSocketHub(options: SocketHubOptions) {
         connection.alive = true;
       });
       socket.on('message', (data, isBinary) => {
+        spendFrame(connection);
         connection.queue = connection.queue
           .then(() => handle(connection, data, isBinary))
           .catch((error: unknown) => log.error({ err: error }, 'socket frame failed'));
