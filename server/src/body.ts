@@ -51,9 +51,9 @@ export interface BodyShapeLimits {
 }
 
 /**
- * How many bodies past the ordinary limit (on the photo routes) are read and worked on at once, in
- * places of the route's largest (a smaller body takes its share of one): per address while a body's
- * sender is not known, per member (as many) once its credential checked out, and in all.
+ * How many bodies past the ordinary limit (on the photo routes) are read and worked on at once: per
+ * address while a body's sender is not known and per member (as many) once its credential checked out,
+ * in places of the route's largest (a smaller body takes its share of one); and bodies in all.
  */
 export interface LargeBodyLimits {
   perAddress: number;
@@ -357,18 +357,20 @@ const SHARES = 1000;
  * The bodies past the ordinary limit under way, per address, per member and in all. A photo route
  * takes megabytes before its session can be checked (the credential travels inside the body, after
  * the photo), so only a few such bodies are read at once; the others are turned away to come back.
- * A body counts by its declared length: a place is one of the route's largest, and smaller ones take
- * their share of one (a body of unknown length a whole place), so the bytes read at once are bounded
- * as by places while the app's photos, a tenth of a megabyte, take a hundredth of one. Once its
- * credential checks out, a body's place moves from its address to its member (as many places as an
- * address has): many members behind one address (a carrier's) share it only while their bodies are
- * read, and never while their pictures are worked on.
+ * For an address or a member a body counts by its declared length: a place is one of the route's
+ * largest, and smaller ones take their share of one (a body of unknown length a whole place), so the
+ * bytes one client has read at once are bounded as by places while the app's photos, a tenth of a
+ * megabyte, take a hundredth of one. Once its credential checks out, a body's place moves from its
+ * address to its member (as many places as an address has): many members behind one address (a
+ * carrier's) share it only while their bodies are read, never while their pictures are worked on. In
+ * all, every body counts as one, whatever its size: that bound is on the pictures worked on at once
+ * (decoding a small file can take as long as a large one), and on memory.
  */
 export function createLargeBodyGate(limits: LargeBodyLimits) {
   const byAddress = new Map<string, number>();
   const byMember = new Map<number, number>();
   const most = { address: limits.perAddress * SHARES, member: limits.perAddress * SHARES };
-  let total = 0;
+  let bodies = 0;
 
   function take<K>(map: Map<K, number>, key: K, share: number, cap: number): boolean {
     const own = map.get(key) ?? 0;
@@ -386,16 +388,16 @@ export function createLargeBodyGate(limits: LargeBodyLimits) {
     /** A place for a body of `bytes` of at most `largest` (the route's limit), when it may start now. */
     enter(address: string, bytes: number, largest: number): LargeBodyPlace | null {
       const share = Math.max(1, Math.min(SHARES, Math.ceil((bytes * SHARES) / largest)));
-      if (total + share > limits.total * SHARES) return null;
+      if (bodies >= limits.total) return null;
       if (!take(byAddress, address, share, most.address)) return null;
-      total += share;
+      bodies++;
       let holder: { address: string } | { member: number } = { address };
       let released = false;
       return {
         release() {
           if (released) return;
           released = true;
-          total -= share;
+          bodies--;
           if ('address' in holder) give(byAddress, holder.address, share);
           else give(byMember, holder.member, share);
         },
@@ -408,9 +410,9 @@ export function createLargeBodyGate(limits: LargeBodyLimits) {
         },
       };
     },
-    /** Places taken in all, in places (for tests and the bench). */
+    /** Bodies under way in all (for tests and the bench). */
     get reading(): number {
-      return total / SHARES;
+      return bodies;
     },
   };
 }

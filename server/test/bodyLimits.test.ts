@@ -257,7 +257,7 @@ describe('large bodies read at once', () => {
 
   it('counts a body by its share of the largest, and moves it to its member once its credential checks out', () => {
     const largest = 1000;
-    const gate = createLargeBodyGate({ perAddress: 2, total: 10 });
+    const gate = createLargeBodyGate({ perAddress: 2, total: 1000 });
     // Small bodies take their share: a hundred of a hundredth each take one place.
     const small = Array.from({ length: 100 }, () => gate.enter('a', 10, largest));
     expect(small).not.toContain(null);
@@ -279,7 +279,7 @@ describe('large bodies read at once', () => {
     expect(gate.enter('a', largest, largest)).not.toBeNull();
     expect(gate.reading).toBe(4);
 
-    // The total holds whoever holds the places.
+    // In all, every body counts as one, whoever holds its place.
     const few = createLargeBodyGate({ perAddress: 5, total: 2 });
     const [one, two] = [few.enter('a', largest, largest)!, few.enter('b', largest, largest)!];
     one.moveTo(1);
