@@ -106,6 +106,20 @@ const serviceWorker = VitePWA({
   },
 });
 
+/**
+ * The packages' modules that the first screen loads, in two files beside the entry instead of inside it:
+ * the browser compiles each file on a thread of its own as it arrives, where one file of 280 KB waited
+ * for one thread. One file holds Vue, its router and Ionic's Vue bindings, the other Ionic's components;
+ * more files cost more bytes than they saved time. Only start-up modules ('$initial') are taken, so what
+ * later screens use still comes with them. A group takes its own modules and not their imports, which stay
+ * where the bundler puts them: the bindings import the components and the components import neither the
+ * bindings nor the entry, so the files run in the modules' own order.
+ */
+const startupPackages = [
+  ['vue', /node_modules[\\/](?:@vue|vue|vue-router|@ionic[\\/]vue-router|@ionic[\\/]vue|@stencil)[\\/]/],
+  ['ionic', /node_modules[\\/](?:@ionic[\\/]core|ionicons)[\\/]/],
+] as const;
+
 export default defineConfig({
   // The compressed copies are made last, once the console's build has written its files too.
   plugins: [ionicLazyParts(), vue(), copyAssets(), serviceWorker, buildConsole(), precompress()],
@@ -118,6 +132,16 @@ export default defineConfig({
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),
+      },
+      output: {
+        codeSplitting: {
+          groups: startupPackages.map(([name, test]) => ({
+            name,
+            test,
+            tags: ['$initial' as const],
+            includeDependenciesRecursively: false,
+          })),
+        },
       },
     },
   },
