@@ -109,15 +109,17 @@ const serviceWorker = VitePWA({
 /**
  * The packages' modules that the first screen loads, in two files beside the entry instead of inside it:
  * the browser compiles each file on a thread of its own as it arrives, where one file of 280 KB waited
- * for one thread. One file holds Vue, its router and Ionic's Vue bindings, the other Ionic's components;
- * more files cost more bytes than they saved time. Only start-up modules ('$initial') are taken, so what
- * later screens use still comes with them. A group takes its own modules and not their imports, which stay
- * where the bundler puts them: the bindings import the components and the components import neither the
- * bindings nor the entry, so the files run in the modules' own order.
+ * for one thread. One file holds Ionic's components (with their icons and component runtime), the other
+ * every other package module of the start-up (Vue, its router, Ionic's Vue bindings); more files cost more
+ * bytes than they saved time. Only start-up modules ('$initial') are taken, so what later screens use
+ * still comes with them. A group takes its own modules and not their imports, so between them the two
+ * groups take every package module of the start-up, whatever a package imports in another mode (the
+ * development build's devtools): a package module left in the entry would have the entry and a group
+ * import each other, and run out of order. The components import nothing of the other group.
  */
 const startupPackages = [
-  ['vue', /node_modules[\\/](?:@vue|vue|vue-router|@ionic[\\/]vue-router|@ionic[\\/]vue|@stencil)[\\/]/],
-  ['ionic', /node_modules[\\/](?:@ionic[\\/]core|ionicons)[\\/]/],
+  ['ionic', /node_modules[\\/](?:@ionic[\\/]core|ionicons|@stencil[\\/]core)[\\/]/],
+  ['vue', /node_modules[\\/]/],
 ] as const;
 
 export default defineConfig({
