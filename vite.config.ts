@@ -110,11 +110,11 @@ const serviceWorker = VitePWA({
  * The packages' modules that the first screen loads, in two files beside the entry instead of inside it:
  * the browser compiles each file on a thread of its own as it arrives, where one file of 280 KB waited
  * for one thread. One file holds Ionic's components (with their icons and component runtime), the other
- * every other package module of the start-up (Vue, its router, Ionic's Vue bindings); more files cost more
- * bytes than they saved time. Only start-up modules ('$initial') are taken, so what later screens use
+ * every other package module of the start-up (Vue, its router, Ionic's Vue bindings); four files cost more
+ * bytes and timed no better. Only start-up modules ('$initial') are taken, so what later screens use
  * still comes with them. A group takes its own modules and not their imports, so between them the two
- * groups take every package module of the start-up, whatever a package imports in another mode (the
- * development build's devtools): a package module left in the entry would have the entry and a group
+ * groups take every package module of the start-up, whatever a package imports only in another mode (a
+ * development-mode build): a package module left in the entry would have the entry and a group
  * import each other, and run out of order. The components import nothing of the other group.
  */
 const startupPackages = [
