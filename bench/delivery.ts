@@ -19,6 +19,7 @@ import type { BenchMember, ChildReply, ChildRequest } from './delivery-child';
 
 const BENCH = fileURLToPath(new URL('.', import.meta.url));
 const RESULTS = join(BENCH, 'results', 'delivery.json');
+const PROFILES = join(BENCH, 'results', 'profiles');
 
 const { values } = parseArgs({
   options: {
@@ -70,15 +71,7 @@ interface Child {
 
 async function startChild(side: Side, extra: Record<string, string> = {}): Promise<Child> {
   const child = fork(join(BENCH, 'delivery-child.ts'), [side, JSON.stringify(extra)], {
-    execArgv: [
-      '--import',
-      'tsx',
-      '--expose-gc',
-      // A CPU profile of each side, for DevTools' Performance panel, written when the side stops.
-      ...(values.profile
-        ? ['--cpu-prof', '--cpu-prof-interval=50', `--cpu-prof-dir=${join(BENCH, 'results', 'profiles')}`]
-        : []),
-    ],
+    execArgv: ['--import', 'tsx', '--expose-gc'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const next = (kind: ChildReply['kind']) =>
@@ -329,7 +322,13 @@ async function measure(side: Side) {
     const makeMs = performance.now() - made;
     const clients = await connectAll(side, child.port, members.slice(0, CONNECTED));
     if (side === 'relay' && !relayFrame) throw new Error('the relay needs a frame from the server first');
+    // A CPU profile of the side over the delivery sends alone, for DevTools' Performance panel.
+    if (values.profile) await child.ask({ kind: 'profile' }, 'profile');
     const lat = await latency(side, clients);
+    if (values.profile) {
+      mkdirSync(PROFILES, { recursive: true });
+      await child.ask({ kind: 'profile', file: join(PROFILES, `${side}-delivery.cpuprofile`) }, 'profile');
+    }
     if (side === 'qivora') {
       relayFrame = clients[1].firstFrame!.replace(/"message":"[^"]*"/, '"message":"RELAY"');
     }
