@@ -48,6 +48,8 @@ const ROOMY_LIMITS = {
   QIVORA_REQUEST_BURST_PER_MEMBER: '100000',
   QIVORA_REQUESTS_PER_ADDRESS_PER_SECOND: '100000',
   QIVORA_REQUEST_BURST_PER_ADDRESS: '100000',
+  // Every member's socket comes from this one address: 5,000 of them, past the 2,000 an address may hold.
+  QIVORA_CONNECTIONS_PER_ADDRESS: '100000',
 };
 
 async function startServer(): Promise<{ port: number; members(count: number): Promise<BenchMember[]> }> {

@@ -110,6 +110,8 @@ interface Client {
   lastAt: number;
   /** Members this one liked, so it may write to them first. */
   liked: Set<number>;
+  /** Members this one has sent a message to. */
+  talkedTo: Set<number>;
   /** The relay's acknowledgements, in order. */
   acks: Array<() => void>;
   firstFrame?: string;
@@ -128,6 +130,7 @@ async function connect(side: Side, port: number, member: BenchMember): Promise<C
     received: 0,
     lastAt: 0,
     liked: new Set(),
+    talkedTo: new Set(),
     acks: [],
     expect: (text) => new Promise<number>((resolve) => waiting.set(text, resolve)),
   };
@@ -280,6 +283,15 @@ async function latencies(opened: Opened[]) {
     const to = o.clients[(2 * i + 1) % o.clients.length];
     const text = `lat-${o.side}-${i}`;
     await mayWrite(o.side, from, to);
+    // A conversation's first message also opens it (two conversation rows); the figure is of the
+    // messages after it, whatever --connected is. With 1,000 connected, 500 pairs, the 500 timed sends
+    // were nearly all first messages; with 200, one in ten.
+    if (!from.talkedTo.has(to.member.userId)) {
+      const opening = to.expect(`open-${text}`);
+      await sends.get(o.side)!(from, to, `open-${text}`);
+      await opening;
+      from.talkedTo.add(to.member.userId);
+    }
     const arrived = to.expect(text);
     const start = performance.now();
     await sends.get(o.side)!(from, to, text);

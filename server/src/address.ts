@@ -13,10 +13,8 @@ interface AddressSettings {
 
 /** Addresses worked out per settings, by what they depend on: the protocol, the Host and the local port. */
 const answered = new WeakMap<AddressSettings, Map<string, string>>();
-/** Distinct keys kept per settings; a caller naming ever new hosts is worked out afresh each time. */
+/** Distinct keys kept per settings, a bound that the few own hosts never reach. */
 const KEPT_ADDRESSES = 64;
-/** A longer Host is no name this server answers to; it is worked out, not kept. */
-const KEPT_HOST_LENGTH = 300;
 
 /** This server's address as the caller reached it, with a trailing "/". */
 export function ownAddress(request: FastifyRequest, config: AddressSettings): string {
@@ -30,8 +28,15 @@ export function ownAddress(request: FastifyRequest, config: AddressSettings): st
   // The Host header is the caller's to choose: only a name and port this server answers to go back out.
   const host = HOST.test(hostHeader) && isOwnHost(request, config) ? hostHeader : null;
   const address = `${request.protocol}://${host ?? `localhost:${config.port}`}/`;
-  // Kept only once the server listens: before that its own port is unknown to `isOwnHost`.
-  if (hostHeader.length <= KEPT_HOST_LENGTH && listeningPort(request) !== '') {
+  // Kept only for a host this server answers to, written in lower case, on either protocol, and once it
+  // listens (before that its own port is unknown to `isOwnHost`): those are few, and whatever a caller
+  // writes in its Host (or a proxy's headers) cannot crowd them out.
+  const keep =
+    host !== null &&
+    host === host.toLowerCase() &&
+    (request.protocol === 'http' || request.protocol === 'https') &&
+    listeningPort(request) !== '';
+  if (keep) {
     if (kept === undefined) answered.set(config, (kept = new Map()));
     if (kept.size < KEPT_ADDRESSES) kept.set(key, address);
   }

@@ -108,6 +108,8 @@ describe("the client's pages", () => {
       { host: `${new URL(server.base).hostname}:1`, named: fallback },
       { host: 'evil.example:8080', named: fallback },
       { host: own, named: own },
+      { host: fallback.toUpperCase(), named: fallback },
+      { host: fallback, named: fallback },
     ];
     const named = [];
     for (const { host } of turns) {
