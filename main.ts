@@ -8,9 +8,8 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/flex-utils.css';
+// Ionic's flex and display utility classes are used by no screen: their stylesheets (19 KB) are left out.
 import '@ionic/vue/css/text-alignment.css';
-import '@ionic/vue/css/display.css';
 import './styles/theme.css';
 
 import App from './App.vue';

@@ -106,6 +106,22 @@ const serviceWorker = VitePWA({
   },
 });
 
+/**
+ * The packages' modules that the first screen loads, in two files beside the entry instead of inside it:
+ * the browser compiles each file on a thread of its own as it arrives, where one file of 280 KB waited
+ * for one thread. One file holds Ionic's components (with their icons and component runtime), the other
+ * every other package module of the start-up (Vue, its router, Ionic's Vue bindings); four files cost more
+ * bytes and timed no better. Only start-up modules ('$initial') are taken, so what later screens use
+ * still comes with them. A group takes its own modules and not their imports, so between them the two
+ * groups take every package module of the start-up, whatever a package imports only in another mode (a
+ * development-mode build): a package module left in the entry would have the entry and a group
+ * import each other, and run out of order. The components import nothing of the other group.
+ */
+const startupPackages = [
+  ['ionic', /node_modules[\\/](?:@ionic[\\/]core|ionicons|@stencil[\\/]core)[\\/]/],
+  ['vue', /node_modules[\\/]/],
+] as const;
+
 export default defineConfig({
   // The compressed copies are made last, once the console's build has written its files too.
   plugins: [ionicLazyParts(), vue(), copyAssets(), serviceWorker, buildConsole(), precompress()],
@@ -118,6 +134,16 @@ export default defineConfig({
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),
+      },
+      output: {
+        codeSplitting: {
+          groups: startupPackages.map(([name, test]) => ({
+            name,
+            test,
+            tags: ['$initial' as const],
+            includeDependenciesRecursively: false,
+          })),
+        },
       },
     },
   },

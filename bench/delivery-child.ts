@@ -3,10 +3,11 @@
 // SQLite insert, the frame), or a bare `ws` relay that hands a frame on to the member it names. The parent
 // (delivery.ts) speaks to it over IPC.
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Session } from 'node:inspector/promises';
 import SQLite from 'better-sqlite3';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { decodeBody } from '../contract';
@@ -17,12 +18,17 @@ import { memberMaker, type BenchMember } from './bench-members';
 
 export type { BenchMember };
 
-export type ChildRequest = { kind: 'members'; count: number } | { kind: 'memory' } | { kind: 'stop' };
+export type ChildRequest =
+  | { kind: 'members'; count: number }
+  | { kind: 'memory' }
+  | { kind: 'profile'; file?: string }
+  | { kind: 'stop' };
 
 export type ChildReply =
   | { kind: 'ready'; port: number }
   | { kind: 'members'; members: BenchMember[] }
   | { kind: 'memory'; rss: number; heapUsed: number; external: number }
+  | { kind: 'profile' }
   | { kind: 'error'; message: string };
 
 const side = process.argv[2];
@@ -42,6 +48,8 @@ const ROOMY_LIMITS = {
   QIVORA_REQUEST_BURST_PER_MEMBER: '100000',
   QIVORA_REQUESTS_PER_ADDRESS_PER_SECOND: '100000',
   QIVORA_REQUEST_BURST_PER_ADDRESS: '100000',
+  // Every member's socket comes from this one address: 5,000 of them, past the 2,000 an address may hold.
+  QIVORA_CONNECTIONS_PER_ADDRESS: '100000',
 };
 
 async function startServer(): Promise<{ port: number; members(count: number): Promise<BenchMember[]> }> {
@@ -201,6 +209,25 @@ async function startDurable(): Promise<{ port: number; members(count: number): P
   };
 }
 
+let profiler: Session | undefined;
+
+/** Starts a CPU profile of this side, or, given a file, stops the one running and writes it there. */
+async function profile(file: string | undefined): Promise<void> {
+  if (file === undefined) {
+    profiler = new Session();
+    profiler.connect();
+    await profiler.post('Profiler.enable');
+    // Every 50 us: a message's steps take tens of microseconds each.
+    await profiler.post('Profiler.setSamplingInterval', { interval: 50 });
+    await profiler.post('Profiler.start');
+    return;
+  }
+  const { profile: taken } = await profiler!.post('Profiler.stop');
+  writeFileSync(file, JSON.stringify(taken));
+  profiler!.disconnect();
+  profiler = undefined;
+}
+
 async function main(): Promise<void> {
   const running =
     side === 'relay' ? await startRelay() : side === 'durable' ? await startDurable() : await startServer();
@@ -214,6 +241,10 @@ async function main(): Promise<void> {
           collect();
           const { rss, heapUsed, external } = process.memoryUsage();
           send({ kind: 'memory', rss, heapUsed, external });
+        }
+        if (request.kind === 'profile') {
+          await profile(request.file);
+          send({ kind: 'profile' });
         }
         if (request.kind === 'stop') process.exit(0);
       } catch (error) {

@@ -19,6 +19,7 @@ import type { BenchMember, ChildReply, ChildRequest } from './delivery-child';
 
 const BENCH = fileURLToPath(new URL('.', import.meta.url));
 const RESULTS = join(BENCH, 'results', 'delivery.json');
+const PROFILES = join(BENCH, 'results', 'profiles');
 
 const { values } = parseArgs({
   options: {
@@ -70,15 +71,7 @@ interface Child {
 
 async function startChild(side: Side, extra: Record<string, string> = {}): Promise<Child> {
   const child = fork(join(BENCH, 'delivery-child.ts'), [side, JSON.stringify(extra)], {
-    execArgv: [
-      '--import',
-      'tsx',
-      '--expose-gc',
-      // A CPU profile of each side, for DevTools' Performance panel, written when the side stops.
-      ...(values.profile
-        ? ['--cpu-prof', '--cpu-prof-interval=50', `--cpu-prof-dir=${join(BENCH, 'results', 'profiles')}`]
-        : []),
-    ],
+    execArgv: ['--import', 'tsx', '--expose-gc'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const next = (kind: ChildReply['kind']) =>
@@ -117,6 +110,8 @@ interface Client {
   lastAt: number;
   /** Members this one liked, so it may write to them first. */
   liked: Set<number>;
+  /** Members this one has sent a message to. */
+  talkedTo: Set<number>;
   /** The relay's acknowledgements, in order. */
   acks: Array<() => void>;
   firstFrame?: string;
@@ -135,6 +130,7 @@ async function connect(side: Side, port: number, member: BenchMember): Promise<C
     received: 0,
     lastAt: 0,
     liked: new Set(),
+    talkedTo: new Set(),
     acks: [],
     expect: (text) => new Promise<number>((resolve) => waiting.set(text, resolve)),
   };
@@ -254,23 +250,78 @@ function post(port: number, urlPath: string, body: string): Promise<string> {
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 
-async function latency(side: Side, clients: Client[]) {
-  const send = sender(side);
-  const times: number[] = [];
-  for (let i = 0; i < SAMPLES + 20; i++) {
-    const from = clients[(2 * i) % clients.length];
-    const to = clients[(2 * i + 1) % clients.length];
-    const text = `lat-${side}-${i}`;
-    await mayWrite(side, from, to);
+/** A side opened for measuring: its process, its database, its members and their connected clients. */
+interface Opened {
+  side: Side;
+  child: Child;
+  database?: { url: string; drop(): Promise<void> };
+  members: BenchMember[];
+  makeMs: number;
+  clients: Client[];
+  times: number[];
+}
+
+/** Sends a side makes back to back in its turn, and the first of them not counted (see `latencies`). */
+const TURN = 100;
+const TURN_WARMING = 5;
+
+/**
+ * Delivery on every side in one stretch of time: the sides take turns of `TURN` sends back to back (each
+ * round in another order), so that a machine shared with other work slows each of them alike and the
+ * ratios compare sends of the same minutes; measured side after side, the machine's load moved between
+ * them. A turn's first sends are not counted: the side's process has been idle through the others'
+ * turns. Turns of a single send would have every side wake from idle at each message, which adds the
+ * same time to each and makes every ratio smaller than the sides are.
+ */
+async function latencies(opened: Opened[]) {
+  const sends = new Map(opened.map((o) => [o.side, sender(o.side)]));
+  const made = new Map(opened.map((o) => [o.side, 0]));
+  const one = async (o: Opened, counted: boolean) => {
+    const i = made.get(o.side)!;
+    made.set(o.side, i + 1);
+    const from = o.clients[(2 * i) % o.clients.length];
+    const to = o.clients[(2 * i + 1) % o.clients.length];
+    const text = `lat-${o.side}-${i}`;
+    await mayWrite(o.side, from, to);
+    // A conversation's first message also opens it (two conversation rows); the figure is of the
+    // messages after it, whatever --connected is. With 1,000 connected, 500 pairs, the 500 timed sends
+    // were nearly all first messages; with 200, one in ten.
+    if (!from.talkedTo.has(to.member.userId)) {
+      const opening = to.expect(`open-${text}`);
+      await sends.get(o.side)!(from, to, `open-${text}`);
+      await opening;
+      from.talkedTo.add(to.member.userId);
+    }
     const arrived = to.expect(text);
     const start = performance.now();
-    await send(from, to, text);
+    await sends.get(o.side)!(from, to, text);
     const at = await arrived;
-    // The first sends warm the path (statements, JIT) on both sides.
-    if (i >= 20) times.push(at - start);
+    if (counted) o.times.push(at - start);
+  };
+  // The relay hands on the very frame the server wrote: the server's first message comes first. The
+  // first 20 sends of each side warm its path (statements, JIT).
+  const server = opened.find((o) => o.side === 'qivora');
+  if (server !== undefined) for (let i = 0; i < 20; i++) await one(server, false);
+  relayFrame = server?.clients[1].firstFrame?.replace(/"message":"[^"]*"/, '"message":"RELAY"') ?? '';
+  if (opened.some((o) => o.side === 'relay') && !relayFrame) {
+    throw new Error('the relay needs a frame from the server first');
   }
-  times.sort((a, b) => a - b);
-  return { p50: percentile(times, 0.5), p99: percentile(times, 0.99), max: times[times.length - 1] };
+  for (const o of opened) if (o.side !== 'qivora') for (let i = 0; i < 20; i++) await one(o, false);
+  for (let round = 0; opened.some((o) => o.times.length < SAMPLES); round++) {
+    for (let k = 0; k < opened.length; k++) {
+      const o = opened[(round + k) % opened.length];
+      for (let i = 0; i < TURN && o.times.length < SAMPLES; i++) await one(o, i >= TURN_WARMING);
+    }
+  }
+  return new Map(
+    opened.map((o) => {
+      const times = [...o.times].sort((x, y) => x - y);
+      return [
+        o.side,
+        { p50: percentile(times, 0.5), p99: percentile(times, 0.99), max: times[times.length - 1] },
+      ];
+    }),
+  );
 }
 
 async function throughput(side: Side, clients: Client[], senders = SENDERS) {
@@ -320,19 +371,20 @@ async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } |
   };
 }
 
-async function measure(side: Side) {
+async function open(side: Side): Promise<Opened> {
   const database = side === 'qivora' ? await freshDatabase() : undefined;
   const child = await startChild(side, database ? { QIVORA_DATABASE_URL: database.url } : {});
+  const made = performance.now();
+  const { members } = await child.ask({ kind: 'members', count: IDLE }, 'members');
+  const makeMs = performance.now() - made;
+  const clients = await connectAll(side, child.port, members.slice(0, CONNECTED));
+  return { side, child, database, members, makeMs, clients, times: [] };
+}
+
+/** The rest of a side once the delivery is measured: its throughput and its memory per idle socket. */
+async function finish(o: Opened, latency: { p50: number; p99: number; max: number }) {
+  const { side, child, members, clients } = o;
   try {
-    const made = performance.now();
-    const { members } = await child.ask({ kind: 'members', count: IDLE }, 'members');
-    const makeMs = performance.now() - made;
-    const clients = await connectAll(side, child.port, members.slice(0, CONNECTED));
-    if (side === 'relay' && !relayFrame) throw new Error('the relay needs a frame from the server first');
-    const lat = await latency(side, clients);
-    if (side === 'qivora') {
-      relayFrame = clients[1].firstFrame!.replace(/"message":"[^"]*"/, '"message":"RELAY"');
-    }
     const tp = await throughput(side, clients);
     const before = await child.ask({ kind: 'memory' }, 'memory');
     clients.push(...(await connectAll(side, child.port, members.slice(CONNECTED))));
@@ -343,11 +395,41 @@ async function measure(side: Side) {
       heapKb: (after.heapUsed + after.external - before.heapUsed - before.external) / added / 1024,
     };
     for (const client of clients) client.socket.terminate();
-    console.log(`${side}: ${members.length} members made in ${(makeMs / 1000).toFixed(1)} s`);
-    return { side, makeMs, latency: lat, throughput: tp, sockets: clients.length, perSocket };
+    console.log(`${side}: ${members.length} members made in ${(o.makeMs / 1000).toFixed(1)} s`);
+    return { side, makeMs: o.makeMs, latency, throughput: tp, sockets: clients.length, perSocket };
   } finally {
     await stop(child);
-    await database?.drop();
+    await o.database?.drop();
+  }
+}
+
+/** Every side opened at once, delivery measured with the sides taking turns, then each side's rest. */
+async function measureAll() {
+  const opened: Opened[] = [];
+  try {
+    for (const side of ['qivora', 'durable', 'relay'] as const) opened.push(await open(side));
+    // A CPU profile of each side over the delivery sends alone, for DevTools' Performance panel.
+    if (values.profile) for (const o of opened) await o.child.ask({ kind: 'profile' }, 'profile');
+    const latency = await latencies(opened);
+    if (values.profile) {
+      mkdirSync(PROFILES, { recursive: true });
+      for (const o of opened) {
+        const file = join(PROFILES, `${o.side}-delivery.cpuprofile`);
+        await o.child.ask({ kind: 'profile', file }, 'profile');
+      }
+    }
+    const results = [];
+    while (opened.length > 0) {
+      const o = opened.shift()!;
+      results.push(await finish(o, latency.get(o.side)!));
+    }
+    return results;
+  } finally {
+    for (const o of opened) {
+      for (const client of o.clients) client.socket.terminate();
+      await stop(o.child);
+      await o.database?.drop();
+    }
   }
 }
 
@@ -409,9 +491,7 @@ const verdict = (ok: boolean) => (ok ? 'within aim' : 'above aim');
 async function main(): Promise<void> {
   const store = values.database === '' ? 'SQLite' : 'PostgreSQL';
   console.log(`the server on ${store}`);
-  const qivora = await measure('qivora');
-  const durable = await measure('durable');
-  const relay = await measure('relay');
+  const [qivora, durable, relay] = await measureAll();
   const two = INSTANCES === 2 ? await scaling() : undefined;
   const p50Ratio = qivora.latency.p50 / relay.latency.p50;
   const p50Durable = qivora.latency.p50 / durable.latency.p50;

@@ -11,11 +11,36 @@ interface AddressSettings {
   allowedHosts: ReadonlySet<string>;
 }
 
+/** Addresses worked out per settings, by what they depend on: the protocol, the Host and the local port. */
+const answered = new WeakMap<AddressSettings, Map<string, string>>();
+/** Distinct keys kept per settings, a bound that the few own hosts never reach. */
+const KEPT_ADDRESSES = 64;
+
 /** This server's address as the caller reached it, with a trailing "/". */
 export function ownAddress(request: FastifyRequest, config: AddressSettings): string {
+  const hostHeader = request.host;
+  // Every request asks it (its security headers, the links of its reply): the answer depends only on
+  // what the key holds, as the settings never change.
+  const key = `${request.protocol} ${request.socket.localPort ?? ''} ${hostHeader}`;
+  let kept = answered.get(config);
+  const known = kept?.get(key);
+  if (known !== undefined) return known;
   // The Host header is the caller's to choose: only a name and port this server answers to go back out.
-  const host = HOST.test(request.host) && isOwnHost(request, config) ? request.host : null;
-  return `${request.protocol}://${host ?? `localhost:${config.port}`}/`;
+  const host = HOST.test(hostHeader) && isOwnHost(request, config) ? hostHeader : null;
+  const address = `${request.protocol}://${host ?? `localhost:${config.port}`}/`;
+  // Kept only for a host this server answers to, written in lower case, on either protocol, and once it
+  // listens (before that its own port is unknown to `isOwnHost`): those are few, and whatever a caller
+  // writes in its Host (or a proxy's headers) cannot crowd them out.
+  const keep =
+    host !== null &&
+    host === host.toLowerCase() &&
+    (request.protocol === 'http' || request.protocol === 'https') &&
+    listeningPort(request) !== '';
+  if (keep) {
+    if (kept === undefined) answered.set(config, (kept = new Map()));
+    if (kept.size < KEPT_ADDRESSES) kept.set(key, address);
+  }
+  return address;
 }
 
 function isOwnHost(request: FastifyRequest, config: AddressSettings): boolean {

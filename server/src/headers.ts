@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import { ownAddress } from './address';
 import type { ServerConfig } from './config';
@@ -109,11 +109,20 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: HeaderSe
     if (byHost.size < KEPT_HOSTS) byHost.set(host, headers);
     return headers;
   }
+  // The host of each own address, read once: the addresses are few (see `ownAddress`).
+  const hostOf = new Map<string, string>();
+  function ownHost(request: FastifyRequest): string {
+    const address = ownAddress(request, settings);
+    let host = hostOf.get(address);
+    if (host === undefined) {
+      host = new URL(address).host;
+      if (hostOf.size < KEPT_HOSTS) hostOf.set(address, host);
+    }
+    return host;
+  }
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(
-      request.routeOptions.config.ownPolicy === true
-        ? ownPolicy
-        : clientHeaders(new URL(ownAddress(request, settings)).host),
+      request.routeOptions.config.ownPolicy === true ? ownPolicy : clientHeaders(ownHost(request)),
     );
     done();
   });

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { CompiledQuery, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { Paths, SyncTables, type ChatMessage, type ChatUserRow } from '../../contract';
-import { ChatMessages, MAX_TEXT_LENGTH, USER_MESSAGES_LIMIT } from '../src/chat/service';
+import { ChatMessages, createdText, MAX_TEXT_LENGTH, USER_MESSAGES_LIMIT } from '../src/chat/service';
 import { createChatRepository } from '../src/db/chat';
 import { isPostgres } from '../src/db/dialect';
 import { PhotoMessages } from '../src/media/photos';
@@ -76,6 +76,21 @@ async function readMarks(world: IdentityWorld): Promise<Record<number, string>> 
   );
   return Object.fromEntries(rows.map((row) => [row.id, row.read]));
 }
+
+describe("a message's time", () => {
+  it('is the second it was stored in, whichever second came before (a clock set back included)', () => {
+    const at = Date.UTC(2026, 11, 31, 23, 59, 59);
+    const times = [at + 1, at + 999, at + 1000, at + 999, at - 86_400_000, at + 1000];
+    expect(times.map(createdText)).toEqual([
+      '2026-12-31 23:59:59',
+      '2026-12-31 23:59:59',
+      '2027-01-01 00:00:00',
+      '2026-12-31 23:59:59',
+      '2026-12-30 23:59:59',
+      '2027-01-01 00:00:00',
+    ]);
+  });
+});
 
 describe('POST /me/SEND_Q_MESSAGE', () => {
   it('stores a text as typed and answers the record; the partner fetches the same record', async () => {

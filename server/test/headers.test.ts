@@ -97,6 +97,28 @@ describe("the client's pages", () => {
     expect(named).toEqual(hosts.map((host) => ["'self'", `ws://${host}`, `wss://${host}`]));
   });
 
+  it('name each request its own host when refused and answered hosts take turns', async () => {
+    const server = await startWithClient();
+    const own = new URL(server.base).host;
+    const fallback = `localhost:${server.config.port}`;
+    const turns = [
+      { host: own, named: own },
+      { host: 'evil.example:8080', named: fallback },
+      { host: own, named: own },
+      { host: `${new URL(server.base).hostname}:1`, named: fallback },
+      { host: 'evil.example:8080', named: fallback },
+      { host: own, named: own },
+      { host: fallback.toUpperCase(), named: fallback },
+      { host: fallback, named: fallback },
+    ];
+    const named = [];
+    for (const { host } of turns) {
+      const reply = await server.app.inject({ method: 'GET', url: '/', headers: { host } });
+      named.push(directives(reply.headers['content-security-policy'] as string)['connect-src']);
+    }
+    expect(named).toEqual(turns.map(({ named: host }) => ["'self'", `ws://${host}`, `wss://${host}`]));
+  });
+
   it('name the live socket by a host the server answers to, never by whatever Host was sent', async () => {
     const server = await startWithClient();
     const reply = await server.app.inject({

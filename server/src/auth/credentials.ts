@@ -1,7 +1,8 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, hash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  // One call, no hash object: every signed-in request hashes its key.
+  return hash('sha256', text, 'hex');
 }
 
 /** The credential digest the app builds: MD5 of the UTF-8 text, in lower-case hexadecimal. */

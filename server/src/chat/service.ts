@@ -79,9 +79,18 @@ function parseCursor(text: string): ChangePosition {
   return { seq, id };
 }
 
+/** The last second written out, and its text: the messages of one second share it. */
+let lastSecond = Number.NaN;
+let lastText = '';
+
 /** UTC, to the second, without a zone: the text sorts in time order. */
 export function createdText(time: number): string {
-  return new Date(time).toISOString().slice(0, 19).replace('T', ' ');
+  const second = Math.floor(time / 1000);
+  if (second !== lastSecond) {
+    lastText = new Date(second * 1000).toISOString().slice(0, 19).replace('T', ' ');
+    lastSecond = second;
+  }
+  return lastText;
 }
 
 /** A conversation change: the rows as they now stand (added) or as they were (deleted). */

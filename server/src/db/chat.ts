@@ -487,7 +487,7 @@ export function createChatRepository(db: Kysely<Database>) {
         .innerJoin('members as f', 'f.user_id', 'msg.from_id')
         .innerJoin('members as t', 't.user_id', 'msg.to_id')
         .select('msg.id')
-        .where('msg.type', '=', 'p')
+        .where('msg.type', '=', sql.lit('p'))
         .where('msg.message', '=', fileName)
         .where('f.active', '=', 1)
         .where('t.active', '=', 1)

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { Database, PhotosTable } from './schema';
 
 export type PhotoRow = Selectable<PhotosTable>;
@@ -40,7 +40,7 @@ export function createPhotoRepository(db: Kysely<Database>) {
         .selectFrom('photos')
         .select('id')
         .where('user_id', '=', userId)
-        .where('isprofile', '=', 'Y')
+        .where('isprofile', '=', sql.lit('Y'))
         .executeTakeFirst();
       return trx
         .insertInto('photos')

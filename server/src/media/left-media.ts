@@ -51,7 +51,7 @@ export function createLeftMediaSweep(options: LeftMediaOptions) {
       const chatPhotos = await db
         .selectFrom('chat_messages')
         .select('message as file_name')
-        .where('type', '=', 'p')
+        .where('type', '=', sql.lit('p'))
         .where((eb) => eb.or([eb('from_id', '=', memberId), eb('to_id', '=', memberId)]))
         .execute();
       try {
