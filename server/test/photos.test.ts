@@ -190,20 +190,11 @@ describe('POST /me/image "Add"', () => {
 
   it('frees its address’s place at the large-body gate once its credential checked out', async () => {
     // One place an address: a member's photo in the face check (held open) no longer takes it.
-    let release = () => {};
-    let entered = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const running = new Promise<void>((resolve) => (entered = resolve));
-    const faces = {
-      countFaces: async () => {
-        entered();
-        await held;
-        return 1;
-      },
-    };
+    const check = heldFaceCheck();
+    const running = check.hold();
     const world = await startIdentityWorld(servers, {
       config: { photoBodyLimit: 512 * 1024, largeBodies: { perAddress: 1, total: 8 } },
-      providers: { faces },
+      providers: { faces: check.faces },
     });
     const member = await signUpByMobile(world, '9876543210');
     const noise = await sharp(randomBytes(200 * 200 * 3), { raw: { width: 200, height: 200, channels: 3 } })
@@ -217,7 +208,7 @@ describe('POST /me/image "Add"', () => {
       loginData: { qUser: '9876500999', qApiKey: 'k'.repeat(40) },
     });
     expect(stranger).toEqual({ status: 401, message: 'Authentication failed', data: null });
-    release();
+    check.release();
     expect((await upload).status).toBe(200);
   });
 
@@ -354,24 +345,14 @@ describe('GET /media/:name', () => {
 
   it('makes copies in the picture work queue, within its bound, one for requests at the same time', async () => {
     // A face check held open keeps an upload's job running in the one place the queue has.
-    let release = () => {};
-    let entered = () => {};
-    let held: Promise<void> = Promise.resolve();
-    const faces = {
-      countFaces: async () => {
-        entered();
-        await held;
-        return 1;
-      },
-    };
+    const check = heldFaceCheck();
     const world = await startIdentityWorld(servers, {
       env: { QIVORA_IMAGE_WORKERS: '1', QIVORA_IMAGE_QUEUE: '1' },
-      providers: { faces },
+      providers: { faces: check.faces },
     });
     const member = await signUpByMobile(world, '9876543210');
     const photo = await added(member);
-    held = new Promise<void>((resolve) => (release = resolve));
-    const running = new Promise<void>((resolve) => (entered = resolve));
+    const running = check.hold();
     const upload = addPhoto(member, dataUri(await picture(300, 300)));
     await running;
     // One copy, asked for twice, and another: whichever comes first waits in the line, the other finds
@@ -386,7 +367,7 @@ describe('GET /media/:name', () => {
     );
     expect(refused.headers.get('retry-after')).toBe('2');
     expect(refused.headers.get('cache-control')).toBe('no-store');
-    release();
+    check.release();
     expect((await upload).status).toBe(200);
     const statuses = (await Promise.all(asked)).map((response) => response.status);
     expect([
@@ -477,3 +458,27 @@ describe('the face check of a new photo', () => {
     expect(await photosOf(world, member)).toHaveLength(1);
   }, 30_000);
 });
+
+/**
+ * A face check that finds one face, and once held waits until released: it keeps an upload's job where it
+ * stands. `hold` answers when a held check has begun.
+ */
+function heldFaceCheck() {
+  let held: Promise<void> = Promise.resolve();
+  let release = () => {};
+  let entered = () => {};
+  return {
+    faces: {
+      countFaces: async () => {
+        entered();
+        await held;
+        return 1;
+      },
+    },
+    hold(): Promise<void> {
+      held = new Promise<void>((resolve) => (release = resolve));
+      return new Promise<void>((resolve) => (entered = resolve));
+    },
+    release: () => release(),
+  };
+}
