@@ -1,4 +1,12 @@
-import { sql, type Kysely, type RawBuilder, type Selectable, type SqlBool, type Transaction } from 'kysely';
+import {
+  sql,
+  type ExpressionBuilder,
+  type Kysely,
+  type RawBuilder,
+  type Selectable,
+  type SqlBool,
+  type Transaction,
+} from 'kysely';
 import { compiledOnce } from './compiled';
 import type { SyncExecutor } from './database';
 import { higherOf, lowerOf } from './dialect';
@@ -13,6 +21,39 @@ export interface ListedLink extends LinkRow {
   displayname: string;
   birthdate: string;
   gender: 'M' | 'F';
+}
+
+/**
+ * Whether `fromId` may write to `toId` (`low` and `high` the two ids in order): a message between the two
+ * (the conversation index) or the sender's like.
+ */
+function mayWriteExpression(
+  db: Kysely<Database>,
+  eb: ExpressionBuilder<Database, 'members'>,
+  low: number,
+  high: number,
+  fromId: number,
+  toId: number,
+  likeKind: 'like',
+) {
+  return eb.or([
+    eb.exists(
+      eb
+        .selectFrom('chat_messages as msg')
+        .select('msg.id')
+        .where(lowerOf(db, sql.ref('msg.from_id'), sql.ref('msg.to_id')), '=', low)
+        .where(higherOf(db, sql.ref('msg.from_id'), sql.ref('msg.to_id')), '=', high),
+    ),
+    eb.exists(
+      eb
+        .selectFrom('people_links as lk')
+        .select('lk.id')
+        .where('lk.kind', '=', likeKind)
+        .where('lk.from_id', '=', fromId)
+        .where('lk.to_id', '=', toId)
+        .where('lk.liked', '=', 'Y'),
+    ),
+  ]);
 }
 
 /**
@@ -161,26 +202,7 @@ export function createPeopleRepository(db: Kysely<Database>) {
       .selectFrom('members')
       .select('user_id')
       .where('user_id', '=', toId)
-      .where((eb) =>
-        eb.or([
-          eb.exists(
-            eb
-              .selectFrom('chat_messages as msg')
-              .select('msg.id')
-              .where(lowerOf(db, sql.ref('msg.from_id'), sql.ref('msg.to_id')), '=', low)
-              .where(higherOf(db, sql.ref('msg.from_id'), sql.ref('msg.to_id')), '=', high),
-          ),
-          eb.exists(
-            eb
-              .selectFrom('people_links as lk')
-              .select('lk.id')
-              .where('lk.kind', '=', 'like')
-              .where('lk.from_id', '=', fromId)
-              .where('lk.to_id', '=', toId)
-              .where('lk.liked', '=', 'Y'),
-          ),
-        ]),
-      ),
+      .where((eb) => mayWriteExpression(db, eb, low, high, fromId, toId, 'like')),
   );
   /**
    * Both questions of a message in one read, as it is asked for every message: the other member if
@@ -208,26 +230,7 @@ export function createPeopleRepository(db: Kysely<Database>) {
             .orderBy('id')
             .limit(1)
             .as('blocked_by'),
-          eb
-            .or([
-              eb.exists(
-                eb
-                  .selectFrom('chat_messages as msg')
-                  .select('msg.id')
-                  .where(lowerOf(db, sql.ref('msg.from_id'), sql.ref('msg.to_id')), '=', low)
-                  .where(higherOf(db, sql.ref('msg.from_id'), sql.ref('msg.to_id')), '=', high),
-              ),
-              eb.exists(
-                eb
-                  .selectFrom('people_links as lk')
-                  .select('lk.id')
-                  .where('lk.kind', '=', likeKind)
-                  .where('lk.from_id', '=', fromId)
-                  .where('lk.to_id', '=', toId)
-                  .where('lk.liked', '=', 'Y'),
-              ),
-            ])
-            .as('may_write'),
+          mayWriteExpression(db, eb, low, high, fromId, toId, likeKind).as('may_write'),
         ])
         .where('user_id', '=', toId)
         .where('active', '=', 1),
